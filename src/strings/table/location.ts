@@ -1,0 +1,5 @@
+import type { StringTable } from "../uiStrings";
+
+const table: StringTable = {};
+
+export default table;

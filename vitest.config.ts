@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+import preact from "@preact/preset-vite";
+
+// unit and loopback integration tests; the browser suite has its own config
+export default defineConfig({
+  plugins: [preact()],
+  test: {
+    include: ["src/**/*.test.{ts,tsx}", "relay/**/*.test.ts", "sample/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 20000,
+    hookTimeout: 30000,
+  },
+});

@@ -1,0 +1,14 @@
+import { defineConfig } from "vitest/config";
+
+// real page, real relay, Debian's Chromium
+export default defineConfig({
+  test: {
+    include: ["test/e2e/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 90000,
+    hookTimeout: 90000,
+    fileParallelism: true,
+    maxWorkers: 4,
+    passWithNoTests: true,
+  },
+});
