@@ -1,14 +1,34 @@
-// placeholder until the relay lands: serves the built app
-import { createServer } from "node:http";
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+// Starts the relay from environment settings:
+//   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), STATIC_DIR (./dist),
+//   PKG_DIR (./sample/out), PUBLIC_ORIGIN (origin of short invite links; default: the request's host).
+import { resolve } from "node:path";
+import { startRelay } from "./server.ts";
 
-const port = Number(process.env.PORT ?? 8080);
-createServer(async (req, res) => {
-  try {
-    const body = await readFile(join("dist", "index.html"));
-    res.writeHead(200, { "content-type": "text/html" }).end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
-}).listen(port, "127.0.0.1", () => console.log(`Quorvel relay on http://127.0.0.1:${port}/`));
+const env = process.env;
+const port = env.PORT ? Number(env.PORT) : 8080;
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, got "${env.PORT}"`);
+  process.exit(1);
+}
+
+const relay = await startRelay({
+  port,
+  host: env.HOST || "127.0.0.1",
+  dataDir: resolve(env.DATA_DIR || "./data"),
+  staticDir: resolve(env.STATIC_DIR || "./dist"),
+  pkgDir: resolve(env.PKG_DIR || "./sample/out"),
+  publicOrigin: env.PUBLIC_ORIGIN ?? "",
+});
+console.log(`Quorvel relay on ${relay.url}/`);
+
+let stopping = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    relay.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

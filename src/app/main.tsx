@@ -1,4 +1,73 @@
+// Entry module: its own steps run after every other module has been evaluated,
+// so the engines' single instances already exist when the app mounts.
 import { render } from "preact";
-import { translate } from "../strings/translate";
+import { isNative } from "../platform/shell";
+import { AppRoot } from "./AppRoot";
+import { bootMark } from "./bootMark";
+import { seams } from "./seams";
+import { interceptExternalLinks } from "./widgets/externalLinks";
+import { ErrorBoundary } from "./widgets/ErrorBoundary";
+import "./styles.css";
 
-render(<h1>{translate("app.name")}</h1>, document.getElementById("app")!);
+/** "/driver" and anything below it. */
+export function isDriverRoute(path: string): boolean {
+  return path === "/driver" || path.startsWith("/driver/");
+}
+
+function installErrorLoggers(): void {
+  window.addEventListener("error", (ev) => {
+    try {
+      console.error("QV uncaught", ev.error?.message ?? ev.message ?? String(ev));
+    } catch {
+      // logging must not throw
+    }
+  });
+  window.addEventListener("unhandledrejection", (ev) => {
+    try {
+      console.error("QV unhandled rejection", String(ev.reason));
+    } catch {
+      // logging must not throw
+    }
+  });
+}
+
+function registerWorker(): void {
+  if (!("serviceWorker" in navigator) || isNative() || location.hostname.endsWith(".test")) return;
+  const go = () => {
+    try {
+      seams.registerShellWorker();
+    } catch {
+      // a failed registration only costs offline start
+    }
+  };
+  if (document.readyState === "complete") go();
+  else window.addEventListener("load", go, { once: true });
+}
+
+bootMark("M0 main module evaluating");
+installErrorLoggers();
+interceptExternalLinks();
+const root = document.getElementById("app");
+if (root) {
+  if (isDriverRoute(location.pathname)) {
+    void seams.loadDriverApp().then((DriverApp) =>
+      render(
+        <ErrorBoundary>
+          <DriverApp />
+        </ErrorBoundary>,
+        root,
+      ),
+    );
+  } else {
+    render(
+      <ErrorBoundary>
+        <AppRoot />
+      </ErrorBoundary>,
+      root,
+    );
+    bootMark("M1 first render done");
+  }
+}
+registerWorker();
+window.__qvConfig = seams.relayConfig();
+seams.installPageHooks();

@@ -1,0 +1,95 @@
+// Cold start of the app page in headless Chromium: time to "B6 app shown" and
+// the main script's gzipped size, beside a blank Preact page built and served
+// the same way.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+import preact from "@preact/preset-vite";
+import { build } from "vite";
+import { startRelay } from "../relay/server";
+import { CHROMIUM_ARGS, findChromium } from "../test/e2e/harness";
+import { chromium } from "playwright-core";
+
+const RUNS = 7;
+const ROOT = resolve(".");
+const WORK = join(ROOT, "tmp", "bench-coldstart");
+
+const BLANK_HTML = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8" /><title>blank</title></head>
+<body><div id="app"></div><script type="module" src="./main.tsx"></script></body></html>`;
+
+// the same last mark as the app, written once the first frame is in
+const BLANK_MAIN = `import { render } from "preact";
+render(<div>blank</div>, document.getElementById("app")!);
+(window as any).__qvBoot = [{ t: Math.round(performance.now()), m: "B6 app shown" }];
+`;
+
+async function buildApp(outDir: string): Promise<void> {
+  await build({ root: ROOT, configFile: join(ROOT, "vite.config.ts"), logLevel: "silent", build: { outDir, emptyOutDir: true } });
+}
+
+async function buildBlank(outDir: string): Promise<void> {
+  const src = join(WORK, "blank-src");
+  await mkdir(src, { recursive: true });
+  await writeFile(join(src, "index.html"), BLANK_HTML);
+  await writeFile(join(src, "main.tsx"), BLANK_MAIN);
+  await build({
+    root: src,
+    configFile: false,
+    logLevel: "silent",
+    plugins: [preact()],
+    build: { outDir, emptyOutDir: true, sourcemap: false, target: "es2020" },
+  });
+}
+
+async function mainScriptGzip(dir: string): Promise<number> {
+  const html = await readFile(join(dir, "index.html"), "utf8");
+  const src = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+  if (!src) throw new Error("no_main_script");
+  return gzipSync(await readFile(join(dir, src.replace(/^\//, "")))).length;
+}
+
+async function timeToB6(staticDir: string): Promise<number[]> {
+  const dataDir = await mkdtemp(join(tmpdir(), "qv-bench-relay-"));
+  const relay = await startRelay({ port: 0, host: "127.0.0.1", dataDir, staticDir });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await page.goto(relay.url.replace(/\/$/, "") + "/");
+      const t = await page.waitForFunction(
+        () => (window as unknown as { __qvBoot?: { t: number; m: string }[] }).__qvBoot?.find((b) => b.m.startsWith("B6 "))?.t,
+        undefined,
+        { timeout: 30_000 },
+      );
+      times.push(Number(await t.jsonValue()));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await relay.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  return times;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export default async function coldstart(): Promise<void> {
+  const appDir = join(WORK, "app");
+  const blankDir = join(WORK, "blank");
+  await buildApp(appDir);
+  await buildBlank(blankDir);
+  const [appGz, blankGz] = [await mainScriptGzip(appDir), await mainScriptGzip(blankDir)];
+  const appTimes = await timeToB6(appDir);
+  const blankTimes = await timeToB6(blankDir);
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+  console.log(`cold start to "B6 app shown", median of ${RUNS} fresh contexts (first-run screen):`);
+  console.log(`  app         ${median(appTimes)} ms   (runs: ${appTimes.join(", ")})`);
+  console.log(`  blank page  ${median(blankTimes)} ms   (runs: ${blankTimes.join(", ")})`);
+  console.log(`main script gzipped: app ${kb(appGz)}, blank Preact page ${kb(blankGz)}`);
+  await rm(WORK, { recursive: true, force: true });
+}

@@ -1,0 +1,92 @@
+// "/api/event-chat": an event's general room, made on demand and open to anyone at the event.
+import { accountOf, callerOf, generalGroupId, isEventId, isGeneralGroupId, isMemberId, isOpId, isRoomId } from "../identity.ts";
+import { groupView, joinMember } from "../membership.ts";
+import { checkFields, clientKey, HttpError, limitOrThrow, ok, readJsonBody, type Route } from "../request.ts";
+import type { GroupRecord } from "../store/store.ts";
+import { cleanHandle, cleanName, leaveRoom, memberIdRule, nameRule, tokenRule, usernameRule } from "./groups.ts";
+
+const REASONS = new Set(["spam", "abuse", "other"]);
+
+export const eventChatRoutes: Route[] = [
+  {
+    method: "POST",
+    path: /^\/api\/event-chat\/join$/,
+    async handle(ctx) {
+      const b = checkFields(await readJsonBody(ctx.req, ctx.relay.settings.maxBodyBytes), {
+        eventId: { type: "string", max: 80, check: (v) => isEventId(v) && isGeneralGroupId(generalGroupId(v)) },
+        memberId: memberIdRule,
+        name: nameRule,
+        username: usernameRule,
+      });
+      const { store } = ctx.relay;
+      const code = generalGroupId(b.eventId);
+      let group = await store.getGroup(code);
+      if (!group) {
+        const fresh: GroupRecord = {
+          code,
+          name: "General",
+          eventId: b.eventId,
+          type: "general",
+          createdAt: Date.now(),
+          createdById: "",
+          createdByName: "",
+        };
+        if (!(await store.createGroup(fresh))) await store.reviveGroup(fresh);
+        group = fresh;
+      }
+      const caller = callerOf(ctx.req);
+      const account = await accountOf(store, caller.authToken);
+      const joined = await joinMember(
+        ctx.relay,
+        group,
+        { memberId: b.memberId, name: cleanName(b.name), username: cleanHandle(b.username) },
+        { install: caller.install, account },
+      );
+      const view = await groupView(ctx.relay, group, false);
+      return ok({ code, name: view.name, eventId: group.eventId, members: view.members, memberCount: view.memberCount, ...joined });
+    },
+  },
+  {
+    method: "POST",
+    path: /^\/api\/event-chat\/leave$/,
+    async handle(ctx) {
+      const b = checkFields(await readJsonBody(ctx.req, ctx.relay.settings.maxBodyBytes), {
+        memberId: memberIdRule,
+        room: { type: "string", max: 90, check: (v) => isGeneralGroupId(v.toUpperCase()) },
+        memberToken: tokenRule,
+      });
+      return leaveRoom(ctx, b.room.toUpperCase(), b.memberId, b.memberToken);
+    },
+  },
+  {
+    method: "POST",
+    path: /^\/api\/event-chat\/report$/,
+    async handle(ctx) {
+      const b = checkFields(await readJsonBody(ctx.req, ctx.relay.settings.maxBodyBytes), {
+        eventId: { type: "string", max: 80, check: isEventId },
+        room: { type: "string", max: 90, check: (v) => isRoomId(v.toUpperCase()) },
+        opId: { type: "string", max: 160, check: isOpId },
+        about: { type: "string", max: 64, check: isMemberId },
+        reporterId: memberIdRule,
+        reason: { type: "string", max: 10, check: (v) => REASONS.has(v) },
+        note: { type: "string", max: 500, optional: true },
+      });
+      limitOrThrow(ctx.relay.limits.report, clientKey(ctx.req));
+      const { store } = ctx.relay;
+      const room = b.room.toUpperCase();
+      if (!(await store.getGroup(room))) throw new HttpError(404, "not_found");
+      if (!(await store.getMember(room, b.reporterId))) throw new HttpError(403, "not_member");
+      await store.addReport({
+        eventId: b.eventId,
+        room,
+        opId: b.opId,
+        about: b.about,
+        reporterId: b.reporterId,
+        reason: b.reason,
+        note: (b.note ?? "").trim(),
+        at: Date.now(),
+      });
+      return ok({ ok: true });
+    },
+  },
+];

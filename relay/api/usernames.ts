@@ -1,0 +1,69 @@
+// "/api/usernames": availability check and claim of unique usernames.
+import { accountOf, callerOf, isInstallId, isMemberId, validateHandle } from "../identity.ts";
+import { checkFields, clientKey, HttpError, limitOrThrow, ok, readJsonBody, type Route } from "../request.ts";
+import { memberIdRule, nameRule } from "./groups.ts";
+
+export const usernameRoutes: Route[] = [
+  {
+    method: "GET",
+    path: /^\/api\/usernames\/([^/]+)$/,
+    async handle(ctx) {
+      limitOrThrow(ctx.relay.limits.username, clientKey(ctx.req));
+      let raw: string;
+      try {
+        raw = decodeURIComponent(ctx.params[0]);
+      } catch {
+        throw new HttpError(400, "chars");
+      }
+      const check = validateHandle(raw);
+      if (!check.ok) throw new HttpError(400, check.error);
+      const q = ctx.url.searchParams;
+      for (const key of q.keys()) if (key !== "member" && key !== "install") throw new HttpError(400, "unknown_field", { field: key });
+      const member = q.get("member") ?? "";
+      const installParam = q.get("install") ?? "";
+      if (member !== "" && !isMemberId(member)) throw new HttpError(400, "bad_field", { field: "member" });
+      if (installParam !== "" && !isInstallId(installParam)) throw new HttpError(400, "bad_field", { field: "install" });
+      const { store } = ctx.relay;
+      const caller = callerOf(ctx.req);
+      const install = caller.install || installParam;
+      const account = await accountOf(store, caller.authToken);
+      const held = await store.getUsername(check.handle);
+      const handle = check.handle;
+      if (!held || (member !== "" && held.memberId === member)) return ok({ available: true, handle, reclaim: false });
+      const mine = (install !== "" && held.install === install) || (account !== "" && held.account === account);
+      if (held.memberId === "") return ok({ available: true, handle, reclaim: mine });
+      return ok({ available: mine, handle, reclaim: mine });
+    },
+  },
+  {
+    method: "POST",
+    path: /^\/api\/usernames$/,
+    async handle(ctx) {
+      const b = checkFields(await readJsonBody(ctx.req, ctx.relay.settings.maxBodyBytes), {
+        handle: { type: "string", max: 40 },
+        memberId: memberIdRule,
+        name: nameRule,
+        installId: { type: "string", max: 64, optional: true, check: (v) => v === "" || isInstallId(v) },
+      });
+      const check = validateHandle(b.handle);
+      if (!check.ok) throw new HttpError(400, check.error);
+      limitOrThrow(ctx.relay.limits.username, clientKey(ctx.req));
+      const { store } = ctx.relay;
+      const caller = callerOf(ctx.req);
+      const install = caller.install || b.installId || "";
+      const account = await accountOf(store, caller.authToken);
+      // a member's current handle is changed only from the install or account that claimed it
+      const current = await store.usernameOf(b.memberId);
+      if (current) {
+        const rec = await store.getUsername(current);
+        const owner = rec !== null && ((install !== "" && rec.install === install) || (account !== "" && rec.account === account));
+        // claiming the member's own handle again succeeds; from elsewhere it changes nothing
+        if (current === check.handle && !owner) return ok({ ok: true, handle: check.handle });
+        if (!owner) throw new HttpError(403, "not_owner");
+      }
+      const result = await store.claimUsername({ handle: check.handle, memberId: b.memberId, install, account, at: Date.now() });
+      if (result === "taken") throw new HttpError(409, "taken");
+      return ok({ ok: true, handle: check.handle });
+    },
+  },
+];

@@ -1,0 +1,127 @@
+// Tokens, hashing and the shape checks of every identifier the relay accepts.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { MemberRecord, RelayStore } from "./store/store.ts";
+
+export const GROUP_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+export const INVITE_TOKEN_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+const GROUP_CODE = /^[A-Z0-9]{6}$/;
+const GENERAL_ID = /^GEN-[A-Z0-9-]{3,80}$/;
+const MEMBER_ID = /^[A-Za-z0-9_-]{3,64}$/;
+const INSTALL_ID = /^[A-Za-z0-9_-]{8,64}$/;
+const EVENT_ID = /^[a-z0-9](?:[a-z0-9-]{0,78}[a-z0-9])?$/;
+const OP_ID = /^[\x21-\x7e]{1,160}$/;
+const SECRET = /^[A-Za-z0-9_-]{16,128}$/;
+const HANDLE = /^[a-z][a-z0-9_]{2,19}$/;
+
+export const isGroupCode = (s: unknown): s is string => typeof s === "string" && GROUP_CODE.test(s);
+export const isGeneralGroupId = (s: unknown): s is string => typeof s === "string" && GENERAL_ID.test(s);
+/** any id a socket may name: a group code or an event's general room */
+export const isRoomId = (s: unknown): s is string => isGroupCode(s) || isGeneralGroupId(s);
+export const isMemberId = (s: unknown): s is string => typeof s === "string" && MEMBER_ID.test(s);
+export const isInstallId = (s: unknown): s is string => typeof s === "string" && INSTALL_ID.test(s);
+export const isEventId = (s: unknown): s is string => typeof s === "string" && EVENT_ID.test(s);
+export const isOpId = (s: unknown): s is string => typeof s === "string" && OP_ID.test(s);
+export const isSecret = (s: unknown): s is string => typeof s === "string" && SECRET.test(s);
+
+export const generalGroupId = (eventId: string): string => `GEN-${eventId.toUpperCase()}`;
+
+export type HandleCheck = { ok: true; handle: string } | { ok: false; error: "empty" | "short" | "long" | "chars"; handle: string };
+
+export function normalizeHandle(text: string): string {
+  return text.trim().replace(/^@/, "").toLowerCase();
+}
+
+export function validateHandle(text: string): HandleCheck {
+  const handle = normalizeHandle(text);
+  if (handle === "") return { ok: false, error: "empty", handle };
+  if (handle.length < 3) return { ok: false, error: "short", handle };
+  if (handle.length > 20) return { ok: false, error: "long", handle };
+  if (!HANDLE.test(handle)) return { ok: false, error: "chars", handle };
+  return { ok: true, handle };
+}
+
+export function randomCode(length: number, alphabet: string): string {
+  let out = "";
+  for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
+  return out;
+}
+
+/** a fresh secret for a member, an auth session or anything else that proves who is asking */
+export function newToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/** tokens are high-entropy random secrets, so one SHA-256 is enough to keep them out of the store */
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+export function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, "utf8");
+  const y = Buffer.from(b, "utf8");
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function header(req: IncomingMessage, name: string): string {
+  const v = req.headers[name];
+  return (Array.isArray(v) ? v[0] : v ?? "").trim();
+}
+
+/** who is asking, read from the request headers; malformed values count as absent */
+export interface Caller {
+  install: string;
+  authToken: string;
+  memberToken: string;
+  blockSecret: string;
+}
+
+export function callerOf(req: IncomingMessage): Caller {
+  const install = header(req, "x-qv-install");
+  const authToken = header(req, "x-qv-auth");
+  const memberToken = header(req, "x-qv-member-token");
+  const blockSecret = header(req, "x-qv-block");
+  return {
+    install: isInstallId(install) ? install : "",
+    authToken: isSecret(authToken) ? authToken : "",
+    memberToken: isSecret(memberToken) ? memberToken : "",
+    blockSecret: isSecret(blockSecret) ? blockSecret : "",
+  };
+}
+
+/** the signed-in account behind an auth token, "" when none or unknown */
+export async function accountOf(store: RelayStore, authToken: string): Promise<string> {
+  if (!authToken) return "";
+  return (await store.accountForAuth(hashToken(authToken))) ?? "";
+}
+
+/** issues a new member token, keeping only its hash */
+export async function issueMemberToken(store: RelayStore, code: string, memberId: string, now = Date.now()): Promise<string> {
+  const token = newToken();
+  await store.addMemberToken(code, memberId, hashToken(token), now);
+  return token;
+}
+
+export async function checkMemberToken(store: RelayStore, code: string, memberId: string, token: unknown): Promise<boolean> {
+  if (!isSecret(token)) return false;
+  return store.hasMemberToken(code, memberId, hashToken(token));
+}
+
+/** issues an auth session for an account, keeping only its hash */
+export async function issueAuthToken(store: RelayStore, account: string, now = Date.now()): Promise<string> {
+  const token = newToken();
+  await store.putAuthSession(hashToken(token), account, now);
+  return token;
+}
+
+/** the install or signed-in account that made this membership */
+export function ownsMember(member: MemberRecord, install: string, account: string): boolean {
+  return (install !== "" && member.install === install) || (account !== "" && member.account === account);
+}
+
+/** the member proved by a member token for that group, or by the account that made the membership */
+export async function provesMember(store: RelayStore, member: MemberRecord, token: unknown, account: string): Promise<boolean> {
+  if (account !== "" && member.account === account) return true;
+  return checkMemberToken(store, member.group, member.id, token);
+}

@@ -1,0 +1,126 @@
+// Membership changes shared by the groups and event-chat paths: join, depart
+// (with the admin hand-over and deletion of an empty group), and the replies.
+import { issueMemberToken, ownsMember } from "./identity.ts";
+import { HttpError, type RelayContext } from "./request.ts";
+import type { GroupRecord, MemberRecord } from "./store/store.ts";
+
+export interface PublicMember {
+  id: string;
+  name: string;
+  username?: string;
+  role?: "admin";
+  joined?: number;
+}
+
+export function publicMember(m: MemberRecord, withJoined: boolean): PublicMember {
+  const out: PublicMember = { id: m.id, name: m.name };
+  if (m.username) out.username = m.username;
+  if (m.role === "admin") out.role = "admin";
+  if (withJoined) out.joined = m.joined;
+  return out;
+}
+
+export interface GroupView {
+  code: string;
+  name: string;
+  eventId: string;
+  type?: "companion";
+  createdByName: string;
+  createdById: string;
+  members: PublicMember[];
+  memberCount: number;
+}
+
+export async function groupView(ctx: RelayContext, group: GroupRecord, withJoined: boolean): Promise<GroupView> {
+  const all = await ctx.store.listMembers(group.code);
+  const listed = group.type === "general" ? all.slice(0, ctx.settings.maxListedMembers) : all;
+  const view: GroupView = {
+    code: group.code,
+    name: group.name || (group.type === "general" ? "General" : group.code),
+    eventId: group.eventId,
+    createdByName: group.createdByName,
+    createdById: group.createdById,
+    members: listed.map((m) => publicMember(m, withJoined)),
+    memberCount: all.length,
+  };
+  if (group.type === "companion") view.type = "companion";
+  return view;
+}
+
+export async function announceMembers(ctx: RelayContext, code: string): Promise<PublicMember[]> {
+  const members = (await ctx.store.listMembers(code)).map((m) => publicMember(m, false));
+  ctx.hub.broadcast(code, { t: "members", groupId: code, members });
+  return members;
+}
+
+export interface JoinRequest {
+  memberId: string;
+  name: string;
+  username: string;
+}
+
+/**
+ * Adds the member, or repeats a join. A repeated join from the install or account
+ * that owns the member refreshes the profile and hands out a token; from anyone
+ * else it succeeds without a token and changes nothing.
+ */
+export async function joinMember(
+  ctx: RelayContext,
+  group: GroupRecord,
+  req: JoinRequest,
+  caller: { install: string; account: string },
+): Promise<{ memberToken?: string }> {
+  const { store } = ctx;
+  if (await store.isBanned(group.code, req.memberId)) throw new HttpError(403, "removed");
+  const existing = await store.getMember(group.code, req.memberId);
+  if (existing) {
+    if (!ownsMember(existing, caller.install, caller.account)) return {};
+    const changed = existing.name !== req.name || existing.username !== req.username;
+    if (changed) await store.updateMember(group.code, req.memberId, { name: req.name, username: req.username });
+    const memberToken = await issueMemberToken(store, group.code, req.memberId);
+    if (changed) await announceMembers(ctx, group.code);
+    return { memberToken };
+  }
+  await store.putMember({
+    group: group.code,
+    id: req.memberId,
+    name: req.name,
+    username: req.username,
+    role: "member",
+    joined: Date.now(),
+    install: caller.install,
+    account: caller.account,
+  });
+  const memberToken = await issueMemberToken(store, group.code, req.memberId);
+  await announceMembers(ctx, group.code);
+  return { memberToken };
+}
+
+/**
+ * Takes a member out of a group. The last admin's role passes to the
+ * longest-standing member; a group left empty is deleted (an event's general
+ * room stays). The member's sockets are told and closed.
+ */
+export async function departMember(
+  ctx: RelayContext,
+  group: GroupRecord,
+  memberId: string,
+  ban: boolean,
+): Promise<{ deleted: boolean; remaining: number }> {
+  const { store, hub } = ctx;
+  const removed = await store.removeMember(group.code, memberId, ban);
+  const rest = await store.listMembers(group.code);
+  if (rest.length === 0 && group.type !== "general") {
+    await store.deleteGroup(group.code);
+    hub.endGroup(group.code);
+    return { deleted: true, remaining: 0 };
+  }
+  if (removed) {
+    if (group.type !== "general" && !rest.some((m) => m.role === "admin")) {
+      await store.updateMember(group.code, rest[0].id, { role: "admin" });
+    }
+    hub.dropMember(group.code, memberId);
+    await announceMembers(ctx, group.code);
+  }
+  return { deleted: false, remaining: rest.length };
+}

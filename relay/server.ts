@@ -1,0 +1,147 @@
+// The relay: HTTP API, group socket upgrades, the built app and the package files.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { accountRoutes } from "./api/account.ts";
+import { blockRoutes } from "./api/blocks.ts";
+import { eventChatRoutes } from "./api/eventChat.ts";
+import { groupRoutes } from "./api/groups.ts";
+import { healthRoutes } from "./api/health.ts";
+import { inviteRoutes } from "./api/invites.ts";
+import { packageRoutes } from "./api/packages.ts";
+import { serveApp } from "./api/app.ts";
+import { usernameRoutes } from "./api/usernames.ts";
+import { RateLimiter } from "./rateLimit.ts";
+import { HttpError, sendJson, type RelayContext, type Route } from "./request.ts";
+import { defaultSettings, type RelaySettings } from "./settings.ts";
+import { GroupHub } from "./sockets.ts";
+import { openSqliteStore } from "./store/sqlite.ts";
+import type { RelayStore } from "./store/store.ts";
+
+export interface RelayOptions extends Partial<RelaySettings> {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  staticDir?: string;
+  pkgDir?: string;
+  /** a store to use instead of the SQLite file in dataDir */
+  store?: RelayStore;
+}
+
+export interface RunningRelay {
+  url: string;
+  port: number;
+  store: RelayStore;
+  hub: GroupHub;
+  close(): Promise<void>;
+}
+
+const routes: Route[] = [
+  ...healthRoutes,
+  ...groupRoutes,
+  ...eventChatRoutes,
+  ...usernameRoutes,
+  ...accountRoutes,
+  ...blockRoutes,
+  ...inviteRoutes,
+  ...packageRoutes,
+];
+
+export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
+  const { port = 0, host = "127.0.0.1", dataDir, staticDir, pkgDir, store: given, ...overrides } = options;
+  const settings: RelaySettings = { ...defaultSettings, ...overrides };
+  const store = given ?? openSqliteStore(dataDir, { synchronous: settings.synchronous });
+  const hub = new GroupHub(store, settings);
+  const ctx: RelayContext = {
+    store,
+    hub,
+    settings,
+    staticDir,
+    pkgDir,
+    limits: {
+      preview: new RateLimiter(settings.previewRate),
+      create: new RateLimiter(settings.createRate),
+      invite: new RateLimiter(settings.inviteRate),
+      report: new RateLimiter(settings.reportRate),
+      username: new RateLimiter(settings.usernameRate),
+    },
+  };
+
+  const server = createServer((req, res) => {
+    handle(ctx, req, res).catch((err) => {
+      console.error("[relay] request failed", err);
+      if (!res.headersSent) sendJson(res, 500, { error: "server_error" });
+      else res.destroy();
+    });
+  });
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? "").split("?")[0];
+    if (path !== "/ws") {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    hub.handleUpgrade(req, socket, head);
+  });
+  server.on("clientError", (_err, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const bound = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(":") ? `[${host}]` : host;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${shownHost}:${bound}`,
+    port: bound,
+    store,
+    hub,
+    close() {
+      closing ??= (async () => {
+        await hub.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        if (!given) await store.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+async function handle(ctx: RelayContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? "/", "http://relay");
+  } catch {
+    return sendJson(res, 400, { error: "bad_request" });
+  }
+  const method = req.method === "HEAD" ? "GET" : req.method;
+  const path = url.pathname;
+  let pathMatched = false;
+  for (const route of routes) {
+    const m = route.path.exec(path);
+    if (!m) continue;
+    pathMatched = true;
+    if (route.method !== method) continue;
+    try {
+      const reply = await route.handle({ req, res, url, params: m.slice(1), relay: ctx });
+      if (reply) sendJson(res, reply.status, reply.body, reply.headers);
+    } catch (err) {
+      if (!(err instanceof HttpError)) throw err;
+      if (!res.headersSent) sendJson(res, err.status, { error: err.message, ...err.extra }, err.headers);
+    }
+    return;
+  }
+  if (pathMatched) return sendJson(res, 405, { error: "method_not_allowed" });
+  if (path.startsWith("/api/")) return sendJson(res, 404, { error: "not_found" });
+  if (method !== "GET") return sendJson(res, 405, { error: "method_not_allowed" });
+  await serveApp(ctx, req, res, path);
+}

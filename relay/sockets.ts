@@ -1,0 +1,335 @@
+// The group socket protocol: hello → welcome → backlog → synced, then live ops,
+// acks after durable storage, pong, idle sweep, and the membership notices.
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { checkMemberToken, isGeneralGroupId, isMemberId, isOpId, isRoomId } from "./identity.ts";
+import { RateLimiter } from "./rateLimit.ts";
+import type { RelaySettings } from "./settings.ts";
+import type { IncomingOp, RelayStore, StoredOp } from "./store/store.ts";
+
+export const OP_TYPES = new Set(["member", "rating", "plan", "settime", "chat", "receipt", "pin", "loc", "locreq", "ride"]);
+
+/** close codes the client treats as final */
+export const CLOSE_NOT_MEMBER = 4003;
+export const CLOSE_GROUP_GONE = 4004;
+/** any other refusal: the client retries with its backoff */
+const CLOSE_POLICY = 1008;
+
+const PING_TEXT = '{"t":"ping"}';
+const PONG_TEXT = '{"t":"pong"}';
+const MAX_BATCH = 500;
+const DRAIN_BYTES = 1 << 20;
+
+type ClientState = "new" | "syncing" | "live" | "closed";
+
+interface Client {
+  ws: WebSocket;
+  group: string;
+  member: string;
+  state: ClientState;
+  lastRx: number;
+  /** hello and ops of one socket are handled in arrival order */
+  queue: Promise<void>;
+  /** live ops that arrive while the backlog is still being sent */
+  held: StoredOp[];
+}
+
+interface PendingOp {
+  client: Client;
+  op: IncomingOp;
+  limitKey: string;
+}
+
+export interface HubDeps {
+  now: () => number;
+  log: (msg: string, err?: unknown) => void;
+}
+
+const defaultDeps: HubDeps = {
+  now: Date.now,
+  log: (msg, err) => console.error(`[relay] ${msg}`, err ?? ""),
+};
+
+// state changes across awaits, which narrowing cannot see
+const isClosed = (c: Client): boolean => c.state === "closed";
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+export class GroupHub {
+  private wss: WebSocketServer;
+  private clients = new Set<Client>();
+  private rooms = new Map<string, Set<Client>>();
+  private pending: PendingOp[] = [];
+  private flushing: Promise<void> | null = null;
+  private flushQueued = false;
+  private limiter: RateLimiter;
+  private sweep: ReturnType<typeof setInterval>;
+
+  constructor(
+    private store: RelayStore,
+    private settings: RelaySettings,
+    private deps: HubDeps = defaultDeps,
+  ) {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes, perMessageDeflate: false });
+    this.limiter = new RateLimiter(settings.opRate, deps.now);
+    const every = Math.max(20, Math.min(5_000, Math.floor(settings.idleMs / 4)));
+    this.sweep = setInterval(() => this.closeIdle(), every);
+    this.sweep.unref();
+  }
+
+  /** takes over an HTTP upgrade for "/ws?g=<group>" */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? "/", "http://relay");
+    const group = (url.searchParams.get("g") ?? "").trim().toUpperCase();
+    socket.on("error", () => socket.destroy());
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, group));
+  }
+
+  /** every accepted socket of the group gets the message */
+  broadcast(code: string, msg: Record<string, unknown>): void {
+    const room = this.rooms.get(code);
+    if (!room) return;
+    const text = JSON.stringify(msg);
+    for (const c of room) this.sendText(c, text);
+  }
+
+  /** tells a member's sockets they no longer count in the group and closes them */
+  dropMember(code: string, memberId: string): void {
+    const room = this.rooms.get(code);
+    if (!room) return;
+    for (const c of [...room]) {
+      if (c.member !== memberId) continue;
+      this.refuse(c, "not_member", isGeneralGroupId(code) ? 1000 : CLOSE_NOT_MEMBER);
+    }
+  }
+
+  /** announces a deleted group and closes its sockets for good */
+  endGroup(code: string): void {
+    this.broadcast(code, { t: "group_deleted", groupId: code });
+    const room = this.rooms.get(code);
+    if (!room) return;
+    for (const c of [...room]) this.refuse(c, "group_not_found", isGeneralGroupId(code) ? 1000 : CLOSE_GROUP_GONE);
+  }
+
+  socketCount(code?: string): number {
+    return code === undefined ? this.clients.size : (this.rooms.get(code)?.size ?? 0);
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.sweep);
+    await this.flushing;
+    for (const c of this.clients) c.ws.terminate();
+    this.clients.clear();
+    this.rooms.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private attach(ws: WebSocket, group: string): void {
+    const client: Client = { ws, group, member: "", state: "new", lastRx: this.deps.now(), queue: Promise.resolve(), held: [] };
+    this.clients.add(client);
+    ws.on("error", () => ws.terminate());
+    ws.on("close", () => this.detach(client));
+    ws.on("message", (data, isBinary) => this.onFrame(client, data, isBinary));
+    if (!isRoomId(group)) this.refuse(client, "bad_group", CLOSE_POLICY);
+  }
+
+  private detach(client: Client): void {
+    client.state = "closed";
+    this.clients.delete(client);
+    const room = this.rooms.get(client.group);
+    if (room) {
+      room.delete(client);
+      if (room.size === 0) this.rooms.delete(client.group);
+    }
+  }
+
+  private onFrame(client: Client, data: RawData, isBinary: boolean): void {
+    if (client.state === "closed") return;
+    client.lastRx = this.deps.now();
+    if (isBinary) return this.sendJson(client, { t: "error", error: "bad_frame" });
+    const text = data.toString();
+    if (text === PING_TEXT) return this.sendText(client, PONG_TEXT);
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return this.sendJson(client, { t: "error", error: "bad_frame" });
+    }
+    if (!isRecord(msg) || typeof msg.t !== "string") return this.sendJson(client, { t: "error", error: "bad_frame" });
+    if (msg.t === "ping") return this.sendText(client, PONG_TEXT);
+    if (msg.t !== "hello" && msg.t !== "op") return this.sendJson(client, { t: "error", error: "unknown_type" });
+    const m = msg;
+    client.queue = client.queue
+      .then(() => (m.t === "hello" ? this.onHello(client, m) : this.onOp(client, m)))
+      .catch((err) => {
+        this.deps.log("socket frame failed", err);
+        this.refuse(client, "server_error", 1011);
+      });
+  }
+
+  private async onHello(client: Client, msg: Record<string, unknown>): Promise<void> {
+    if (client.state !== "new") return this.sendJson(client, { t: "error", error: "already_welcomed" });
+    const groupId = typeof msg.groupId === "string" ? msg.groupId.trim().toUpperCase() : "";
+    const memberId = msg.memberId;
+    if (groupId !== client.group) return this.refuse(client, "wrong_group", CLOSE_POLICY);
+    if (!isMemberId(memberId)) return this.refuse(client, "bad_member", CLOSE_POLICY);
+    const general = isGeneralGroupId(client.group);
+    const group = await this.store.getGroup(client.group);
+    if (client.state !== "new") return;
+    if (!group) {
+      // an event's general room stays open so the client can join it again and reconnect
+      if (general) return this.sendJson(client, { t: "error", error: "group_not_found" });
+      return this.refuse(client, "group_not_found", CLOSE_GROUP_GONE);
+    }
+    const member = await this.store.getMember(client.group, memberId);
+    const tokenOk = member !== null && (await checkMemberToken(this.store, client.group, memberId, msg.memberToken));
+    if (client.state !== "new") return;
+    if (!member || !tokenOk) {
+      // a general room is repaired by joining it again, which the client does on this error
+      if (general) return this.sendJson(client, { t: "error", error: "group_not_found" });
+      if (!member) return this.refuse(client, "not_member", CLOSE_NOT_MEMBER);
+      return this.refuse(client, "bad_token", CLOSE_POLICY);
+    }
+
+    client.member = memberId;
+    client.state = "syncing";
+    let room = this.rooms.get(client.group);
+    if (!room) this.rooms.set(client.group, (room = new Set()));
+    room.add(client);
+
+    const max = await this.store.maxSeq(client.group);
+    this.sendJson(client, { t: "welcome", groupId: client.group, memberId, seq: max });
+    const asked = typeof msg.since === "number" && Number.isFinite(msg.since) && msg.since > 0 ? Math.floor(msg.since) : 0;
+    // a cursor beyond anything this group ever gave belongs to an older store: start over
+    let cursor = asked > max ? 0 : asked;
+    for (;;) {
+      if (isClosed(client)) return;
+      const chunk = await this.store.opsSince(client.group, cursor, this.settings.backlogChunk);
+      if (chunk.length === 0) break;
+      this.sendJson(client, { t: "ops", ops: chunk });
+      cursor = chunk[chunk.length - 1].seq;
+      await this.drained(client);
+    }
+    if (client.state !== "syncing") return;
+    const late = client.held.filter((o) => o.seq > cursor);
+    client.held = [];
+    if (late.length > 0) {
+      this.sendJson(client, { t: "ops", ops: late });
+      cursor = late[late.length - 1].seq;
+    }
+    client.state = "live";
+    this.sendJson(client, { t: "synced", seq: cursor });
+  }
+
+  private async onOp(client: Client, msg: Record<string, unknown>): Promise<void> {
+    if (client.state !== "syncing" && client.state !== "live") {
+      // no ack: the op is not refused, it waits in the sender's outbox for a welcomed socket
+      if (client.state === "new") this.sendJson(client, { t: "error", error: "hello_required" });
+      return;
+    }
+    const op = msg.op;
+    const id = isRecord(op) && typeof op.id === "string" && op.id.length <= 160 ? op.id : undefined;
+    const refuse = (error: string) => this.sendJson(client, { t: "ack", id, error });
+    if (!isRecord(op)) return refuse("bad_op");
+    if (!isOpId(op.id)) return refuse("bad_id");
+    if (op.g !== client.group) return refuse("wrong_group");
+    if (op.from !== client.member) return refuse("forged_from");
+    if (typeof op.type !== "string" || !OP_TYPES.has(op.type)) return refuse("bad_type");
+    if (typeof op.at !== "number" || !Number.isFinite(op.at)) return refuse("bad_at");
+    if (op.body !== undefined && !isRecord(op.body)) return refuse("bad_body");
+    const { via: _via, sent: _sent, seq: _seq, ...clean } = op;
+    if (Buffer.byteLength(JSON.stringify(clean)) > this.settings.maxOpBytes) return refuse("too_large");
+    const limitKey = `${client.group}|${client.member}`;
+    if (!this.limiter.take(limitKey)) return refuse("rate_limited");
+    this.pending.push({ client, op: clean as IncomingOp, limitKey });
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    setImmediate(() => {
+      this.flushQueued = false;
+      if (!this.flushing) this.flushing = this.flush().finally(() => (this.flushing = null));
+    });
+  }
+
+  /** one transaction for everything that arrived meanwhile; acks go out only after it commits */
+  private async flush(): Promise<void> {
+    while (this.pending.length > 0) {
+      const batch = this.pending.splice(0, MAX_BATCH);
+      let results;
+      try {
+        results = await this.store.appendOps(batch.map((p) => p.op));
+      } catch (err) {
+        this.deps.log("storing ops failed", err);
+        // unacknowledged ops stay in the senders' outboxes; a reconnect sends them again
+        for (const p of batch) this.refuse(p.client, "store_failed", 1011);
+        continue;
+      }
+      const fresh = new Map<string, StoredOp[]>();
+      batch.forEach((p, i) => {
+        const r = results[i];
+        if (r === null) return this.sendJson(p.client, { t: "ack", id: p.op.id, error: "group_not_found" });
+        this.sendJson(p.client, { t: "ack", id: p.op.id, seq: r.seq });
+        if (r.duplicate) {
+          this.limiter.refund(p.limitKey);
+          return;
+        }
+        const list = fresh.get(p.op.g) ?? [];
+        list.push({ ...p.op, seq: r.seq });
+        fresh.set(p.op.g, list);
+      });
+      for (const [code, ops] of fresh) this.deliver(code, ops);
+    }
+  }
+
+  private deliver(code: string, ops: StoredOp[]): void {
+    const room = this.rooms.get(code);
+    if (!room) return;
+    const text = JSON.stringify({ t: "ops", ops });
+    for (const c of room) {
+      if (c.state === "live") this.sendText(c, text);
+      else if (c.state === "syncing") c.held.push(...ops);
+    }
+  }
+
+  private async drained(client: Client): Promise<void> {
+    while (!isClosed(client) && client.ws.bufferedAmount > DRAIN_BYTES) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+
+  private closeIdle(): void {
+    const limit = this.deps.now() - this.settings.idleMs;
+    for (const c of this.clients) {
+      if (c.lastRx < limit) this.refuse(c, "idle", 1000);
+    }
+  }
+
+  private refuse(client: Client, error: string, code: number): void {
+    if (client.state === "closed") return;
+    this.sendJson(client, { t: "error", error });
+    this.detach(client);
+    try {
+      client.ws.close(code, error);
+    } catch {
+      client.ws.terminate();
+    }
+    const ws = client.ws;
+    setTimeout(() => {
+      if (ws.readyState !== WebSocket.CLOSED) ws.terminate();
+    }, 2_000).unref();
+  }
+
+  private sendJson(client: Client, msg: Record<string, unknown>): void {
+    this.sendText(client, JSON.stringify(msg));
+  }
+
+  private sendText(client: Client, text: string): void {
+    if (client.ws.readyState !== WebSocket.OPEN) return;
+    client.ws.send(text, (err) => {
+      if (err) client.ws.terminate();
+    });
+  }
+}

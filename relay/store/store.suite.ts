@@ -1,0 +1,227 @@
+// Conformance suite every relay store runs: a new store is done when this is green for it.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { GroupRecord, MemberRecord, RelayStore } from "./store.ts";
+
+export interface StoreHarness {
+  store: RelayStore;
+  /** closes the store and opens the same data again, as a restart would */
+  reopen(): Promise<RelayStore>;
+  cleanup(): Promise<void>;
+}
+
+const group = (code: string, over: Partial<GroupRecord> = {}): GroupRecord => ({
+  code,
+  name: "Crew",
+  eventId: "ev",
+  type: "group",
+  createdAt: 1000,
+  createdById: "aaaaaa",
+  createdByName: "Ana",
+  ...over,
+});
+
+const member = (g: string, id: string, over: Partial<MemberRecord> = {}): MemberRecord => ({
+  group: g,
+  id,
+  name: id.toUpperCase(),
+  username: "",
+  role: "member",
+  joined: 1000,
+  install: "",
+  account: "",
+  ...over,
+});
+
+const op = (g: string, id: string, from = "aaaaaa", extra: Record<string, unknown> = {}) => ({
+  id,
+  g,
+  from,
+  at: 5,
+  type: "chat",
+  body: { text: id },
+  ...extra,
+});
+
+export function runStoreSuite(name: string, open: () => Promise<StoreHarness>): void {
+  describe(`relay store: ${name}`, () => {
+    let h: StoreHarness;
+    let store: RelayStore;
+    beforeEach(async () => {
+      h = await open();
+      store = h.store;
+    });
+    afterEach(async () => {
+      await h.cleanup();
+    });
+
+    describe("groups", () => {
+      it("creates a group once and reads it back", async () => {
+        expect(await store.createGroup(group("ABC123"))).toBe(true);
+        expect(await store.createGroup(group("ABC123", { name: "Other" }))).toBe(false);
+        expect(await store.getGroup("ABC123")).toEqual(group("ABC123"));
+        expect(await store.getGroup("ZZZ999")).toBeNull();
+      });
+
+      it("never gives a deleted code out again and keeps its seq growing when revived", async () => {
+        await store.createGroup(group("ABC123"));
+        await store.putMember(member("ABC123", "aaaaaa"));
+        await store.appendOps([op("ABC123", "o1"), op("ABC123", "o2")]);
+        await store.deleteGroup("ABC123");
+        expect(await store.getGroup("ABC123")).toBeNull();
+        expect(await store.listMembers("ABC123")).toEqual([]);
+        expect(await store.opsSince("ABC123", 0, 10)).toEqual([]);
+        expect(await store.createGroup(group("ABC123"))).toBe(false);
+        expect(await store.appendOps([op("ABC123", "o3")])).toEqual([null]);
+        await store.reviveGroup(group("ABC123", { type: "general" }));
+        expect((await store.getGroup("ABC123"))?.type).toBe("general");
+        expect(await store.appendOps([op("ABC123", "o3")])).toEqual([{ seq: 3, duplicate: false }]);
+      });
+    });
+
+    describe("members", () => {
+      beforeEach(async () => {
+        await store.createGroup(group("ABC123"));
+      });
+
+      it("lists members longest-standing first and updates in place", async () => {
+        await store.putMember(member("ABC123", "bbbbbb", { joined: 2000 }));
+        await store.putMember(member("ABC123", "aaaaaa", { joined: 1000, role: "admin" }));
+        await store.putMember(member("ABC123", "cccccc", { joined: 2000 }));
+        await store.updateMember("ABC123", "bbbbbb", { name: "Bea", role: "admin" });
+        const list = await store.listMembers("ABC123");
+        expect(list.map((m) => m.id)).toEqual(["aaaaaa", "bbbbbb", "cccccc"]);
+        expect(list[1]).toMatchObject({ name: "Bea", role: "admin" });
+        expect(await store.countMembers("ABC123")).toBe(3);
+        expect(await store.groupsOfMember("bbbbbb")).toEqual(["ABC123"]);
+      });
+
+      it.each([
+        ["leave", false],
+        ["remove with ban", true],
+      ])("%s drops the membership and its tokens", async (_, ban) => {
+        await store.putMember(member("ABC123", "aaaaaa"));
+        await store.addMemberToken("ABC123", "aaaaaa", "h1", 1);
+        expect(await store.removeMember("ABC123", "aaaaaa", ban)).toBe(true);
+        expect(await store.getMember("ABC123", "aaaaaa")).toBeNull();
+        expect(await store.hasMemberToken("ABC123", "aaaaaa", "h1")).toBe(false);
+        expect(await store.isBanned("ABC123", "aaaaaa")).toBe(ban);
+        expect(await store.removeMember("ABC123", "aaaaaa", false)).toBe(false);
+      });
+
+      it("keeps several token hashes per member, dropping the oldest beyond the cap", async () => {
+        await store.putMember(member("ABC123", "aaaaaa"));
+        for (let i = 0; i < 12; i++) await store.addMemberToken("ABC123", "aaaaaa", `h${i}`, i);
+        expect(await store.hasMemberToken("ABC123", "aaaaaa", "h11")).toBe(true);
+        expect(await store.hasMemberToken("ABC123", "aaaaaa", "h5")).toBe(true);
+        expect(await store.hasMemberToken("ABC123", "aaaaaa", "h0")).toBe(false);
+        expect(await store.hasMemberToken("ABC123", "bbbbbb", "h11")).toBe(false);
+        expect(await store.hasMemberToken("XYZ999", "aaaaaa", "h11")).toBe(false);
+      });
+    });
+
+    describe("ops", () => {
+      beforeEach(async () => {
+        await store.createGroup(group("ABC123"));
+        await store.createGroup(group("DEF456"));
+      });
+
+      it("gives seq once per op id, strictly increasing per group", async () => {
+        const r = await store.appendOps([op("ABC123", "o1"), op("DEF456", "o1"), op("ABC123", "o2"), op("ABC123", "o1")]);
+        expect(r).toEqual([
+          { seq: 1, duplicate: false },
+          { seq: 1, duplicate: false },
+          { seq: 2, duplicate: false },
+          { seq: 1, duplicate: true },
+        ]);
+        expect(await store.appendOps([op("ABC123", "o2")])).toEqual([{ seq: 2, duplicate: true }]);
+        expect(await store.maxSeq("ABC123")).toBe(2);
+        expect(await store.maxSeq("NOPE00")).toBe(0);
+        expect(await store.appendOps([op("NOPE00", "o1")])).toEqual([null]);
+      });
+
+      it("keeps every field it was given, replaces any seq, and pages by cursor", async () => {
+        await store.appendOps([op("ABC123", "o1", "aaaaaa", { extra: { deep: [1, 2] }, seq: 99 }), op("ABC123", "o2"), op("ABC123", "o3")]);
+        const all = await store.opsSince("ABC123", 0, 10);
+        expect(all.map((o) => o.seq)).toEqual([1, 2, 3]);
+        expect(all[0]).toEqual({ ...op("ABC123", "o1"), extra: { deep: [1, 2] }, seq: 1 });
+        expect((await store.opsSince("ABC123", 1, 1)).map((o) => o.id)).toEqual(["o2"]);
+        expect(await store.opsSince("ABC123", 3, 10)).toEqual([]);
+      });
+
+      it("deletes one sender's ops and never reuses their seq", async () => {
+        await store.appendOps([op("ABC123", "o1", "aaaaaa"), op("ABC123", "o2", "bbbbbb"), op("ABC123", "o3", "aaaaaa")]);
+        expect(await store.deleteOpsFrom("ABC123", "aaaaaa")).toBe(2);
+        expect((await store.opsSince("ABC123", 0, 10)).map((o) => o.id)).toEqual(["o2"]);
+        expect(await store.appendOps([op("ABC123", "o4")])).toEqual([{ seq: 4, duplicate: false }]);
+      });
+
+      it("still holds acknowledged ops after a restart", async () => {
+        await store.appendOps([op("ABC123", "o1"), op("ABC123", "o2")]);
+        store = await h.reopen();
+        expect((await store.opsSince("ABC123", 0, 10)).map((o) => [o.id, o.seq])).toEqual([["o1", 1], ["o2", 2]]);
+        expect(await store.appendOps([op("ABC123", "o3")])).toEqual([{ seq: 3, duplicate: false }]);
+      });
+    });
+
+    describe("usernames", () => {
+      const claim = (handle: string, memberId: string, install = "", account = "") => ({ handle, memberId, install, account, at: 1 });
+
+      it.each([
+        ["the same member again", claim("ana", "bbbbbb", "inst-1", "acc-1"), claim("ana", "bbbbbb", "inst-2"), "ok"],
+        ["another member from the same install", claim("ana", "aaaaaa", "inst-1", "acc-1"), claim("ana", "bbbbbb", "inst-1"), "ok"],
+        ["another member of the same account", claim("ana", "aaaaaa", "inst-1", "acc-1"), claim("ana", "bbbbbb", "inst-2", "acc-1"), "ok"],
+        ["another member elsewhere", claim("ana", "aaaaaa", "inst-1", "acc-1"), claim("ana", "bbbbbb", "inst-2", "acc-2"), "taken"],
+      ])("a held handle claimed by %s", async (_, first, second, result) => {
+        expect(await store.claimUsername(first)).toBe("ok");
+        expect(await store.claimUsername(second)).toBe(result);
+        expect((await store.getUsername("ana"))?.memberId).toBe(result === "ok" ? "bbbbbb" : "aaaaaa");
+      });
+
+      it("keeps one handle per member and frees a released one", async () => {
+        await store.claimUsername(claim("ana", "aaaaaa", "inst-1"));
+        await store.claimUsername(claim("anna", "aaaaaa", "inst-1"));
+        expect(await store.usernameOf("aaaaaa")).toBe("anna");
+        expect((await store.getUsername("ana"))?.memberId).toBe("");
+        expect(await store.releaseUsername("aaaaaa")).toBe(true);
+        expect(await store.usernameOf("aaaaaa")).toBeNull();
+        expect(await store.getUsername("anna")).toMatchObject({ memberId: "", install: "inst-1" });
+        expect(await store.claimUsername(claim("anna", "cccccc", "inst-9"))).toBe("ok");
+      });
+    });
+
+    describe("blocks, auth sessions, invites and reports", () => {
+      it("keeps a block list in blocking order", async () => {
+        expect(await store.getBlockOwner("aaaaaa")).toBeNull();
+        await store.setBlockOwner({ member: "aaaaaa", secretHash: "s", account: "" });
+        expect(await store.getBlockOwner("aaaaaa")).toEqual({ member: "aaaaaa", secretHash: "s", account: "" });
+        await store.setBlock("aaaaaa", "bbbbbb", true, 10);
+        await store.setBlock("aaaaaa", "cccccc", true, 20);
+        expect(await store.setBlock("aaaaaa", "bbbbbb", true, 30)).toEqual([{ id: "bbbbbb", at: 10 }, { id: "cccccc", at: 20 }]);
+        expect(await store.setBlock("aaaaaa", "bbbbbb", false, 40)).toEqual([{ id: "cccccc", at: 20 }]);
+        await store.deleteBlocks("aaaaaa");
+        expect(await store.getBlocks("aaaaaa")).toEqual([]);
+        expect(await store.getBlockOwner("aaaaaa")).toBeNull();
+      });
+
+      it("maps auth token hashes to accounts", async () => {
+        await store.putAuthSession("hash-1", "acc-1", 1);
+        expect(await store.accountForAuth("hash-1")).toBe("acc-1");
+        expect(await store.accountForAuth("hash-2")).toBeNull();
+      });
+
+      it("keeps the first invite of a group and finds it by token", async () => {
+        expect(await store.ensureInvite({ code: "ABC123", token: "Tok12345", at: 1 })).toEqual({ code: "ABC123", token: "Tok12345", at: 1 });
+        expect(await store.ensureInvite({ code: "ABC123", token: "Other999", at: 2 })).toEqual({ code: "ABC123", token: "Tok12345", at: 1 });
+        expect(await store.ensureInvite({ code: "DEF456", token: "Tok12345", at: 3 })).toBeNull();
+        expect(await store.findInvite("Tok12345")).toMatchObject({ code: "ABC123" });
+        expect(await store.findInvite("missing0")).toBeNull();
+      });
+
+      it("accepts a report", async () => {
+        await expect(
+          store.addReport({ eventId: "ev", room: "GEN-EV", opId: "o1", about: "bbbbbb", reporterId: "aaaaaa", reason: "spam", note: "", at: 1 }),
+        ).resolves.toBeUndefined();
+      });
+    });
+  });
+}

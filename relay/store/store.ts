@@ -1,0 +1,151 @@
+// The relay's storage seam. Every method is asynchronous so that a networked
+// store (PostgreSQL) can stand behind the same interface as the embedded one.
+
+export type GroupType = "group" | "companion" | "general";
+export type MemberRole = "admin" | "member";
+
+export interface GroupRecord {
+  code: string;
+  name: string;
+  eventId: string;
+  type: GroupType;
+  createdAt: number;
+  createdById: string;
+  createdByName: string;
+}
+
+export interface MemberRecord {
+  group: string;
+  id: string;
+  name: string;
+  username: string;
+  role: MemberRole;
+  joined: number;
+  /** install id that created this membership ("" when unknown) */
+  install: string;
+  /** signed-in account that created this membership ("" when none) */
+  account: string;
+}
+
+/** An op as the relay keeps it: every field the sender gave, plus `seq`. */
+export interface StoredOp {
+  id: string;
+  g: string;
+  from: string;
+  seq: number;
+  [field: string]: unknown;
+}
+
+/** An op offered for storage; `seq` is assigned by the store. */
+export interface IncomingOp {
+  id: string;
+  g: string;
+  from: string;
+  [field: string]: unknown;
+}
+
+/** null when the op's group is unknown or deleted. */
+export type AppendResult = { seq: number; duplicate: boolean } | null;
+
+export interface UsernameRecord {
+  handle: string;
+  /** "" once released */
+  memberId: string;
+  install: string;
+  account: string;
+  at: number;
+}
+
+export interface UsernameClaim {
+  handle: string;
+  memberId: string;
+  install: string;
+  account: string;
+  at: number;
+}
+
+export interface BlockOwner {
+  member: string;
+  secretHash: string;
+  account: string;
+}
+
+export interface BlockEntry {
+  id: string;
+  at: number;
+}
+
+export interface InviteRecord {
+  code: string;
+  token: string;
+  at: number;
+}
+
+export interface ReportRecord {
+  eventId: string;
+  room: string;
+  opId: string;
+  about: string;
+  reporterId: string;
+  reason: string;
+  note: string;
+  at: number;
+}
+
+export interface RelayStore {
+  /** false when the code is held or was ever given out */
+  createGroup(group: GroupRecord): Promise<boolean>;
+  /** null for an unknown or deleted group */
+  getGroup(code: string): Promise<GroupRecord | null>;
+  /** removes members, tokens, bans, ops and invites; the code is never given out again and its seq never reused */
+  deleteGroup(code: string): Promise<void>;
+  /** brings back a deleted code (an event's general room made again on demand); seq keeps growing */
+  reviveGroup(group: GroupRecord): Promise<void>;
+
+  getMember(code: string, memberId: string): Promise<MemberRecord | null>;
+  /** longest-standing first */
+  listMembers(code: string): Promise<MemberRecord[]>;
+  countMembers(code: string): Promise<number>;
+  putMember(member: MemberRecord): Promise<void>;
+  updateMember(code: string, memberId: string, patch: Partial<Pick<MemberRecord, "name" | "username" | "role" | "install" | "account">>): Promise<void>;
+  /** drops the membership and its tokens; with ban, the member cannot join again */
+  removeMember(code: string, memberId: string, ban: boolean): Promise<boolean>;
+  isBanned(code: string, memberId: string): Promise<boolean>;
+  groupsOfMember(memberId: string): Promise<string[]>;
+
+  /** keeps the newest few hashes per member, so each phone of an account keeps working */
+  addMemberToken(code: string, memberId: string, hash: string, at: number): Promise<void>;
+  hasMemberToken(code: string, memberId: string, hash: string): Promise<boolean>;
+
+  /** stores each op once per (group, id) in one durable transaction; a known id keeps its seq */
+  appendOps(ops: IncomingOp[]): Promise<AppendResult[]>;
+  /** ops with seq > since, ascending */
+  opsSince(code: string, since: number, limit: number): Promise<StoredOp[]>;
+  /** highest seq ever given in the group (0 when none) */
+  maxSeq(code: string): Promise<number>;
+  deleteOpsFrom(code: string, memberId: string): Promise<number>;
+
+  getUsername(handle: string): Promise<UsernameRecord | null>;
+  usernameOf(memberId: string): Promise<string | null>;
+  /** one handle per member; a handle held by another member is taken unless it was claimed from the same install or account */
+  claimUsername(claim: UsernameClaim): Promise<"ok" | "taken">;
+  /** releases the member's handle, keeping who held it so the same install may take it back */
+  releaseUsername(memberId: string): Promise<boolean>;
+
+  putAuthSession(hash: string, account: string, at: number): Promise<void>;
+  accountForAuth(hash: string): Promise<string | null>;
+
+  getBlockOwner(member: string): Promise<BlockOwner | null>;
+  setBlockOwner(owner: BlockOwner): Promise<void>;
+  getBlocks(member: string): Promise<BlockEntry[]>;
+  setBlock(member: string, target: string, on: boolean, at: number): Promise<BlockEntry[]>;
+  deleteBlocks(member: string): Promise<void>;
+
+  /** the group's invite; stores the given one only when the group has none yet; null when its token is already used */
+  ensureInvite(invite: InviteRecord): Promise<InviteRecord | null>;
+  findInvite(token: string): Promise<InviteRecord | null>;
+
+  addReport(report: ReportRecord): Promise<void>;
+
+  close(): Promise<void>;
+}

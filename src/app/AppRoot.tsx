@@ -1,0 +1,593 @@
+import { useCallback, useEffect, useRef, useState } from "preact/hooks";
+import { translate } from "../strings/translate";
+import { storeTimeoutMs, withTimeout } from "../sync/store";
+import type { Session } from "../sync/session";
+import { initTabHistory, installBackNavigation, listenNativeBackButton, pushTab } from "./backNav";
+import { defaultBootDeps, PICKER_DELAY_MS, runBoot, type BootDeps } from "./boot";
+import { mainTabs, parseStartHash, SETTINGS_LORA_HASH, tabHashAliases, type ChatSegment, type TabId } from "./routes";
+import { seams, type CatalogLike, type GroupPreviewLike, type PackageStateLike } from "./seams";
+import { GearIcon, TabIcon } from "./TabIcon";
+import { NetStatusChip } from "./widgets/NetStatusChip";
+import { Wordmark } from "./widgets/Wordmark";
+
+export const TOAST_MS = 4_000;
+export const REFRESH_MS = 900_000;
+export const PULL_PX = 64;
+const WARM_MAPS_DELAY_MS = 1_500;
+
+const online = () => typeof navigator === "undefined" || navigator.onLine !== false;
+const scrollTop = () => {
+  try {
+    window.scrollTo(0, 0);
+  } catch {
+    // headless pages may not scroll
+  }
+};
+const firePicker = () => window.dispatchEvent(new Event("qv-open-picker"));
+
+interface AppRootProps {
+  bootDeps?: BootDeps;
+}
+
+export function AppRoot({ bootDeps }: AppRootProps = {}) {
+  const start = useRef(parseStartHash(typeof location !== "undefined" ? location.hash : "")).current;
+  const [session, setSessionState] = useState<Session | null | undefined>(undefined);
+  const sessionRef = useRef<Session | null | undefined>(undefined);
+  const [activePackage, setActivePackage] = useState<PackageStateLike | null>(null);
+  const [catalog, setCatalog] = useState<CatalogLike | null>(null);
+  const [tab, setTab] = useState<TabId>(start.tab);
+  const tabRef = useRef<TabId>(start.tab);
+  tabRef.current = tab;
+  const [chatSegment, setChatSegment] = useState<ChatSegment>(start.chatSegment);
+  const [settingsOpen, setSettingsOpen] = useState(start.settingsLora);
+  const [settingsSection, setSettingsSection] = useState<"lora" | undefined>(start.settingsLora ? "lora" : undefined);
+  const [toast, setToast] = useState("");
+  const [requestNotice, setRequestNotice] = useState<{ id: string; name: string } | null>(null);
+  const [outdatedEventId, setOutdatedEventId] = useState("");
+  const [updatingOutdated, setUpdatingOutdated] = useState(false);
+  const [joinPreview, setJoinPreview] = useState<GroupPreviewLike | null>(null);
+  const [joinBusy, setJoinBusy] = useState(false);
+  const [joinError, setJoinError] = useState("");
+  const [usernamePickerOpen, setUsernamePickerOpen] = useState(false);
+  const [travelFocusEventId, setTravelFocusEventId] = useState<string | undefined>(undefined);
+  const [openCompanionId, setOpenCompanionId] = useState<string | null>(() => seams.openCompanionGroupId());
+  const [forceFullApp, setForceFullApp] = useState(false);
+  const pkgRef = useRef<PackageStateLike | null>(null);
+  pkgRef.current = activePackage;
+
+  const setSession = useCallback((s: Session | null) => {
+    sessionRef.current = s;
+    setSessionState(s);
+  }, []);
+
+  const checkForPackageUpdate = useCallback(() => {
+    void (async () => {
+      try {
+        setOutdatedEventId(await seams.checkForPackageUpdate(pkgRef.current));
+      } catch {
+        // keep what is shown
+      }
+    })();
+  }, []);
+
+  const goToTab = useCallback((name: string) => {
+    setSettingsOpen(false);
+    setSettingsSection(undefined);
+    let next = name;
+    const segment = tabHashAliases[name];
+    if (segment) {
+      setChatSegment(segment);
+      next = "chat";
+    }
+    if (!(mainTabs as readonly string[]).includes(next)) next = "home";
+    if (next === tabRef.current) {
+      scrollTop();
+      return;
+    }
+    tabRef.current = next as TabId;
+    setTab(next as TabId);
+    pushTab(next);
+    scrollTop();
+  }, []);
+
+  // boot
+  useEffect(() => {
+    const deps = bootDeps ?? defaultBootDeps(seams, { storeTimeoutMs, withTimeout });
+    return runBoot(
+      {
+        sessionKnown: () => sessionRef.current !== undefined,
+        setSession,
+        setActivePackage,
+        openUsernamePicker: () => setUsernamePickerOpen(true),
+        wantPicker: () => {
+          window.__qvPickerWanted = true;
+          setTimeout(firePicker, PICKER_DELAY_MS);
+        },
+        checkForPackageUpdate,
+      },
+      deps,
+    );
+  }, []);
+
+  // catalog for the onboarding default and the outdated banner's version
+  useEffect(() => {
+    if (session === undefined) return;
+    void seams
+      .loadStoredCatalog()
+      .then((c) => setCatalog(c ?? null))
+      .catch(() => undefined);
+  }, [session === undefined]);
+
+  // back navigation
+  useEffect(() => {
+    const uninstall = installBackNavigation({
+      getTab: () => tabRef.current,
+      setTab: (t) => {
+        tabRef.current = t as TabId;
+        setTab(t as TabId);
+        scrollTop();
+      },
+      homeTab: "home",
+      onToast: setToast,
+      exitToast: translate("app.swipeAgainToExit"),
+      exitApp: () => {
+        void import("@capacitor/app").then((m) => m.App.exitApp()).catch(() => undefined);
+      },
+    });
+    initTabHistory(tabRef.current);
+    const removeNative = listenNativeBackButton();
+    return () => {
+      removeNative();
+      uninstall();
+    };
+  }, []);
+
+  // event-request notices
+  useEffect(() => {
+    const run = (trigger: "start" | "online" | "foreground") =>
+      void seams
+        .eventRequestNotice(trigger)
+        .then((n) => n && setRequestNotice(n))
+        .catch(() => undefined);
+    run("start");
+    const onOnline = () => run("online");
+    const onVisible = () => document.visibilityState === "visible" && run("foreground");
+    window.addEventListener("online", onOnline);
+    document.addEventListener("visibilitychange", onVisible);
+    return () => {
+      window.removeEventListener("online", onOnline);
+      document.removeEventListener("visibilitychange", onVisible);
+    };
+  }, []);
+
+  // periodic refresh of the catalog and the sign-in state
+  useEffect(() => {
+    const refresh = () => {
+      if (!online()) return;
+      checkForPackageUpdate();
+      void Promise.resolve().then(() => seams.checkAuthSession()).catch(() => undefined);
+    };
+    const timer = setInterval(refresh, REFRESH_MS);
+    const onVisible = () => document.visibilityState === "visible" && refresh();
+    window.addEventListener("online", refresh);
+    document.addEventListener("visibilitychange", onVisible);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener("online", refresh);
+      document.removeEventListener("visibilitychange", onVisible);
+    };
+  }, []);
+
+  // settings opener: page event and the LoRa hash
+  useEffect(() => {
+    const open = (section?: unknown) => {
+      setSettingsSection(section === "lora" ? "lora" : undefined);
+      setSettingsOpen(true);
+    };
+    const onOpen = (e: Event) => open((e as CustomEvent<{ section?: string } | undefined>).detail?.section);
+    const onHash = () => location.hash === SETTINGS_LORA_HASH && open("lora");
+    window.addEventListener("qv-open-settings", onOpen);
+    window.addEventListener("hashchange", onHash);
+    return () => {
+      window.removeEventListener("qv-open-settings", onOpen);
+      window.removeEventListener("hashchange", onHash);
+    };
+  }, []);
+
+  // toast clears itself; a new text restarts the clock
+  useEffect(() => {
+    if (!toast) return undefined;
+    const timer = setTimeout(() => setToast(""), TOAST_MS);
+    return () => clearTimeout(timer);
+  }, [toast]);
+
+  // pull to refresh from the very top
+  useEffect(() => {
+    let armedY: number | null = null;
+    const onStart = (e: TouchEvent) => {
+      armedY = window.scrollY <= 0 && e.touches[0] ? e.touches[0].clientY : null;
+    };
+    const onEnd = (e: TouchEvent) => {
+      const y = e.changedTouches[0]?.clientY;
+      if (armedY != null && y != null && y - armedY > PULL_PX && online()) checkForPackageUpdate();
+      armedY = null;
+    };
+    window.addEventListener("touchstart", onStart, { passive: true });
+    window.addEventListener("touchend", onEnd, { passive: true });
+    return () => {
+      window.removeEventListener("touchstart", onStart);
+      window.removeEventListener("touchend", onEnd);
+    };
+  }, []);
+
+  // warm the event maps a moment after the event changes
+  const activeEventId = activePackage?.data.id;
+  useEffect(() => {
+    if (!activeEventId) return undefined;
+    const timer = setTimeout(() => void seams.warmEventMaps(activeEventId).catch(() => undefined), WARM_MAPS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [activeEventId]);
+
+  // the outdated banner goes once the active package is current
+  useEffect(() => {
+    if (activeEventId && outdatedEventId === activeEventId && !seams.hasPackageUpdate(activeEventId)) setOutdatedEventId("");
+  }, [activePackage]);
+
+  // a group deleted, or that removed me
+  useEffect(() => {
+    const onGroup = (e: Event) => {
+      const d = (e as CustomEvent<{ t?: string; groupId?: string; member?: string } | undefined>).detail;
+      const s = sessionRef.current;
+      if (!d || !s || !d.groupId) return;
+      const deleted = d.t === "group_deleted";
+      if (!deleted && !(d.t === "removed" && d.member === s.memberId)) return;
+      const g = s.groups.find((x) => x.groupId === d.groupId);
+      if (!g) return;
+      void seams
+        .removeGroupFromSession(s, g.groupId)
+        .then((next) => {
+          setSession(next);
+          setToast(translate(deleted ? "groups.deleted" : "groups.removedYou", { group: g.groupName }));
+        })
+        .catch(() => undefined);
+    };
+    window.addEventListener("qv-group", onGroup);
+    return () => window.removeEventListener("qv-group", onGroup);
+  }, [session]);
+
+  // companion view opener
+  useEffect(() => {
+    const onCompanion = (e: Event) => {
+      const id = (e as CustomEvent<{ groupId?: string | null } | undefined>).detail?.groupId ?? null;
+      setOpenCompanionId(id);
+      if (id) setForceFullApp(false);
+    };
+    window.addEventListener("qv-companion", onCompanion);
+    return () => window.removeEventListener("qv-companion", onCompanion);
+  }, []);
+
+  // invite links and the membership flush on reconnect
+  const memberId = session ? session.memberId : null;
+  useEffect(() => {
+    if (!memberId) return undefined;
+    const remove = seams.handleInviteLinks({
+      getSession: () => sessionRef.current ?? null,
+      setSession,
+      goToTab,
+      openJoin: (preview) => {
+        setJoinError("");
+        setJoinPreview(preview);
+      },
+      toast: setToast,
+    });
+    const onOnline = () => {
+      const s = sessionRef.current;
+      if (!s) return;
+      void seams
+        .flushPendingMembership(s)
+        .then((next) => next && setSession(next))
+        .catch(() => undefined);
+    };
+    window.addEventListener("online", onOnline);
+    return () => {
+      remove();
+      window.removeEventListener("online", onOnline);
+    };
+  }, [memberId]);
+
+  if (session === undefined) {
+    return (
+      <div class="splash" data-testid="splash">
+        <Wordmark tagline />
+      </div>
+    );
+  }
+
+  if (session === null) {
+    const Onboarding = seams.screens.Onboarding;
+    const onDone = async (next: Session) => {
+      let saved = next;
+      try {
+        saved = await seams.saveSession(next);
+      } catch {
+        // shown from memory; the next start asks again
+      }
+      const current = pkgRef.current;
+      if (saved.eventId && saved.eventId !== current?.data.id) {
+        try {
+          if ((await seams.installedPackageIds()).includes(saved.eventId)) {
+            const opened = await seams.openPackage(saved.eventId);
+            if (opened) setActivePackage(opened);
+          }
+        } catch {
+          // the package stays as it was
+        }
+      }
+      setSession(saved);
+    };
+    return <Onboarding onDone={onDone} defaultEventId={activePackage?.data.id ?? catalog?.defaultEventId} />;
+  }
+
+  const choice = seams.chooseAppView(session, !!activePackage, openCompanionId, forceFullApp);
+  if (choice.view === "companion" && !settingsOpen && !joinPreview) {
+    const Companion = seams.screens.Companion;
+    return (
+      <Companion
+        key={choice.groupId}
+        session={session}
+        pkg={activePackage}
+        groupId={choice.groupId}
+        guest={choice.guest}
+        setSession={setSession}
+        onSettings={() => {
+          setSettingsSection("lora");
+          setSettingsOpen(true);
+        }}
+        onExplore={() => {
+          seams.setCompanionOpen(null);
+          setOpenCompanionId(null);
+          if (choice.guest) {
+            setForceFullApp(true);
+            goToTab("home");
+            setTimeout(firePicker, 300);
+          }
+        }}
+      />
+    );
+  }
+
+  const S = seams.screens;
+  const unread = seams.unreadCount(session, activeEventId ?? session.eventId);
+  const pkgName = activePackage ? activePackage.data.shortName || activePackage.data.name || "" : "";
+  const catalogVersion = catalog?.events?.find((e) => e.id === activeEventId)?.version;
+
+  const updateOutdated = async () => {
+    if (!activeEventId) return;
+    setUpdatingOutdated(true);
+    try {
+      setActivePackage(await seams.downloadPackage(activeEventId));
+      setOutdatedEventId("");
+      setToast(translate("home.packageUpdated"));
+    } catch {
+      setToast(translate("events.switchFailed"));
+    } finally {
+      setUpdatingOutdated(false);
+    }
+  };
+
+  const join = async () => {
+    if (!joinPreview) return;
+    setJoinBusy(true);
+    setJoinError("");
+    try {
+      const res = await seams.joinGroupOrQueue(session, joinPreview);
+      setSession(res.session);
+      setJoinPreview(null);
+      if (res.preview?.type === "companion") seams.setCompanionOpen(res.preview.code);
+      else goToTab("group");
+      if (res.queued) setToast(translate("onboard.queued"));
+    } catch (e) {
+      setJoinError(translate(e instanceof Error && e.message === "not_found" ? "onboard.notFound" : "onboard.error"));
+    } finally {
+      setJoinBusy(false);
+    }
+  };
+
+  const content = () => {
+    if (settingsOpen) {
+      return (
+        <S.Settings
+          session={session}
+          pkg={activePackage}
+          section={settingsSection}
+          onClose={() => {
+            setSettingsOpen(false);
+            setSettingsSection(undefined);
+          }}
+          onSignedOut={() => {
+            setSettingsOpen(false);
+            setSession(null);
+          }}
+        />
+      );
+    }
+    if (tab === "home") {
+      return (
+        <S.Home
+          session={session}
+          pkg={activePackage}
+          setPkg={setActivePackage}
+          onLeave={() => setSession(null)}
+          onGettingThere={(eventId: string) => {
+            setTravelFocusEventId(eventId);
+            goToTab("travel");
+          }}
+        />
+      );
+    }
+    if (tab === "chat") {
+      return (
+        <S.Chats
+          session={session}
+          pkg={activePackage}
+          segment={chatSegment}
+          setSegment={setChatSegment}
+          setSession={setSession}
+        />
+      );
+    }
+    if (!activePackage) {
+      return (
+        <div class="card no-pkg" data-testid="no-pkg">
+          <p>{translate("home.notDownloaded")}</p>
+          <button type="button" class="btn btn-primary" data-testid="no-pkg-choose" onClick={firePicker}>
+            {translate("home.download")}
+          </button>
+        </div>
+      );
+    }
+    const key = activePackage.data.id;
+    switch (tab) {
+      case "lineup":
+        return <S.Lineup key={key} session={session} pkg={activePackage} />;
+      case "schedule":
+        return <S.Schedule key={key} session={session} pkg={activePackage} />;
+      case "around":
+        return <S.Around key={key} session={session} pkg={activePackage} />;
+      case "map":
+        return <S.Map key={key} session={session} pkg={activePackage} setPkg={setActivePackage} />;
+      case "travel":
+        return (
+          <S.Travel
+            key={`${key}:${travelFocusEventId ? "focus" : "all"}`}
+            session={session}
+            pkg={activePackage}
+            focusEventId={travelFocusEventId}
+            onShowAll={() => {
+              setTravelFocusEventId(undefined);
+              scrollTop();
+            }}
+            onOpenMap={() => goToTab("map")}
+          />
+        );
+      default:
+        return null;
+    }
+  };
+
+  return (
+    <div class="app">
+      <header class="app-header">
+        <Wordmark small />
+        <NetStatusChip />
+        <div class="header-end">
+          <S.EventSwitcher pkg={activePackage} setPkg={setActivePackage} />
+          <button
+            type="button"
+            class={settingsOpen ? "icon-btn on" : "icon-btn"}
+            data-testid="open-settings"
+            aria-label={translate("settings.title")}
+            aria-pressed={settingsOpen}
+            onClick={() => {
+              setSettingsSection(undefined);
+              setSettingsOpen(true);
+            }}
+          >
+            <GearIcon />
+          </button>
+        </div>
+      </header>
+      {toast ? (
+        <div class="toast" data-testid="pkg-toast" role="status" aria-live="polite">
+          {toast}
+        </div>
+      ) : null}
+      {requestNotice ? (
+        <div class="banner" data-testid="req-notice">
+          <p>{translate("request.notice", { name: requestNotice.name })}</p>
+          <div class="banner-actions">
+            <button
+              type="button"
+              class="btn btn-primary"
+              onClick={() => {
+                void seams.clearRequestNotice(requestNotice.id).catch(() => undefined);
+                setRequestNotice(null);
+                firePicker();
+              }}
+            >
+              {translate("request.noticeOpen")}
+            </button>
+            <button
+              type="button"
+              class="btn"
+              onClick={() => {
+                void seams.clearRequestNotice(requestNotice.id).catch(() => undefined);
+                setRequestNotice(null);
+              }}
+            >
+              {translate("request.noticeDismiss")}
+            </button>
+          </div>
+        </div>
+      ) : null}
+      {activePackage && outdatedEventId && outdatedEventId === activeEventId ? (
+        <div class="banner" data-testid="pkg-outdated">
+          <p>{translate("events.outdated", { name: pkgName, v: catalogVersion == null ? "" : String(catalogVersion) })}</p>
+          <div class="banner-actions">
+            <button
+              type="button"
+              class="btn btn-primary"
+              data-testid="pkg-outdated-update"
+              disabled={updatingOutdated}
+              onClick={() => void updateOutdated()}
+            >
+              {updatingOutdated ? "…" : translate("events.update")}
+            </button>
+            <button type="button" class="btn" data-testid="pkg-outdated-later" onClick={() => setOutdatedEventId("-")}>
+              {translate("events.later")}
+            </button>
+          </div>
+        </div>
+      ) : null}
+      <main class={tab === "schedule" && !settingsOpen ? "content content-wide" : "content"}>{content()}</main>
+      <nav class="tab-bar" data-testid="tab-bar">
+        {mainTabs.map((id) => (
+          <button
+            type="button"
+            key={id}
+            class={id === tab ? "tab on" : "tab"}
+            data-tab={id}
+            aria-label={translate(`tabs.${id}`)}
+            aria-current={id === tab ? "page" : undefined}
+            onClick={() => {
+              if (id === "travel") setTravelFocusEventId(undefined);
+              goToTab(id);
+            }}
+          >
+            <TabIcon tab={id} />
+            <span class="tab-label">{translate(`tabs.${id}`)}</span>
+            {id === "chat" && unread > 0 && tab !== "chat" ? <span class="badge">{unread}</span> : null}
+          </button>
+        ))}
+      </nav>
+      <S.UsernamePicker
+        session={session}
+        open={usernamePickerOpen}
+        onSave={async (name, username) => {
+          const res = await seams.claimUsernameOrQueue(session.memberId, name, username);
+          if (!res.ok) throw new Error(res.error || "invalid");
+          setSession(await seams.updateProfile(session, name, res.handle));
+          setUsernamePickerOpen(false);
+        }}
+      />
+      <S.JoinConfirm
+        preview={joinPreview}
+        hasGroups={session.groups.length > 0}
+        busy={joinBusy}
+        error={joinError}
+        onClose={() => setJoinPreview(null)}
+        onJoin={() => void join()}
+      />
+    </div>
+  );
+}

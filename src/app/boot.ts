@@ -1,0 +1,152 @@
+// The start of AppRoot: every wait is time-limited and two watchdogs force a
+// screen, so no start ever leaves the user on a spinning splash.
+import type { Session } from "../sync/session";
+import { bootMark } from "./bootMark";
+import type { AppSeams, PackageStateLike } from "./seams";
+
+export const NO_SCREEN_WATCHDOG_MS = 8_000;
+export const FINISH_WATCHDOG_MS = 6_000;
+export const PICKER_DELAY_MS = 400;
+
+export interface BootHost {
+  /** whether a session (or its absence) has been decided */
+  sessionKnown(): boolean;
+  setSession(session: Session | null): void;
+  setActivePackage(pkg: PackageStateLike | null): void;
+  openUsernamePicker(): void;
+  /** fires the event picker once the full app shows */
+  wantPicker(): void;
+  checkForPackageUpdate(): void;
+}
+
+export interface BootDeps {
+  seams: AppSeams;
+  storeTimeoutMs: number;
+  withTimeout<T, F>(work: Promise<T> | (() => Promise<T>), ms: number, fallback: F): Promise<T | F>;
+  isOnline(): boolean;
+  mark(text: string): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export function defaultBootDeps(seams: AppSeams, store: Pick<BootDeps, "storeTimeoutMs" | "withTimeout">): BootDeps {
+  return {
+    seams,
+    ...store,
+    isOnline: () => typeof navigator === "undefined" || navigator.onLine !== false,
+    mark: bootMark,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
+}
+
+function errText(e: unknown): string {
+  try {
+    return String(e);
+  } catch {
+    return "error";
+  }
+}
+
+async function storedSessionOrNull(deps: BootDeps): Promise<Session | null> {
+  try {
+    return await deps.withTimeout(() => deps.seams.loadSession(), deps.storeTimeoutMs, null);
+  } catch {
+    return null;
+  }
+}
+
+/** The last boot step; never throws. */
+export async function finishBoot(host: BootHost, deps: BootDeps): Promise<void> {
+  const s = deps.seams;
+  try {
+    if (s.isDownloadAllRunning()) await s.resetPackageDownloads({ reopen: false });
+    await s.loadStoredCatalog();
+    let session = await s.loadSession();
+    const pkg = await s.restoreActivePackage();
+    host.setActivePackage(pkg ?? null);
+    if (!pkg) host.wantPicker();
+    const online = deps.isOnline();
+    if (online) host.checkForPackageUpdate();
+    if (session) {
+      try {
+        await s.startSync(session);
+      } catch {
+        // the app still shows; sync retries on its own
+      }
+      void Promise.resolve().then(() => s.initBleMesh()).catch(() => undefined);
+      const memberId = session.memberId;
+      void Promise.resolve().then(() => s.initBlocks(memberId)).catch(() => undefined);
+      if (online) {
+        try {
+          session = (await s.flushPendingMembership(session)) ?? session;
+        } catch {
+          // keep the session as loaded
+        }
+        void Promise.resolve().then(() => s.checkAuthSession()).catch(() => undefined);
+      }
+      host.setSession(session);
+      if (!session.username) host.openUsernamePicker();
+    } else {
+      host.setSession(null);
+    }
+  } catch {
+    host.setSession(await loadSessionSafely(deps));
+  }
+}
+
+async function loadSessionSafely(deps: BootDeps): Promise<Session | null> {
+  try {
+    return (await deps.seams.loadSession()) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs AppRoot's boot effect. Returns the cleanup that clears the watchdogs
+ * when AppRoot goes away.
+ */
+export function runBoot(host: BootHost, deps: BootDeps): () => void {
+  let lastStep = false;
+  let disposed = false;
+  let finishDog: unknown = null;
+
+  const watchdog = (reason: string) => {
+    if (disposed || host.sessionKnown()) return;
+    deps.mark(`B9 watchdog: ${reason}`);
+    void storedSessionOrNull(deps).then((session) => {
+      if (!disposed) host.setSession(session);
+    });
+  };
+
+  deps.mark("B1 boot effect start, first frame=loading");
+  const noScreenDog = deps.setTimeout(() => {
+    if (!lastStep) watchdog("no screen chosen after 8 s");
+  }, NO_SCREEN_WATCHDOG_MS);
+
+  const twice = deps.storeTimeoutMs * 2;
+  void (async () => {
+    try {
+      await deps.withTimeout(async () => deps.seams.initClientIdentity(), twice, "");
+      await deps.withTimeout(() => deps.seams.loadRelayUrl(), twice, "");
+      deps.mark("B3 relay loaded");
+      lastStep = true;
+      finishDog = deps.setTimeout(() => watchdog("finishBoot over 6 s"), FINISH_WATCHDOG_MS);
+      await finishBoot(host, deps);
+      deps.clearTimeout(finishDog);
+      deps.mark("B6 app shown");
+    } catch (e) {
+      lastStep = true;
+      deps.mark(`B8 boot error ${errText(e)}`);
+      const session = await storedSessionOrNull(deps);
+      if (!disposed) host.setSession(session);
+    }
+  })();
+
+  return () => {
+    disposed = true;
+    deps.clearTimeout(noScreenDog);
+    if (finishDog != null) deps.clearTimeout(finishDog);
+  };
+}

@@ -1,0 +1,207 @@
+// The frame reaches every module that other areas build through this one
+// table, so the boot order and the screens stand before those modules land.
+// Each entry is replaced by the real call when its module exists; until then
+// it does the least that keeps the app usable (a plain placeholder, a no-op).
+import type { ComponentType } from "preact";
+import type { Session } from "../sync/session";
+import { timeAgo } from "../sync/fold";
+import { sync } from "../sync/client";
+import type { GroupPreview } from "../sync/groupsApi";
+import * as membership from "../sync/membership";
+import { initClientIdentity, isStaleRelayUrl, loadRelayUrl, normalizeRelayUrl, resolveRelayUrl } from "../sync/relay";
+import { Placeholder, PlainOnboarding } from "./placeholders";
+
+/** The slice of a stored package that the frame reads. */
+export interface PackageStateLike {
+  data: { id: string; name?: string; shortName?: string; version?: number };
+  [k: string]: unknown;
+}
+
+export interface CatalogLike {
+  defaultEventId?: string;
+  events?: { id: string; version?: number }[];
+}
+
+export interface NetSnapshot {
+  wsState: string;
+  queued: number;
+  lastSyncAt?: number | null;
+  meshStatus?: string;
+  meshReconnecting?: boolean;
+}
+
+export interface GroupPreviewLike {
+  code: string;
+  name: string;
+  eventId?: string;
+  type?: string;
+  memberCount?: number;
+  [k: string]: unknown;
+}
+
+export type AppView = { view: "full" } | { view: "companion"; groupId: string; guest: boolean };
+
+export interface ScreenProps {
+  session: Session;
+  pkg: PackageStateLike | null;
+  [k: string]: unknown;
+}
+
+export interface OnboardingProps {
+  onDone: (session: Session) => void;
+  defaultEventId?: string;
+}
+
+export interface AppSeams {
+  initClientIdentity(): unknown;
+  loadRelayUrl(): Promise<string>;
+  loadSession(): Promise<Session | null>;
+  saveSession(session: Session): Promise<Session>;
+  startSync(session: Session): Promise<unknown>;
+  flushPendingMembership(session: Session): Promise<Session>;
+  checkAuthSession(): Promise<unknown>;
+  initBlocks(memberId: string): Promise<unknown>;
+  removeGroupFromSession(session: Session, groupId: string): Promise<Session>;
+  initBleMesh(): Promise<unknown>;
+  isDownloadAllRunning(): boolean;
+  resetPackageDownloads(opts: { reopen: boolean }): Promise<unknown>;
+  loadStoredCatalog(): Promise<CatalogLike | null>;
+  restoreActivePackage(): Promise<PackageStateLike | null>;
+  /** the id of the active event when a newer package is listed, else "" */
+  checkForPackageUpdate(active: PackageStateLike | null): Promise<string>;
+  hasPackageUpdate(eventId: string): boolean;
+  installedPackageIds(): Promise<string[]>;
+  openPackage(eventId: string): Promise<PackageStateLike | null>;
+  downloadPackage(eventId: string): Promise<PackageStateLike>;
+  chooseAppView(session: Session, hasPackage: boolean, openGroupId: string | null, forceFull: boolean): AppView;
+  openCompanionGroupId(): string | null;
+  setCompanionOpen(groupId: string | null): void;
+  unreadCount(session: Session | null, eventId: string | undefined): number;
+  /** installs the invite link handling for a session; returns its remover */
+  handleInviteLinks(ctx: {
+    getSession: () => Session | null;
+    setSession: (s: Session) => void;
+    goToTab: (tab: string) => void;
+    openJoin: (preview: GroupPreviewLike) => void;
+    toast: (text: string) => void;
+  }): () => void;
+  warmEventMaps(eventId: string): Promise<unknown>;
+  /** flushes queued event requests and returns the first one with a notice to show */
+  eventRequestNotice(trigger: "start" | "online" | "foreground"): Promise<{ id: string; name: string } | null>;
+  clearRequestNotice(id: string): Promise<unknown>;
+  claimUsernameOrQueue(memberId: string, name: string, handle: string): Promise<{ ok: boolean; handle: string; error?: string }>;
+  updateProfile(session: Session, name: string, username: string): Promise<Session>;
+  joinGroupOrQueue(session: Session, preview: GroupPreviewLike): Promise<{ session: Session; queued: boolean; preview: GroupPreviewLike }>;
+  net: { snapshot(): NetSnapshot; subscribe(fn: () => void): () => void; lastSyncText(at: number | null | undefined): string | null };
+  relayConfig(): unknown;
+  installPageHooks(): void;
+  registerShellWorker(): void;
+  loadDriverApp(): Promise<ComponentType>;
+  screens: {
+    Onboarding: ComponentType<OnboardingProps>;
+    Home: ComponentType<ScreenProps>;
+    Settings: ComponentType<ScreenProps>;
+    Lineup: ComponentType<ScreenProps>;
+    Schedule: ComponentType<ScreenProps>;
+    Around: ComponentType<ScreenProps>;
+    Map: ComponentType<ScreenProps>;
+    Travel: ComponentType<ScreenProps>;
+    Chats: ComponentType<ScreenProps>;
+    EventSwitcher: ComponentType<{ pkg: PackageStateLike | null; setPkg: (p: PackageStateLike | null) => void }>;
+    Companion: ComponentType<ScreenProps>;
+    UsernamePicker: ComponentType<{ session: Session; open: boolean; onSave: (name: string, username: string) => Promise<void> }>;
+    JoinConfirm: ComponentType<{
+      preview: GroupPreviewLike | null;
+      hasGroups: boolean;
+      busy: boolean;
+      error: string;
+      onClose: () => void;
+      onJoin: () => void;
+    }>;
+  };
+}
+
+const nothing = async (): Promise<void> => undefined;
+
+export const defaultSeams: AppSeams = {
+  initClientIdentity: () => initClientIdentity(),
+  loadRelayUrl: () => loadRelayUrl(),
+  loadSession: () => membership.loadSession(),
+  saveSession: (session) => membership.saveSession(session),
+  startSync: (session) => sync.start(session),
+  flushPendingMembership: (session) => membership.flushPendingMembership(session),
+  checkAuthSession: nothing,
+  initBlocks: async (memberId) => (await import("../sync/blocks")).initBlocks(memberId),
+  removeGroupFromSession: (session, groupId) => membership.removeGroupFromSession(session, groupId),
+  initBleMesh: nothing,
+  isDownloadAllRunning: () => false,
+  resetPackageDownloads: nothing,
+  loadStoredCatalog: async () => null,
+  restoreActivePackage: async () => null,
+  checkForPackageUpdate: async () => "",
+  hasPackageUpdate: () => false,
+  installedPackageIds: async () => [],
+  openPackage: async () => null,
+  downloadPackage: async () => {
+    throw new Error("not_available");
+  },
+  chooseAppView: () => ({ view: "full" }),
+  openCompanionGroupId: () => null,
+  setCompanionOpen: () => undefined,
+  unreadCount: () => 0,
+  handleInviteLinks: () => () => undefined,
+  warmEventMaps: nothing,
+  eventRequestNotice: async () => null,
+  clearRequestNotice: nothing,
+  claimUsernameOrQueue: (memberId, name, handle) => membership.claimUsernameOrQueue(memberId, name, handle),
+  updateProfile: (session, name, username) => membership.updateProfile(session, name, username),
+  joinGroupOrQueue: async (session, preview) => {
+    const res = await membership.joinGroupOrQueue(session, preview as unknown as GroupPreview);
+    return { session: res.session, queued: res.queued, preview: res.preview as unknown as GroupPreviewLike };
+  },
+  net: {
+    // the radio session joins this snapshot when it lands
+    snapshot: () => ({ wsState: sync.wsState, queued: sync.queued, lastSyncAt: sync.lastSyncAt }),
+    subscribe: (fn) => sync.subscribe(fn),
+    lastSyncText: (at) => (typeof at === "number" ? timeAgo(at) : null),
+  },
+  relayConfig: () => ({ resolveRelayUrl, isStaleRelayUrl, normalizeRelayUrl }),
+  installPageHooks: () => undefined,
+  registerShellWorker() {
+    // the offline shell worker ships in a later build; register it only once it is served
+    void fetch("/sw.js", { method: "HEAD", cache: "no-store" })
+      .then((res) => {
+        const type = (res.headers.get("content-type") ?? "").toLowerCase();
+        if (res.ok && type.includes("javascript")) return navigator.serviceWorker.register("/sw.js");
+        return undefined;
+      })
+      .catch(() => undefined);
+  },
+  loadDriverApp: async () => Placeholder("driver"),
+  screens: {
+    Onboarding: PlainOnboarding,
+    Home: Placeholder("home"),
+    Settings: Placeholder("settings"),
+    Lineup: Placeholder("lineup"),
+    Schedule: Placeholder("schedule"),
+    Around: Placeholder("around"),
+    Map: Placeholder("map"),
+    Travel: Placeholder("travel"),
+    Chats: Placeholder("chat"),
+    EventSwitcher: () => null,
+    Companion: Placeholder("companion"),
+    UsernamePicker: () => null,
+    JoinConfirm: () => null,
+  },
+};
+
+export const seams: AppSeams = { ...defaultSeams, net: { ...defaultSeams.net }, screens: { ...defaultSeams.screens } };
+
+/** Later modules and tests swap in their own pieces. */
+export function setSeams(next: Partial<AppSeams>): void {
+  Object.assign(seams, next);
+}
+
+export function resetSeamsForTests(): void {
+  Object.assign(seams, defaultSeams, { net: { ...defaultSeams.net }, screens: { ...defaultSeams.screens } });
+}

@@ -1,0 +1,47 @@
+import { useEffect, useState } from "preact/hooks";
+import { translate } from "../../strings/translate";
+import { seams, type NetSnapshot } from "../seams";
+
+const STATE_KEYS: Record<string, string> = { online: "net.online", connecting: "net.connecting" };
+const DOT_CLASSES: Record<string, string> = { online: "dot-lime", connecting: "dot-amber" };
+
+/** Redraws whenever the sync client or the radio session changes. */
+function useNetSnapshot(): NetSnapshot {
+  const [snap, setSnap] = useState(() => seams.net.snapshot());
+  useEffect(() => {
+    const update = () => setSnap(seams.net.snapshot());
+    update();
+    return seams.net.subscribe(update);
+  }, []);
+  return snap;
+}
+
+export function NetStatusChip() {
+  const { wsState, queued, lastSyncAt, meshStatus, meshReconnecting } = useNetSnapshot();
+  const state = String(wsState);
+  const since = seams.net.lastSyncText(lastSyncAt);
+  return (
+    <span
+      class={`net net-${state}`}
+      data-testid="net"
+      title={since == null ? translate("net.never") : translate("net.lastSync", { t: since })}
+    >
+      <span class={`net-dot ${DOT_CLASSES[state] ?? "dot-red"}`} aria-hidden="true" />
+      <span>{translate(STATE_KEYS[state] ?? "net.offline")}</span>
+      {queued > 0 ? (
+        <>
+          {" · "}
+          <span data-testid="queued">{translate("net.queued", { n: queued })}</span>
+        </>
+      ) : null}
+      {meshStatus === "connected" ? (
+        " · LoRa"
+      ) : meshReconnecting ? (
+        <>
+          {" · "}
+          <span data-testid="lora-reconnecting">{translate("mesh.reconnecting")}</span>
+        </>
+      ) : null}
+    </span>
+  );
+}

@@ -1,0 +1,22 @@
+import { translate } from "../../strings/translate";
+
+export interface WordmarkProps {
+  small?: boolean;
+  tagline?: boolean;
+}
+
+export function Wordmark({ small = false, tagline = false }: WordmarkProps) {
+  return (
+    <div class={small ? "wordmark wordmark-small" : "wordmark"} data-testid="logo">
+      <img src="/brand/quorvel-mark.svg" width={small ? 34 : 92} height={small ? 31 : 84} alt="" />
+      <div class="wordmark-text">
+        <span class="wordmark-name">
+          <b class="wm-a">Quor</b>
+          <b class="wm-b">vel</b>
+          <sup aria-label="trademark">™</sup>
+        </span>
+        {tagline ? <span class="wordmark-tag">{translate("app.brandTag")}</span> : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,283 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startRelay } from "../../relay/server";
+import { ART_FAIR_ID, ENDED_ID, FESTIVAL_ID, generateSample, writeSample, type SampleOutput } from "../../sample/generate";
+import { kvGet, kvSet, resetDbHandle } from "../sync/store";
+import { setBundleSeams } from "./bundleSeams";
+import { findCatalogEvent, resetCatalogForTests, setCatalogDepsForTests } from "./catalog";
+import { checkPackageUpdate, downloadAllPackages, downloadPackage, packageDownloads, type PageStorage } from "./download";
+import { getActiveEventId, installedPackageIds, installedPackagesKey, packageStateKey } from "./packageStore";
+import type { PackageProgress, PackageState } from "./records";
+
+type Relay = Awaited<ReturnType<typeof startRelay>>;
+
+let root: string;
+let relay: Relay;
+let sample: SampleOutput;
+let requests: string[];
+
+/** The relay's package root; older relays serve "/pkg/X" from the folder that holds X itself. */
+async function startPkgRelay(dir: string): Promise<Relay> {
+  for (const pkgDir of [dir, join(dir, "pkg")]) {
+    const r = await startRelay({ port: 0, host: "127.0.0.1", dataDir: join(dir, "data"), pkgDir });
+    if ((await fetch(`${r.url}/pkg/catalog.json`)).ok) return r;
+    await r.close();
+  }
+  throw new Error("the relay serves no package files");
+}
+
+const fileOf = (id: string) => join(root, "pkg", sample.packages.find((p) => p.id === id)!.file);
+const textOf = (id: string) => sample.packages.find((p) => p.id === id)!.text;
+
+function memoryStorage(): PageStorage & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return { data, getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, v), removeItem: (k) => void data.delete(k) };
+}
+
+function useRelay(base: () => string, extra: Parameters<typeof packageDownloads.setDeps>[0] = {}) {
+  packageDownloads.setDeps({
+    urlFor: (p) => base() + p,
+    headers: () => ({}),
+    fetch: (url, init) => {
+      requests.push(new URL(url).pathname);
+      return fetch(url, init);
+    },
+    pageStorage: () => undefined,
+    isOffline: () => false,
+    ...extra,
+  });
+}
+
+const oldCopy = (id: string): PackageState => ({ data: { id, version: 0, name: "old copy" }, bytes: 10, downloadedAt: 1, checkedAt: 1 });
+
+async function storeOldCopy(id: string): Promise<void> {
+  await kvSet(packageStateKey(id), oldCopy(id));
+  await kvSet(installedPackagesKey, [id]);
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "qv-pkg-"));
+  sample = generateSample();
+  await writeSample(sample, { root });
+  relay = await startPkgRelay(root);
+});
+afterAll(async () => {
+  await relay?.close();
+  await rm(root, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  globalThis.indexedDB = new IDBFactory();
+  resetDbHandle();
+  requests = [];
+  packageDownloads.resetPackageDownloads({ reopen: false });
+  await writeSample(sample, { root });
+  useRelay(() => relay.url);
+});
+afterEach(() => {
+  packageDownloads.setDeps(null);
+  setBundleSeams(null);
+  vi.useRealTimers();
+});
+
+describe("downloads from the relay on loopback", () => {
+  it("a fresh download stores a complete state, installs the event and leaves the active one alone", async () => {
+    const seen: PackageProgress[] = [];
+    const state = await downloadPackage(FESTIVAL_ID, (p) => seen.push(p));
+    expect(state.data.id).toBe(FESTIVAL_ID);
+    expect(state.bytes).toBe(findCatalogEvent(FESTIVAL_ID)?.jsonBytes);
+    expect(state.incomplete).toBeUndefined();
+    expect(state.lastError).toBeUndefined();
+    expect(await kvGet(packageStateKey(FESTIVAL_ID))).toEqual(state);
+    expect(await installedPackageIds()).toEqual([FESTIVAL_ID]);
+    expect(await getActiveEventId()).toBeUndefined();
+    expect(requests).toEqual([`/pkg/${FESTIVAL_ID}.json`]);
+
+    const phases = seen.map((p) => p.phase).filter((ph, i, all) => ph !== all[i - 1]);
+    expect(phases).toEqual(["package", "storing", "done"]);
+    const body = seen.filter((p) => p.phase === "package" && p.loaded > 0);
+    expect(body.length).toBeGreaterThan(1);
+    expect(body.at(-1)).toMatchObject({ loaded: state.bytes, total: state.bytes });
+    expect(seen.at(-1)).toEqual({ eventId: FESTIVAL_ID, phase: "done", loaded: 1, total: 1 });
+  });
+
+  it("two downloads of one event at once make one request and both listeners see every report", async () => {
+    const a: PackageProgress[] = [];
+    const b: PackageProgress[] = [];
+    const first = downloadPackage(FESTIVAL_ID, (p) => a.push(p));
+    const second = downloadPackage(FESTIVAL_ID, (p) => b.push(p));
+    expect(second).toBe(first);
+    const [s1, s2] = await Promise.all([first, second]);
+    expect(s2).toBe(s1);
+    expect(requests).toHaveLength(1);
+    const joined = { eventId: FESTIVAL_ID, phase: "package", loaded: 0, total: findCatalogEvent(FESTIVAL_ID)?.jsonBytes };
+    expect(b[0]).toEqual(joined);
+    expect(b.slice(1)).toEqual(a);
+    expect(a.length).toBeGreaterThan(3);
+    // once settled, a new call starts a new download
+    await downloadPackage(FESTIVAL_ID);
+    expect(requests).toHaveLength(2);
+  });
+
+  it("offline with a stored copy: the copy stays and the state records the package as incomplete", async () => {
+    await storeOldCopy(ENDED_ID);
+    useRelay(() => "http://127.0.0.1:9");
+    const state = await downloadPackage(ENDED_ID);
+    expect(state.data).toEqual(oldCopy(ENDED_ID).data);
+    expect(state.incomplete).toEqual(["package"]);
+    expect(state.lastError).toBeTruthy();
+    expect(((await kvGet(packageStateKey(ENDED_ID))) as PackageState).incomplete).toEqual(["package"]);
+  });
+
+  it("offline without a stored copy: the download rejects and nothing is written", async () => {
+    useRelay(() => "http://127.0.0.1:9");
+    await expect(downloadPackage(ENDED_ID)).rejects.toThrow();
+    expect(await kvGet(packageStateKey(ENDED_ID))).toBeUndefined();
+    expect(await installedPackageIds()).toEqual([]);
+  });
+
+  const festivalMapBroken = () => {
+    const data = JSON.parse(textOf(FESTIVAL_ID));
+    data.eventMap.sha256 = "0".repeat(64);
+    return JSON.stringify(data);
+  };
+  it.each([
+    ["a corrupt file", () => textOf(FESTIVAL_ID).replace('"acts":[', '"acts":[[[{'), "Package is not valid JSON", ["package"]],
+    ["a truncated file", () => textOf(FESTIVAL_ID).slice(0, 5000), "Package is not valid JSON", ["package"]],
+    ["a reply that is not JSON", () => "<!doctype html><title>Sign in to the hotel wifi</title>", "Package is not valid JSON", ["package"]],
+    ["JSON that is no package", () => "[]", "Package is not a JSON object", ["package"]],
+    ["another event's package", () => textOf(ENDED_ID), `Wrong package: the file is not the event ${FESTIVAL_ID}`, ["package"]],
+    ["a map with a wrong digest", festivalMapBroken, "Map not included: eventMap: checksum mismatch", ["eventMap"]],
+  ])("%s leaves the stored copy intact with a clear error", async (_, body, message, parts) => {
+    await writeFile(fileOf(FESTIVAL_ID), body());
+    await storeOldCopy(FESTIVAL_ID);
+    const state = await downloadPackage(FESTIVAL_ID);
+    expect(state.data).toEqual(oldCopy(FESTIVAL_ID).data);
+    expect(state.lastError).toBe(message);
+    expect(state.incomplete).toEqual(parts);
+    const stored = (await kvGet(packageStateKey(FESTIVAL_ID))) as PackageState;
+    expect(stored.data).toEqual(oldCopy(FESTIVAL_ID).data);
+    expect(await installedPackageIds()).toEqual([FESTIVAL_ID]);
+  });
+
+  it("a missing file is an HTTP failure; without a stored copy the download rejects", async () => {
+    await unlink(fileOf(ART_FAIR_ID));
+    await expect(downloadPackage(ART_FAIR_ID)).rejects.toThrow("HTTP 404");
+  });
+
+  it("an event whose catalog lists no bundle bytes is complete even when its bundles fail", async () => {
+    setBundleSeams({
+      downloadEventImages: async () => Promise.reject(new Error("manifest unreachable")),
+      downloadEventMaps: async () => Promise.reject(new Error("manifest unreachable")),
+    });
+    const state = await downloadPackage(ENDED_ID);
+    expect(state.incomplete).toBeUndefined();
+    expect(packageDownloads.isPackageComplete(state)).toBe(true);
+  });
+});
+
+describe("update check", () => {
+  afterEach(() => {
+    setCatalogDepsForTests(null);
+    resetCatalogForTests();
+  });
+  const current = (): PackageState => ({ data: JSON.parse(textOf(ENDED_ID)), bytes: 1, downloadedAt: 1, checkedAt: 1 });
+  const older = (): PackageState => ({ ...current(), data: { ...current().data, version: 0 } });
+
+  it.each([
+    ["unchanged: only the probe", current, [`/pkg/${ENDED_ID}.json`]],
+    ["older: the probe, then the download", older, [`/pkg/${ENDED_ID}.json`, `/pkg/${ENDED_ID}.json`]],
+  ])("without a fetched catalog it probes the package JSON: %s", async (_, state, expected) => {
+    setCatalogDepsForTests({ fetch: async () => Promise.reject(new TypeError("offline")) });
+    await storeOldCopy(ENDED_ID);
+    const after = await checkPackageUpdate(state());
+    expect(requests).toEqual(expected);
+    expect(after.checkedAt).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ["unchanged: no package request at all", current, 0],
+    ["older: one download", older, 1],
+  ])("with a fetched catalog it compares against the catalog only: %s", async (_, state, downloads) => {
+    setCatalogDepsForTests({ urlFor: (p) => relay.url + p, headers: () => ({}) });
+    await storeOldCopy(ENDED_ID);
+    await checkPackageUpdate(state());
+    expect(requests).toHaveLength(downloads);
+  });
+});
+
+describe("download-all", () => {
+  it.each([
+    ["online: two extra rounds retry only the failing event", false, 3],
+    ["offline: the extra rounds are skipped", true, 1],
+  ])("%s", async (_, offline, artRequests) => {
+    await unlink(fileOf(ART_FAIR_ID));
+    const storage = memoryStorage();
+    let flagDuringRun: string | undefined;
+    useRelay(() => relay.url, { isOffline: () => offline, pageStorage: () => storage });
+    const reports: PackageProgress[] = [];
+    const result = await downloadAllPackages((p) => {
+      flagDuringRun ??= storage.data.get("qv-dlall-running");
+      reports.push(p);
+    });
+    // catalog order: by first day
+    expect(result.done).toEqual([ENDED_ID, FESTIVAL_ID]);
+    expect(result.failed).toEqual([ART_FAIR_ID]);
+    expect(result.states.map((s) => s.data.id)).toEqual([ENDED_ID, FESTIVAL_ID]);
+    const count = (id: string) => requests.filter((r) => r === `/pkg/${id}.json`).length;
+    expect([count(FESTIVAL_ID), count(ENDED_ID), count(ART_FAIR_ID)]).toEqual([1, 1, artRequests]);
+    expect(flagDuringRun).toBeTruthy();
+    expect(storage.data.has("qv-dlall-running")).toBe(false);
+
+    const last = reports.at(-1)!;
+    const weights = [FESTIVAL_ID, ENDED_ID].map((id) => findCatalogEvent(id)?.downloadBytes ?? 0);
+    expect(last).toMatchObject({ phase: "done", done: 2, count: 3, allLoaded: weights[0] + weights[1] });
+    expect(last.allTotal).toBeGreaterThan(last.allLoaded!);
+  });
+});
+
+describe("a relay that stops sending mid-body", () => {
+  let stall: Server;
+  let stallUrl = "";
+  beforeAll(async () => {
+    stall = createServer((_req, res) => {
+      const full = Buffer.from(textOf(FESTIVAL_ID));
+      res.writeHead(200, { "content-type": "application/json", "content-length": String(full.length) });
+      res.write(full.subarray(0, 4096));
+      // and then nothing more
+    });
+    await new Promise<void>((r) => stall.listen(0, "127.0.0.1", r));
+    stallUrl = `http://127.0.0.1:${(stall.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    stall.closeAllConnections();
+    await new Promise((r) => stall.close(r));
+  });
+
+  it("is aborted after 30 s without data and the old copy stays", async () => {
+    await storeOldCopy(FESTIVAL_ID);
+    useRelay(() => stallUrl);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const seen: PackageProgress[] = [];
+    let settled = false;
+    const run = downloadPackage(FESTIVAL_ID, (p) => seen.push(p));
+    run.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    while (!seen.some((p) => p.phase === "package" && p.loaded > 0)) await new Promise((r) => setImmediate(r));
+
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const state = await run;
+    expect(state.data).toEqual(oldCopy(FESTIVAL_ID).data);
+    expect(state.incomplete).toEqual(["package"]);
+    expect(state.lastError).toBe("Download stalled: no data for 30 s");
+  });
+});

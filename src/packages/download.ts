@@ -1,0 +1,434 @@
+// Turns a catalog entry into an offline copy of the event: the package JSON,
+// then the photo and map bundles, each reported step by step. A download never
+// throws away a working older copy.
+import { kvGet, kvSet, resetDbHandle } from "../sync/store";
+import { relayHeaders, relayUrlFor } from "../sync/relay";
+import { defaultEventId, findCatalogEvent, getRemoteCatalog, refreshCatalog, currentCatalog } from "./catalog";
+import { bundles, type BundleListener } from "./bundleSeams";
+import { listEventMapImages, isDataUrl, verifyEventMaps } from "./inlineMaps";
+import { mergeMediaStatus, packageFileName, packageStateKey, setInstalled, storePackageJson } from "./packageStore";
+import type {
+  DownloadAllResult,
+  EventPackage,
+  MediaStatus,
+  PackagePart,
+  PackageProgress,
+  PackageState,
+  ProgressListener,
+  ProgressPhase,
+} from "./records";
+
+export const packageFetchIdleMs = 30_000;
+export const downloadAllRetryRounds = 2;
+export const downloadAllFlagKey = "qv-dlall-running";
+
+export class MapNotIncludedError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Map not included: ${problems.join("; ")}`);
+    this.name = "MapNotIncludedError";
+  }
+}
+
+/** The package file parsed, but it is not the event that was asked for. */
+export class WrongPackageError extends Error {
+  constructor(expected: string) {
+    super(`Wrong package: the file is not the event ${expected}`);
+    this.name = "WrongPackageError";
+  }
+}
+
+export interface PageStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface DownloadDeps {
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
+  urlFor: (path: string) => string;
+  headers: () => HeadersInit;
+  now: () => number;
+  /** true when the platform says the device is offline */
+  isOffline: () => boolean;
+  pageStorage: () => PageStorage | undefined;
+  readState: (eventId: string) => Promise<unknown>;
+  writeState: (eventId: string, state: PackageState) => Promise<void>;
+  resetDbHandle: () => void;
+}
+
+const defaultDeps: DownloadDeps = {
+  fetch: (url, init) => fetch(url, init),
+  urlFor: (path) => relayUrlFor(path),
+  headers: () => relayHeaders(),
+  now: () => Date.now(),
+  isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
+  pageStorage: () => {
+    try {
+      return typeof localStorage === "undefined" ? undefined : localStorage;
+    } catch {
+      return undefined;
+    }
+  },
+  readState: (id) => kvGet(packageStateKey(id)),
+  writeState: (id, state) => kvSet(packageStateKey(id), state),
+  resetDbHandle: () => resetDbHandle(),
+};
+
+const withFresh = (url: string, now: number): string => `${url}${url.includes("?") ? "&" : "?"}fresh=${now}`;
+
+const errorMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e)) || "download failed";
+
+const hasData = (s: unknown): s is PackageState =>
+  !!s && typeof s === "object" && !!(s as PackageState).data && typeof (s as PackageState).data === "object";
+
+/** Parses a downloaded package; a reply that is not a package document gets a clear message. */
+export function parsePackageText(text: string): EventPackage {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new Error("Package is not valid JSON");
+  }
+  if (!data || typeof data !== "object" || Array.isArray(data)) throw new Error("Package is not a JSON object");
+  return data as EventPackage;
+}
+
+export class PackageDownloader {
+  readonly packageDownloadsInFlight = new Map<string, Promise<PackageState>>();
+  readonly packageProgressListeners = new Map<string, Set<ProgressListener>>();
+
+  constructor(private deps: DownloadDeps = defaultDeps) {}
+
+  setDeps(next: Partial<DownloadDeps> | null): void {
+    this.deps = next ? { ...defaultDeps, ...next } : defaultDeps;
+  }
+
+  // ---- single downloads
+
+  downloadPackage(eventId: string = defaultEventId, listener?: ProgressListener): Promise<PackageState> {
+    let set = this.packageProgressListeners.get(eventId);
+    if (!set) {
+      set = new Set();
+      this.packageProgressListeners.set(eventId, set);
+    }
+    if (listener) set.add(listener);
+    const running = this.packageDownloadsInFlight.get(eventId);
+    if (running) {
+      if (listener) {
+        safeCall(listener, { eventId, phase: "package", loaded: 0, total: findCatalogEvent(eventId)?.jsonBytes || 0 });
+        const drop = () => set.delete(listener);
+        running.then(drop, drop);
+      }
+      return running;
+    }
+    const listeners = set;
+    const progress = (p: PackageProgress) => {
+      for (const l of [...listeners]) safeCall(l, p);
+    };
+    const promise = this.runPackageDownload(eventId, progress);
+    this.packageDownloadsInFlight.set(eventId, promise);
+    const settle = () => {
+      // a reset may already have replaced this download with a newer one
+      if (this.packageDownloadsInFlight.get(eventId) === promise) {
+        this.packageDownloadsInFlight.delete(eventId);
+        if (this.packageProgressListeners.get(eventId) === listeners) this.packageProgressListeners.delete(eventId);
+      }
+      if (listener) listeners.delete(listener);
+    };
+    promise.then(settle, settle);
+    return promise;
+  }
+
+  private async runPackageDownload(eventId: string, progress: (p: PackageProgress) => void): Promise<PackageState> {
+    const incomplete = new Set<PackagePart>();
+    let lastError = "";
+    const previous = await this.deps.readState(eventId);
+    let state: PackageState;
+
+    try {
+      progress({ eventId, phase: "package", loaded: 0, total: findCatalogEvent(eventId)?.jsonBytes || 0 });
+      const text = await this.fetchPackageJson(eventId, (loaded, total) => progress({ eventId, phase: "package", loaded, total }));
+      const data = parsePackageText(text);
+      if (data.id !== eventId) throw new WrongPackageError(eventId);
+      const problems = await verifyEventMaps(data);
+      if (problems.length > 0) throw new MapNotIncludedError(problems);
+      progress({ eventId, phase: "storing", loaded: text.length, total: text.length });
+      state = await storePackageJson(eventId, text);
+    } catch (e) {
+      lastError = errorMessage(e);
+      if (e instanceof MapNotIncludedError) {
+        for (const p of e.problems) incomplete.add(p.startsWith("officialMap") ? "officialMap" : "eventMap");
+      } else {
+        incomplete.add("package");
+      }
+      // the stored copy of another event is no copy of this one
+      if (!hasData(previous) || previous.data.id !== eventId) throw e;
+      state = previous;
+      await setInstalled(eventId, true);
+    }
+
+    const entry = findCatalogEvent(eventId);
+    const imageBytes = entry?.imageBytes || 0;
+    const mapBytes = entry?.mapBytes || 0;
+
+    try {
+      const result = await this.downloadPackageImages(eventId, progress);
+      state = { ...state, imagesReady: !!result.ready, imageBytes: result.bytes || 0 };
+      if (imageBytes > 0 && !result.ready) incomplete.add("photos");
+    } catch (e) {
+      if (imageBytes > 0) {
+        incomplete.add("photos");
+        if (!lastError) lastError = errorMessage(e);
+      }
+      state = await mergeMediaStatus(state);
+    }
+
+    try {
+      const mapListener: BundleListener = (p) =>
+        progress({ ...p, eventId, phase: p.phase === "map" || p.phase === "done" || p.phase === "storing" ? p.phase : "manifest" });
+      const result = await bundles.downloadEventMaps(eventId, mapListener, { bytes: mapBytes, version: entry?.mapVersion });
+      state = { ...state, mapsReady: !!result.ready, mapBytes: result.bytes || 0 };
+      if (mapBytes > 0 && !result.ready) incomplete.add("cityMap");
+    } catch (e) {
+      if (mapBytes > 0) {
+        incomplete.add("cityMap");
+        if (!lastError) lastError = errorMessage(e);
+      }
+      state = await mergeMediaStatus(state);
+    }
+
+    for (const ref of listEventMapImages(state.data)) if (!isDataUrl(ref.src)) incomplete.add(ref.kind);
+
+    const final: PackageState = { ...state };
+    delete final.incomplete;
+    delete final.lastError;
+    if (incomplete.size > 0) {
+      final.incomplete = [...incomplete];
+      final.lastError = lastError || "incomplete";
+    }
+    await this.deps.writeState(eventId, final);
+    progress({ eventId, phase: "done", loaded: 1, total: 1 });
+    return final;
+  }
+
+  downloadPackageImages(eventId: string, listener?: ProgressListener): Promise<MediaStatus> {
+    return bundles.downloadEventImages(eventId, listener, { bytes: findCatalogEvent(eventId)?.imageBytes || 0 });
+  }
+
+  /** The package text; aborted after packageFetchIdleMs without data, never on total time. */
+  async fetchPackageJson(eventId: string, listener?: (loaded: number, total: number) => void): Promise<string> {
+    const url = withFresh(this.deps.urlFor(`/pkg/${packageFileName(eventId)}`), this.deps.now());
+    const controller = typeof AbortController === "undefined" ? null : new AbortController();
+    let idle: ReturnType<typeof setTimeout> | null = null;
+    let stalled = false;
+    const arm = () => {
+      if (!controller) return;
+      if (idle !== null) clearTimeout(idle);
+      idle = setTimeout(() => {
+        stalled = true;
+        controller.abort();
+      }, packageFetchIdleMs);
+    };
+    arm();
+    try {
+      const res = await this.deps.fetch(url, { cache: "no-store", headers: this.deps.headers(), signal: controller?.signal });
+      return await this.readPackageBody(eventId, res, listener, arm);
+    } catch (e) {
+      if (stalled) throw new Error(`Download stalled: no data for ${packageFetchIdleMs / 1000} s`);
+      throw e;
+    } finally {
+      if (idle !== null) clearTimeout(idle);
+    }
+  }
+
+  private async readPackageBody(
+    eventId: string,
+    res: Response,
+    listener: ((loaded: number, total: number) => void) | undefined,
+    rearm: () => void,
+  ): Promise<string> {
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    const total = findCatalogEvent(eventId)?.jsonBytes || Number(res.headers.get("content-length")) || 0;
+    const reader = listener && res.body && typeof res.body.getReader === "function" ? res.body.getReader() : null;
+    if (!reader) return res.text();
+    const chunks: Uint8Array[] = [];
+    let loaded = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!value || value.length === 0) continue;
+      rearm();
+      chunks.push(value);
+      loaded += value.length;
+      listener!(loaded, Math.max(total, loaded));
+    }
+    const all = new Uint8Array(loaded);
+    let off = 0;
+    for (const c of chunks) {
+      all.set(c, off);
+      off += c.length;
+    }
+    return new TextDecoder().decode(all);
+  }
+
+  // ---- update checks and repairs
+
+  packageNeedsRepair(state: PackageState | undefined): boolean {
+    if (!hasData(state)) return false;
+    const entry = findCatalogEvent(state.data.id);
+    return (
+      listEventMapImages(state.data).some((r) => !isDataUrl(r.src)) ||
+      ((entry?.mapBytes || 0) > 0 && !state.mapsReady) ||
+      (state.incomplete?.length ?? 0) > 0
+    );
+  }
+
+  isPackageComplete(state: PackageState | undefined): boolean {
+    if (!hasData(state)) return false;
+    const entry = findCatalogEvent(state.data.id);
+    return (
+      (state.incomplete?.length ?? 0) === 0 &&
+      (!!state.imagesReady || (entry?.imageBytes || 0) === 0) &&
+      (!!state.mapsReady || (entry?.mapBytes || 0) === 0) &&
+      listEventMapImages(state.data).every((r) => isDataUrl(r.src))
+    );
+  }
+
+  async checkPackageUpdate(state: PackageState): Promise<PackageState> {
+    const id = state.data.id;
+    await refreshCatalog().catch(() => undefined);
+    if (this.packageNeedsRepair(state)) return this.downloadPackage(id);
+    const remote = getRemoteCatalog();
+    const listed = remote?.events.find((e) => e.id === id);
+    const newer = (version: unknown) => (typeof version === "number" ? version : 0) > (state.data.version ?? 0);
+    if (listed) {
+      if (newer(listed.version) || (!!listed.lastUpdated && listed.lastUpdated !== state.data.lastUpdated)) return this.downloadPackage(id);
+    } else {
+      try {
+        const probe = parsePackageText(await this.fetchPackageJson(id));
+        if (newer(probe.version) || probe.lastUpdated !== state.data.lastUpdated) return this.downloadPackage(id);
+      } catch {
+        // offline or a bad reply: the stored copy stands
+      }
+    }
+    const checked = { ...state, checkedAt: this.deps.now() };
+    try {
+      const result = await this.downloadPackageImages(id);
+      const merged = await mergeMediaStatus({ ...checked, imagesReady: !!result.ready, imageBytes: result.bytes || 0 });
+      await this.deps.writeState(id, merged);
+      return merged;
+    } catch {
+      await this.deps.writeState(id, checked);
+      return checked;
+    }
+  }
+
+  // ---- every event in one go
+
+  async downloadAllPackages(listener?: ProgressListener): Promise<DownloadAllResult> {
+    const events = currentCatalog().events;
+    const weight = new Map(events.map((e) => [e.id, e.downloadBytes || e.imageBytes || 0]));
+    const allTotal = [...weight.values()].reduce((a, b) => a + b, 0);
+    const loaded = new Map<string, number>();
+    const done = new Set<string>();
+    const states = new Map<string, PackageState>();
+    const count = events.length;
+    const allLoaded = () => [...loaded.values()].reduce((a, b) => a + b, 0);
+    const report = (p: PackageProgress) => {
+      if (listener) safeCall(listener, { ...p, allLoaded: allLoaded(), allTotal, done: done.size, count });
+    };
+
+    const runOne = async (id: string) => {
+      const w = weight.get(id) ?? 0;
+      const maxima: Partial<Record<ProgressPhase, number>> = {};
+      const onProgress = (p: PackageProgress) => {
+        if (p.phase === "package" || p.phase === "images" || p.phase === "map") {
+          maxima[p.phase] = Math.max(maxima[p.phase] ?? 0, p.loaded || 0);
+          const sum = (maxima.package ?? 0) + (maxima.images ?? 0) + (maxima.map ?? 0);
+          loaded.set(id, Math.max(loaded.get(id) ?? 0, Math.min(w, sum)));
+        }
+        report(p);
+      };
+      let state: PackageState | undefined;
+      try {
+        state = await this.downloadPackage(id, onProgress);
+      } catch {
+        state = undefined;
+      }
+      if (state) {
+        const merged = await mergeMediaStatus(state);
+        states.set(id, merged);
+        if (this.isPackageComplete(merged)) {
+          done.add(id);
+          loaded.set(id, w);
+        }
+      }
+      report({ eventId: id, phase: "done", loaded: w, total: w });
+    };
+
+    this.setDownloadAllFlag(true);
+    try {
+      for (const e of events) await runOne(e.id);
+      for (let round = 0; round < downloadAllRetryRounds; round++) {
+        const left = events.filter((e) => !done.has(e.id));
+        if (left.length === 0 || this.deps.isOffline()) break;
+        for (const e of left) await runOne(e.id);
+      }
+    } finally {
+      this.setDownloadAllFlag(false);
+    }
+    return {
+      states: [...states.values()],
+      done: events.filter((e) => done.has(e.id)).map((e) => e.id),
+      failed: events.filter((e) => !done.has(e.id)).map((e) => e.id),
+    };
+  }
+
+  setDownloadAllFlag(on: boolean): void {
+    try {
+      const store = this.deps.pageStorage();
+      if (!store) return;
+      if (on) store.setItem(downloadAllFlagKey, String(this.deps.now()));
+      else store.removeItem(downloadAllFlagKey);
+    } catch {
+      // page-local storage is best effort
+    }
+  }
+
+  isDownloadAllRunning(): boolean {
+    try {
+      return !!this.deps.pageStorage()?.getItem(downloadAllFlagKey);
+    } catch {
+      return false;
+    }
+  }
+
+  resetPackageDownloads(options: { reopen?: boolean } = {}): void {
+    this.packageDownloadsInFlight.clear();
+    this.packageProgressListeners.clear();
+    this.setDownloadAllFlag(false);
+    if (options.reopen !== false) this.deps.resetDbHandle();
+  }
+}
+
+function safeCall(listener: ProgressListener, p: PackageProgress): void {
+  try {
+    listener(p);
+  } catch {
+    // a failing screen listener must not break the download
+  }
+}
+
+export const packageDownloads = new PackageDownloader();
+
+export const downloadPackage = (eventId?: string, listener?: ProgressListener) => packageDownloads.downloadPackage(eventId, listener);
+export const checkPackageUpdate = (state: PackageState) => packageDownloads.checkPackageUpdate(state);
+export const downloadAllPackages = (listener?: ProgressListener) => packageDownloads.downloadAllPackages(listener);
+export const downloadPackageImages = (eventId: string, listener?: ProgressListener) => packageDownloads.downloadPackageImages(eventId, listener);
+export const packageNeedsRepair = (state: PackageState | undefined) => packageDownloads.packageNeedsRepair(state);
+export const isPackageComplete = (state: PackageState | undefined) => packageDownloads.isPackageComplete(state);
+export const fetchPackageJson = (eventId: string, listener?: (loaded: number, total: number) => void) =>
+  packageDownloads.fetchPackageJson(eventId, listener);
+export const resetPackageDownloads = (options?: { reopen?: boolean }) => packageDownloads.resetPackageDownloads(options);
+export const setDownloadAllFlag = (on: boolean) => packageDownloads.setDownloadAllFlag(on);
+export const isDownloadAllRunning = () => packageDownloads.isDownloadAllRunning();

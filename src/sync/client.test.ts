@@ -1,0 +1,652 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SyncClient, type ExtraTransport, type PageHandlers, type SocketLike, type SyncDeps } from "./client";
+import { getOp, kvGet, kvSet, outboxAll, outboxPut, putOp, resetDbHandle } from "./store";
+import type { Op } from "./ops";
+import type { Session } from "./session";
+
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  sent: string[] = [];
+  onopen: SocketLike["onopen"] = null;
+  onmessage: SocketLike["onmessage"] = null;
+  onclose: SocketLike["onclose"] = null;
+  onerror: SocketLike["onerror"] = null;
+  constructor(public url: string) {}
+  send(d: string) {
+    if (this.readyState !== 1) throw new Error("not_open");
+    this.sent.push(d);
+  }
+  close(code = 1000) {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    queueMicrotask(() => this.onclose?.({ code }));
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  receive(frame: unknown) {
+    this.onmessage?.({ data: typeof frame === "string" ? frame : JSON.stringify(frame) });
+  }
+  drop(code: number) {
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
+  frames(): Record<string, unknown>[] {
+    return this.sent.map((s) => JSON.parse(s) as Record<string, unknown>);
+  }
+}
+
+const ME = "me0001";
+const session: Session = {
+  memberId: ME,
+  name: "Me",
+  eventId: "ev1",
+  groups: [
+    { groupId: "ABC123", groupName: "Crew", eventId: "ev1", kind: "group" },
+    { groupId: "GEN-EV1", groupName: "General", eventId: "ev1", kind: "general" },
+  ],
+  activeGroupId: "ABC123",
+};
+
+const chat = (id: string, from = "bob001", g = "ABC123", extra: Partial<Op> = {}): Op => ({
+  id,
+  g,
+  from,
+  at: 1_000,
+  type: "chat",
+  body: { text: `hi ${id}` },
+  ...extra,
+});
+
+/** lets fake-indexeddb (setImmediate) and the engine's promise chains run */
+async function settle(rounds = 30) {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
+}
+
+async function until(cond: () => Promise<boolean> | boolean, rounds = 5_000) {
+  for (let i = 0; i < rounds; i++) {
+    if (await cond()) return;
+    await new Promise<void>((r) => setImmediate(r));
+  }
+  throw new Error("condition never met");
+}
+
+function setup(over: Partial<SyncDeps> = {}) {
+  const sockets: FakeSocket[] = [];
+  const events: { type: string; detail: unknown }[] = [];
+  let handlers: PageHandlers | null = null;
+  let offline = false;
+  const fetchFn = vi.fn(async () => new Response("{}", { status: 200 }));
+  const joinEventChat = vi.fn(async () => ({}));
+  const Ctor = class extends FakeSocket {
+    constructor(url: string) {
+      super(url);
+      sockets.push(this);
+    }
+  };
+  const client = new SyncClient({
+    WebSocket: Ctor,
+    fetch: fetchFn as unknown as typeof fetch,
+    isOffline: () => offline,
+    socketUrl: (g) => `ws://relay.test/ws?g=${g}`,
+    healthUrl: () => "http://relay.test/api/health",
+    headers: () => ({}),
+    memberToken: async () => "tok-1",
+    dispatch: (type, detail) => events.push({ type, detail }),
+    joinEventChat,
+    listen: (h) => (handlers = h),
+    ...over,
+  });
+  clients.push(client);
+  const socketOf = (g: string) => sockets.filter((s) => s.url.endsWith(g)).at(-1)!;
+  return {
+    client,
+    sockets,
+    events,
+    fetchFn,
+    joinEventChat,
+    socketOf,
+    page: () => handlers!,
+    setOffline: (v: boolean) => (offline = v),
+  };
+}
+
+const clients: SyncClient[] = [];
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  resetDbHandle();
+});
+afterEach(() => {
+  for (const c of clients.splice(0)) c.shutdown();
+  vi.useRealTimers();
+});
+
+function fakeTransport(name: string, result: boolean | Error, ready = true) {
+  const sent: string[] = [];
+  const relayed: string[] = [];
+  const t: ExtraTransport = {
+    name,
+    ready: () => ready,
+    send: async (op) => {
+      sent.push(op.id);
+      if (result instanceof Error) throw result;
+      return result;
+    },
+    relay: (op, via) => void relayed.push(`${op.id}/${via}`),
+  };
+  return { t, sent, relayed };
+}
+
+describe("emit", () => {
+  it.each([
+    ["no session", null],
+    ["a session without groups", { memberId: ME, name: "Me", groups: [] }],
+  ])("returns null and writes nothing with %s", async (_, s) => {
+    const { client } = setup();
+    await client.start(s as Session | null);
+    expect(await client.emit("chat", { text: "x" })).toBeNull();
+    expect(await outboxAll()).toEqual([]);
+    expect(client.ops.size).toBe(0);
+  });
+
+  it("stores, queues and sends on the open socket without counting that as sent", async () => {
+    const { client, socketOf } = setup();
+    await client.start(session);
+    socketOf("ABC123").open();
+    await settle();
+    const op = (await client.emit("chat", { text: "hello" }))!;
+    await settle();
+    expect(op).toMatchObject({ g: "ABC123", from: ME, type: "chat", via: ["local"] });
+    expect(client.queued).toBe(1);
+    const sentOps = socketOf("ABC123").frames().filter((f) => f.t === "op");
+    expect(sentOps).toEqual([{ t: "op", op: { id: op.id, g: "ABC123", from: ME, at: op.at, type: "chat", body: { text: "hello" } } }]);
+    expect((await getOp(op.id))?.sent).toBeUndefined();
+  });
+
+  it("an op taken by an extra transport is marked sent but stays in the outbox", async () => {
+    const { client } = setup();
+    const radio = fakeTransport("lora", true);
+    const mesh = fakeTransport("ble", false);
+    client.extra.push(radio.t, mesh.t);
+    await client.start(session);
+    const op = (await client.emit("chat", { text: "by air" }))!;
+    await settle();
+    expect(radio.sent).toEqual([op.id]);
+    expect(mesh.sent).toEqual([op.id]);
+    expect(client.ops.get(op.id)?.sent).toBe(true);
+    expect((await getOp(op.id))?.sent).toBe(true);
+    expect((await outboxAll()).map((o) => o.id)).toEqual([op.id]);
+    expect(client.queued).toBe(1);
+  });
+
+  it.each([
+    ["refuses", false],
+    ["rejects", new Error("radio_down")],
+  ])("a transport that %s leaves the op unsent", async (_, result) => {
+    const { client } = setup();
+    client.extra.push(fakeTransport("lora", result).t, fakeTransport("ble", true, false).t);
+    await client.start(session);
+    const op = (await client.emit("chat", { text: "x" }))!;
+    await settle();
+    expect(client.ops.get(op.id)?.sent).toBeUndefined();
+  });
+});
+
+describe("ingest", () => {
+  it("the same op at once via data, lora and ble: one new op, merged via, one receipt", async () => {
+    const { client } = setup();
+    const relayed = fakeTransport("ble", false);
+    client.extra.push(relayed.t);
+    await client.start(session);
+    const results = await Promise.all([
+      client.ingest(chat("m1"), "data"),
+      client.ingest(chat("m1"), "lora"),
+      client.ingest(chat("m1"), "ble"),
+    ]);
+    await settle();
+    expect(results.filter(Boolean)).toHaveLength(1);
+    expect([...(await getOp("m1"))!.via!].sort()).toEqual(["ble", "data", "lora"]);
+    expect([...client.ops.get("m1")!.via!].sort()).toEqual(["ble", "data", "lora"]);
+    const receipts = [...client.ops.values()].filter((o) => o.type === "receipt");
+    expect(receipts.map((r) => r.id)).toEqual([`r.m1.${ME}.d`]);
+    expect(receipts[0].body).toEqual({ m: "m1", s: "d" });
+    expect(relayed.relayed).toHaveLength(1);
+  });
+
+  it("my own op back from the relay only gains data and its seq", async () => {
+    const { client } = setup();
+    await client.start(session);
+    const mine = (await client.emit("chat", { text: "mine" }))!;
+    await settle();
+    const echoed = { ...mine, via: undefined, seq: 7 };
+    expect(await client.ingest(echoed, "data")).toBe(false);
+    expect(client.ops.get(mine.id)).toMatchObject({ via: ["local", "data"], seq: 7 });
+    expect([...client.ops.values()].some((o) => o.type === "receipt")).toBe(false);
+  });
+
+  it("a radio-cut chat text is replaced by the full one and gets the relay's seq", async () => {
+    const { client } = setup();
+    await client.start(session);
+    await client.ingest(chat("m2", "bob001", "ABC123", { body: { text: "a long mess…", trunc: 1 } }), "lora");
+    await client.ingest(chat("m2", "bob001", "ABC123", { body: { text: "a long message indeed" }, seq: 12 }), "data");
+    const stored = (await getOp("m2"))!;
+    expect(stored.body).toEqual({ text: "a long message indeed" });
+    expect(stored.seq).toBe(12);
+    expect(stored.via).toEqual(["lora", "data"]);
+    expect(client.ops.get("m2")!.body).toEqual({ text: "a long message indeed" });
+  });
+
+  it("a later cut copy never replaces the full text", async () => {
+    const { client } = setup();
+    await client.start(session);
+    await client.ingest(chat("m3", "bob001", "ABC123", { body: { text: "full text" } }), "data");
+    await client.ingest(chat("m3", "bob001", "ABC123", { body: { text: "full…", trunc: 1 } }), "lora");
+    expect((await getOp("m3"))!.body).toEqual({ text: "full text" });
+  });
+
+  it.each([
+    ["a group chat", "ABC123", "chat", 1],
+    ["a group ride op", "ABC123", "ride", 1],
+    ["a General-room chat", "GEN-EV1", "chat", 0],
+    ["a pin", "ABC123", "pin", 0],
+  ])("delivered receipts for %s", async (_, g, type, count) => {
+    const { client } = setup();
+    await client.start(session);
+    await client.ingest({ ...chat("x1", "bob001", g), type }, "data");
+    await settle();
+    expect([...client.ops.values()].filter((o) => o.type === "receipt")).toHaveLength(count);
+  });
+
+  it("drops ops of groups outside the session and ops that are not ops", async () => {
+    const { client } = setup();
+    await client.start(session);
+    expect(await client.ingest(chat("z1", "bob001", "ZZZ999"), "data")).toBe(false);
+    expect(await client.ingest({ id: 5 } as unknown as Op, "data")).toBe(false);
+    expect(await getOp("z1")).toBeUndefined();
+  });
+
+  it.each<[string, Partial<Op>, boolean]>([
+    ["to me", { body: { to: ME } }, true],
+    ["to everyone", { body: {} }, true],
+    ["to another member", { body: { to: "cat001" } }, false],
+    ["older than two minutes", { body: {}, at: 0 }, false],
+    ["sent by me", { body: {}, from: ME }, false],
+  ])("a location request %s", async (_, extra, fires) => {
+    vi.useFakeTimers({ toFake: ["Date"], now: 500_000 });
+    const { client, events } = setup();
+    await client.start(session);
+    await client.ingest({ ...chat("lr1"), type: "locreq", at: 450_000, ...extra }, "data");
+    expect(events.filter((e) => e.type === "qv-locreq")).toEqual(fires ? [{ type: "qv-locreq", detail: { from: "bob001" } }] : []);
+  });
+
+  it("my rating op from another transport updates my personal rating when newer", async () => {
+    const { client } = setup();
+    await client.start(session);
+    client.personal.set("act1", { stars: 2, note: "", at: 10, ev: "ev1", noteShared: false });
+    await client.ingest(
+      { id: "rt.ABC123.me0001.act1.50", g: "ABC123", from: ME, at: 50, type: "rating", body: { act: "act1", stars: 5, note: "", noteShared: false } },
+      "data",
+    );
+    expect(client.personal.get("act1")).toMatchObject({ stars: 5, at: 50, ev: "ev1" });
+  });
+});
+
+describe("notify", () => {
+  it("calls every listener once per microtask however often it is called", async () => {
+    const { client } = setup();
+    const fn = vi.fn();
+    const off = client.subscribe(fn);
+    client.notify();
+    client.notify();
+    client.notify();
+    expect(fn).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(fn).toHaveBeenCalledTimes(1);
+    off();
+    client.notify();
+    await Promise.resolve();
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("markSent, rejectOp, flushOn", () => {
+  it("rejectOp forgets the op everywhere and keeps the reason", async () => {
+    const { client } = setup();
+    await client.start(session);
+    const op = (await client.emit("chat", { text: "x" }))!;
+    await client.rejectOp(op.id, "rate_limited");
+    expect(client.ops.has(op.id)).toBe(false);
+    expect(await getOp(op.id)).toBeUndefined();
+    expect(await outboxAll()).toEqual([]);
+    expect(client.lastError).toBe("rate_limited");
+    expect(client.queued).toBe(0);
+  });
+
+  it("flushOn offers the outbox oldest first and marks what was taken", async () => {
+    const { client } = setup();
+    await client.start(session);
+    for (const [id, at] of [["b", 20], ["a", 30], ["c", 10]] as const) {
+      await putOp(chat(id, ME, "ABC123", { at }));
+      await outboxPut(chat(id, ME, "ABC123", { at }));
+    }
+    const sent: string[] = [];
+    await client.flushOn({ name: "ble", ready: () => false, send: async (op) => (sent.push(op.id), op.id !== "b") });
+    await settle();
+    expect(sent).toEqual(["c", "b", "a"]);
+    expect((await getOp("a"))?.sent).toBe(true);
+    expect((await getOp("b"))?.sent).toBeUndefined();
+  });
+});
+
+describe("setSession", () => {
+  it("dropping a group forgets its ops and closes its socket; adding it back reloads them", async () => {
+    const { client, socketOf } = setup();
+    await client.start(session);
+    await client.ingest(chat("g1"), "data");
+    await client.ingest(chat("g2", "bob001", "GEN-EV1"), "data");
+    const crew = socketOf("ABC123");
+    await client.setSession({ ...session, groups: [session.groups[1]], activeGroupId: "GEN-EV1" });
+    expect(client.ops.has("g1")).toBe(false);
+    expect(client.ops.has("g2")).toBe(true);
+    expect(crew.readyState).toBe(3);
+    expect(client.timers.has("ABC123")).toBe(false);
+    await client.setSession(session);
+    expect(client.ops.has("g1")).toBe(true);
+  });
+});
+
+describe("group socket", () => {
+  async function openCrew(over: Partial<SyncDeps> = {}) {
+    const env = setup(over);
+    await kvSet("cursor:ABC123", 4);
+    await env.client.start(session);
+    const ws = env.socketOf("ABC123");
+    ws.open();
+    await settle();
+    return { ...env, ws };
+  }
+
+  it("says hello with the cursor and token, and is online after welcome", async () => {
+    const { client, ws } = await openCrew();
+    expect(ws.frames()[0]).toEqual({ t: "hello", groupId: "ABC123", memberId: ME, since: 4, memberToken: "tok-1" });
+    expect(client.roomState("ABC123")).toBe("connecting");
+    ws.receive({ t: "welcome" });
+    expect(client.roomState("ABC123")).toBe("online");
+    expect(client.wsState).toBe("online");
+  });
+
+  it("leaves the token out of hello when none is stored", async () => {
+    const { ws } = await openCrew({ memberToken: async () => undefined });
+    expect(ws.frames()[0]).toEqual({ t: "hello", groupId: "ABC123", memberId: ME, since: 4 });
+  });
+
+  it.each([
+    ["raises the cursor to the highest seq", [chat("o1", "bob001", "ABC123", { seq: 9 }), chat("o2", "bob001", "ABC123", { seq: 6 })], 9],
+    ["ops without seq leave it", [chat("o3")], 4],
+    ["an empty list stores it unchanged", [], 4],
+  ])("ops frame %s", async (_, ops, cursor) => {
+    const { ws } = await openCrew();
+    ws.receive({ t: "ops", ops });
+    await settle();
+    expect(await kvGet("cursor:ABC123")).toBe(cursor);
+  });
+
+  it("a backlog frame of many ops gives the listeners one pass", async () => {
+    const { client, ws } = await openCrew();
+    await settle();
+    const fn = vi.fn();
+    client.subscribe(fn);
+    const ops = Array.from({ length: 40 }, (_, i) => chat(`b${String(i).padStart(3, "0")}`, "bob001", "ABC123", { seq: i + 10 }));
+    ws.receive({ t: "ops", ops });
+    await until(async () => (await kvGet("cursor:ABC123")) === 49 && fn.mock.calls.length > 0);
+    await settle();
+    expect(client.ops.size).toBeGreaterThanOrEqual(40);
+    // the delivered receipts it answers with belong to the same pass
+    expect([...client.ops.values()].filter((o) => o.type === "receipt")).toHaveLength(40);
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it("a frame that is not JSON only moves the last-received time", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: 1_000 });
+    const { client, ws } = await openCrew();
+    vi.setSystemTime(5_000);
+    const before = client.ops.size;
+    ws.receive("{nope");
+    ws.receive("[1,2]");
+    await settle();
+    expect(client.lastRx.get("ABC123")).toBe(5_000);
+    expect(client.ops.size).toBe(before);
+  });
+
+  it("synced re-sends every outbox op of the group, radio-carried ones included", async () => {
+    const { client, ws } = await openCrew();
+    client.extra.push(fakeTransport("lora", true).t);
+    const a = (await client.emit("chat", { text: "a" }))!;
+    const other = (await client.emit("chat", { text: "gen" }, undefined, "GEN-EV1"))!;
+    await settle();
+    ws.sent.length = 0;
+    ws.receive({ t: "synced" });
+    await settle();
+    expect(ws.frames().map((f) => (f.op as Op).id)).toEqual([a.id]);
+    expect(other.g).toBe("GEN-EV1");
+    expect(typeof (await kvGet("lastSync:ABC123"))).toBe("number");
+    expect(client.lastSyncAt).not.toBeNull();
+  });
+
+  it.each([
+    ["no error: out of the outbox and sent", undefined, true],
+    ["rate_limited: forgotten", "rate_limited", false],
+    ["any other error: forgotten as a refusal", "too_large", false],
+  ])("ack with %s", async (_, error, kept) => {
+    const { client, ws } = await openCrew();
+    const op = (await client.emit("chat", { text: "x" }))!;
+    await settle();
+    ws.receive({ t: "ack", id: op.id, ...(error ? { error } : {}) });
+    await settle();
+    expect(await outboxAll()).toEqual([]);
+    expect(client.queued).toBe(0);
+    if (kept) {
+      expect(client.ops.get(op.id)?.sent).toBe(true);
+      expect(client.lastError).toBeNull();
+    } else {
+      expect(client.ops.has(op.id)).toBe(false);
+      expect(await getOp(op.id)).toBeUndefined();
+      expect(client.lastError).toBe(error);
+    }
+  });
+
+  it("passes members, group_deleted and removed on as qv-group under the socket's group", async () => {
+    const { events, ws } = await openCrew();
+    ws.receive({ t: "members", groupId: "EVIL00", n: 3 });
+    expect(events.at(-1)).toEqual({ type: "qv-group", detail: { t: "members", groupId: "ABC123", n: 3 } });
+  });
+
+  it.each([
+    ["removed naming another member", { t: "removed", member: "bob001" }, true],
+    ["removed naming me", { t: "removed", member: ME }, false],
+    ["group_deleted", { t: "group_deleted" }, false],
+  ])("%s", async (_, frame, reconnects) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { client, sockets, ws } = await openCrew();
+    ws.receive(frame);
+    ws.drop(1006);
+    const count = sockets.length;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sockets.length - count).toBe(reconnects ? 1 : 0);
+    expect(client.gone.has("ABC123")).toBe(!reconnects);
+  });
+
+  it.each([
+    [4003, false],
+    [4004, false],
+    [1006, true],
+    [1000, true],
+  ])("close %d is retried: %s", async (code, retried) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { sockets, ws } = await openCrew();
+    const before = sockets.length;
+    ws.drop(code);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets.length > before).toBe(retried);
+  });
+
+  it("backs off 1, 2, 4, 8, 16, 30, 30 s and starts again at 1 s after an open", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { socketOf, sockets } = await openCrew();
+    const crew = () => sockets.filter((s) => s.url.endsWith("ABC123")).length;
+    socketOf("ABC123").drop(1006);
+    const gaps: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const n = crew();
+      let waited = 0;
+      while (crew() === n) {
+        await vi.advanceTimersByTimeAsync(1_000);
+        waited += 1_000;
+      }
+      gaps.push(waited);
+      socketOf("ABC123").drop(1006);
+    }
+    expect(gaps).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    socketOf("ABC123").open();
+    await settle();
+    socketOf("ABC123").drop(1006);
+    const n = crew();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(crew()).toBe(n + 1);
+  });
+
+  it("a group not found for a General room heals at most once per 10 s, then reopens", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { client, joinEventChat, socketOf } = await openCrew();
+    const gen = socketOf("GEN-EV1");
+    gen.open();
+    await settle();
+    gen.receive({ t: "error", error: "group_not_found" });
+    gen.receive({ t: "error", error: "group_not_found" });
+    await settle();
+    expect(joinEventChat).toHaveBeenCalledTimes(1);
+    expect(joinEventChat).toHaveBeenCalledWith({ eventId: "ev1", memberId: ME, name: "Me", username: undefined });
+    expect(socketOf("GEN-EV1")).not.toBe(gen);
+    expect(client.missing.has("GEN-EV1")).toBe(false);
+    const again = socketOf("GEN-EV1");
+    again.open();
+    await settle();
+    again.receive({ t: "error", error: "group_not_found" });
+    await settle();
+    expect(joinEventChat).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    again.receive({ t: "error", error: "group_not_found" });
+    await settle();
+    expect(joinEventChat).toHaveBeenCalledTimes(2);
+  });
+
+  it("a group not found for an ordinary group only marks it missing", async () => {
+    const { client, joinEventChat, ws } = await openCrew();
+    ws.receive({ t: "welcome" });
+    ws.receive({ t: "error", error: "group_not_found" });
+    await settle();
+    expect(client.roomState("ABC123")).toBe("missing");
+    expect(joinEventChat).not.toHaveBeenCalled();
+  });
+});
+
+describe("heartbeat and foreground", () => {
+  async function openBoth() {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"], now: 100_000 });
+    const env = setup();
+    await env.client.start(session);
+    for (const g of ["ABC123", "GEN-EV1"]) env.socketOf(g).open();
+    await settle();
+    return env;
+  }
+  const pings = (ws: FakeSocket) => ws.sent.filter((s) => s === '{"t":"ping"}').length;
+
+  it("back after 3 s pings every open socket and replaces the silent ones 8.2 s later", async () => {
+    const { client, page, socketOf } = await openBoth();
+    const crew = socketOf("ABC123");
+    const gen = socketOf("GEN-EV1");
+    page().hidden();
+    await vi.advanceTimersByTimeAsync(3_000);
+    page().visible();
+    expect(pings(crew)).toBe(1);
+    expect(pings(gen)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    gen.receive({ t: "pong" });
+    await vi.advanceTimersByTimeAsync(7_200);
+    expect(socketOf("ABC123")).not.toBe(crew);
+    expect(socketOf("GEN-EV1")).toBe(gen);
+    expect(client.sockets.get("GEN-EV1")).toBe(gen);
+  });
+
+  it("back after 6 s reconnects every socket", async () => {
+    const { page, socketOf } = await openBoth();
+    const before = [socketOf("ABC123"), socketOf("GEN-EV1")];
+    page().hidden();
+    await vi.advanceTimersByTimeAsync(6_000);
+    page().visible();
+    expect(socketOf("ABC123")).not.toBe(before[0]);
+    expect(socketOf("GEN-EV1")).not.toBe(before[1]);
+    expect(before.map((s) => s.readyState)).toEqual([3, 3]);
+  });
+
+  it("the heartbeat timer pings every 25 s", async () => {
+    const { socketOf } = await openBoth();
+    const crew = socketOf("ABC123");
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(pings(crew)).toBe(1);
+    crew.receive({ t: "pong" });
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(pings(crew)).toBe(2);
+  });
+
+  it("while offline, connecting waits 15 s at a time", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const env = setup();
+    env.setOffline(true);
+    await env.client.start(session);
+    expect(env.sockets).toHaveLength(0);
+    expect(env.client.wsState).toBe("offline");
+    expect(env.client.roomState("ABC123")).toBe("offline");
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(env.sockets).toHaveLength(0);
+    env.setOffline(false);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(env.sockets).toHaveLength(2);
+  });
+});
+
+describe("pingRelay and refreshState", () => {
+  it.each([
+    ["2xx", async () => new Response("{}", { status: 200 }), true],
+    ["503", async () => new Response("", { status: 503 }), false],
+    ["network error", async () => Promise.reject(new TypeError("fetch failed")), false],
+  ])("health answer %s", async (_, fetchImpl, ok) => {
+    const { client } = setup({ fetch: fetchImpl as unknown as typeof fetch });
+    client.session = { memberId: ME, name: "", groups: [] };
+    expect(await client.pingRelay()).toBe(ok);
+    client.refreshState();
+    expect(client.wsState).toBe(ok ? "online" : "offline");
+  });
+
+  it("makes no request while the device is offline", async () => {
+    const env = setup();
+    env.setOffline(true);
+    expect(await env.client.pingRelay()).toBe(false);
+    expect(env.fetchFn).not.toHaveBeenCalled();
+  });
+
+  it("a failed health check is offline only when no socket is open or opening", async () => {
+    const { client, socketOf } = setup({ fetch: (async () => new Response("", { status: 500 })) as unknown as typeof fetch });
+    await client.start(session);
+    await settle();
+    expect(client.wsState).toBe("connecting");
+    socketOf("ABC123").drop(1006);
+    socketOf("GEN-EV1").drop(1006);
+    expect(client.wsState).toBe("offline");
+  });
+});

@@ -1,0 +1,878 @@
+// The sync engine: every group action passes through here. It keeps the ops of
+// the session's groups in memory, stores and queues what this phone emits,
+// fans ops out over the group socket and the extra transports, and takes in
+// ops from all of them exactly once.
+import * as store from "./store";
+import { newId } from "./store";
+import { bodyOf, isOpShaped, receiptOpId, stripLocalFields, type Op, type Via } from "./ops";
+import type { PersonalRating } from "./fold";
+import { isGeneralGroup, isGeneralGroupId, parseSession, type Session, type SessionGroup } from "./session";
+import { groupSocketUrl, groupToken, relayHeaders, relayUrlFor } from "./relay";
+import { PersonalRatings, personalRatingFromOp } from "./ratings";
+import { getPlugin, isNative } from "../platform/shell";
+import {
+  HEALING_GUARD_MS,
+  HEALTH_PERIOD_MS,
+  HEALTH_TIMEOUT_MS,
+  OFFLINE_RETRY_MS,
+  PING_DUE_MS,
+  PONG_RECHECK_MS,
+  RECONNECT_BASE_MS,
+  cursorKey,
+  cursorValue,
+  foregroundReconnectMs,
+  heartbeatMs,
+  helloFrame,
+  isFinalClose,
+  lastSyncKey,
+  nextBackoff,
+  opFrame,
+  parseFrame,
+  pingFrame,
+  pongTimeoutMs,
+  type RelayFrame,
+} from "./socket";
+
+/** A transport other than the relay: the LoRa radio session, the phone mesh. */
+export interface ExtraTransport {
+  /** the tag put into `via` when this transport delivers an op */
+  name: string;
+  ready(): boolean;
+  /** true when the op was handed on */
+  send(op: Op): Promise<boolean>;
+  /** passes on an op this phone received through `via` */
+  relay?(op: Op, via: Via): unknown;
+}
+
+export type WsState = "offline" | "connecting" | "online";
+export type RoomState = "offline" | "online" | "missing" | "connecting";
+
+const CONNECTING = 0;
+const OPEN = 1;
+
+/** The part of a WebSocket the engine uses; the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => unknown) | null;
+  onmessage: ((ev: { data: unknown }) => unknown) | null;
+  onclose: ((ev: { code?: number }) => unknown) | null;
+  onerror: ((ev: unknown) => unknown) | null;
+}
+export type SocketCtor = new (url: string) => SocketLike;
+
+export type SyncStore = Pick<
+  typeof store,
+  | "kvGet"
+  | "kvSet"
+  | "insertOpIfAbsent"
+  | "putOp"
+  | "getOp"
+  | "deleteOp"
+  | "opsOfGroup"
+  | "outboxPut"
+  | "outboxAll"
+  | "outboxDelete"
+  | "outboxCount"
+>;
+
+/** What the page and the shell tell the engine. */
+export interface PageHandlers {
+  online(): void;
+  offline(): void;
+  network(): void;
+  resume(): void;
+  hidden(): void;
+  visible(): void;
+}
+
+export interface EventChatJoin {
+  eventId: string;
+  memberId: string;
+  name: string;
+  username?: string;
+}
+
+export interface SyncDeps {
+  store: SyncStore;
+  /** null where the platform has none; sockets then fail to open and back off */
+  WebSocket: SocketCtor | null;
+  now(): number;
+  fetch: typeof fetch;
+  /** the device says it has no network */
+  isOffline(): boolean;
+  socketUrl(groupId: string): string;
+  healthUrl(): string;
+  headers(): HeadersInit;
+  memberToken(groupId: string): Promise<string | undefined>;
+  dispatch(type: string, detail: unknown): void;
+  joinEventChat(input: EventChatJoin): Promise<unknown>;
+  /** installs the page and shell listeners, once per page */
+  listen(handlers: PageHandlers): void;
+}
+
+interface AppLifecycle {
+  addListener(event: "resume", fn: () => void): Promise<unknown> | unknown;
+}
+
+function browserListen(h: PageHandlers): void {
+  const w = globalThis as typeof globalThis & { window?: Window };
+  if (!w.window?.addEventListener) return;
+  w.window.addEventListener("online", h.online);
+  w.window.addEventListener("offline", h.offline);
+  const conn = (navigator as Navigator & { connection?: EventTarget }).connection;
+  conn?.addEventListener?.("change", h.network);
+  document.addEventListener("visibilitychange", () => (document.visibilityState === "hidden" ? h.hidden() : h.visible()));
+  if (isNative()) {
+    try {
+      Promise.resolve(getPlugin<AppLifecycle>("App").addListener("resume", h.resume)).catch(() => undefined);
+    } catch {
+      // without the lifecycle plugin, visibility still covers the foreground
+    }
+  }
+}
+
+export const defaultSyncDeps: SyncDeps = {
+  store,
+  WebSocket: (globalThis.WebSocket as unknown as SocketCtor | undefined) ?? null,
+  now: () => Date.now(),
+  fetch: (input, init) => globalThis.fetch(input, init),
+  isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
+  socketUrl: (g) => groupSocketUrl(g),
+  healthUrl: () => relayUrlFor("/api/health"),
+  headers: () => relayHeaders(),
+  memberToken: (g) => groupToken(g),
+  dispatch: (type, detail) => {
+    if (typeof globalThis.dispatchEvent === "function") globalThis.dispatchEvent(new CustomEvent(type, { detail }));
+  },
+  joinEventChat: async (input) => (await import("./groupsApi")).groupsApiModule.joinEventChat(input),
+  listen: browserListen,
+};
+
+const LOCREQ_MAX_AGE_MS = 120_000;
+
+const groupsOf = (s: Session | null | undefined): SessionGroup[] => (s && Array.isArray(s.groups) ? s.groups : []);
+
+const byAt = (a: Op, b: Op): number => a.at - b.at;
+
+export class SyncClient {
+  session: Session | null = null;
+  ops = new Map<string, Op>();
+  queued = 0;
+  wsState: WsState = "connecting";
+  lastSyncAt: number | null = null;
+  lastError: string | null = null;
+  relayOk: boolean | null = null;
+  healthTimer: ReturnType<typeof setInterval> | null = null;
+  beatTimer: ReturnType<typeof setInterval> | null = null;
+  sockets = new Map<string, SocketLike>();
+  backoff = new Map<string, number>();
+  timers = new Map<string, ReturnType<typeof setTimeout>>();
+  lastRx = new Map<string, number>();
+  pingAt = new Map<string, number>();
+  hiddenAt = 0;
+  listeners = new Set<() => void>();
+  gone = new Set<string>();
+  welcomed = new Set<string>();
+  missing = new Set<string>();
+  healing = new Set<string>();
+  personal = new Map<string, PersonalRating>();
+  extra: ExtraTransport[] = [];
+  notifyQueued = false;
+  listening = false;
+  retract = new Set<string>();
+
+  private deps: SyncDeps;
+  private ratings: PersonalRatings;
+  // writes to one op's stored record run one after another, so concurrent
+  // arrivals over several transports merge instead of overwriting each other
+  private opLocks = new Map<string, Promise<unknown>>();
+  // while a backlog is ingested, notifies collect into one pass at its end
+  private held = 0;
+  private heldDirty = false;
+  private heldWork: Promise<unknown>[] = [];
+
+  constructor(deps: Partial<SyncDeps> = {}) {
+    this.deps = { ...defaultSyncDeps, ...deps };
+    this.ratings = new PersonalRatings(this, {
+      kvGet: (k) => this.deps.store.kvGet(k),
+      kvSet: (k, v) => this.deps.store.kvSet(k, v),
+      now: () => this.deps.now(),
+    });
+  }
+
+  // ---- listeners
+
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  }
+
+  notify(): void {
+    if (this.held > 0) {
+      this.heldDirty = true;
+      return;
+    }
+    if (this.notifyQueued) return;
+    this.notifyQueued = true;
+    queueMicrotask(() => {
+      this.notifyQueued = false;
+      for (const fn of [...this.listeners]) fn();
+    });
+  }
+
+  /** Runs a batch of changes that screens should see as one. */
+  private async batch(fn: () => Promise<void>): Promise<void> {
+    this.held++;
+    try {
+      await fn();
+      while (this.heldWork.length) await Promise.allSettled(this.heldWork.splice(0));
+    } finally {
+      this.held--;
+      if (this.held === 0 && this.heldDirty) {
+        this.heldDirty = false;
+        this.notify();
+      }
+    }
+  }
+
+  private track(p: Promise<unknown>): void {
+    if (this.held > 0) this.heldWork.push(p);
+  }
+
+  private withOpLock<T>(id: string, fn: () => Promise<T>): Promise<T> {
+    const prev = this.opLocks.get(id) ?? Promise.resolve();
+    const run = prev.then(fn, fn);
+    const tail = run.catch(() => undefined);
+    this.opLocks.set(id, tail);
+    void tail.then(() => {
+      if (this.opLocks.get(id) === tail) this.opLocks.delete(id);
+    });
+    return run;
+  }
+
+  memberOf(groupId: string | null | undefined): boolean {
+    return !!this.session && !!groupId && groupsOf(this.session).some((g) => g.groupId === groupId);
+  }
+
+  // ---- personal ratings live in their own module; the engine hosts them
+
+  personalKey(): string {
+    return this.ratings.personalKey();
+  }
+  loadPersonal(): Promise<void> {
+    return this.ratings.loadPersonal();
+  }
+  savePersonal(): Promise<void> {
+    return this.ratings.savePersonal();
+  }
+  rate(act: string, stars?: number | null, note?: string | null, ev?: string | null, noteShared?: boolean | null): Promise<void> {
+    return this.ratings.rate(act, stars, note, ev, noteShared);
+  }
+  setNoteShared(act: string, shared: boolean, ev?: string | null): Promise<void> {
+    return this.ratings.setNoteShared(act, shared, ev);
+  }
+  retractNotes(): Promise<void> {
+    return this.ratings.retractNotes();
+  }
+  shareAll(): Promise<void> {
+    return this.ratings.shareAll();
+  }
+
+  // ---- session
+
+  private async loadGroupOps(groupId: string): Promise<void> {
+    for (const op of await this.deps.store.opsOfGroup(groupId)) this.ops.set(op.id, op);
+  }
+
+  async start(session: Session | null): Promise<void> {
+    this.session = parseSession(session) ?? session;
+    this.ops.clear();
+    for (const g of groupsOf(this.session)) await this.loadGroupOps(g.groupId);
+    await this.loadPersonal().catch(() => undefined);
+    this.queued = await this.deps.store.outboxCount();
+    let last: number | null = null;
+    for (const g of groupsOf(this.session)) {
+      const v = await this.deps.store.kvGet(lastSyncKey(g.groupId));
+      if (typeof v === "number" && Number.isFinite(v) && (last === null || v > last)) last = v;
+    }
+    this.lastSyncAt = last;
+    this.notify();
+    this.shareAll().catch(() => undefined);
+    if (!this.listening) {
+      this.listening = true;
+      this.deps.listen(this.pageHandlers());
+    }
+    if (!this.healthTimer) {
+      this.healthTimer = setInterval(() => void this.pingRelay(), HEALTH_PERIOD_MS);
+      this.beatTimer = setInterval(() => this.heartbeat(), heartbeatMs);
+    }
+    void this.pingRelay();
+    this.connect();
+  }
+
+  async setSession(session: Session | null): Promise<void> {
+    const next = parseSession(session) ?? session;
+    const oldIds = new Set(groupsOf(this.session).map((g) => g.groupId));
+    const newIds = new Set(groupsOf(next).map((g) => g.groupId));
+    for (const id of oldIds) if (!newIds.has(id)) this.closeGroup(id);
+    this.session = next;
+    for (const [id, op] of this.ops) if (!newIds.has(op.g)) this.ops.delete(id);
+    const added = [...newIds].filter((id) => !oldIds.has(id));
+    for (const id of added) await this.loadGroupOps(id);
+    this.queued = await this.deps.store.outboxCount();
+    this.notify();
+    this.connect();
+    if (added.length > 0) this.shareAll().catch(() => undefined);
+  }
+
+  /** Ends timers and sockets; the app never calls it, tests and tools do. */
+  shutdown(): void {
+    if (this.healthTimer) clearInterval(this.healthTimer);
+    if (this.beatTimer) clearInterval(this.beatTimer);
+    this.healthTimer = this.beatTimer = null;
+    for (const id of [...this.sockets.keys(), ...this.timers.keys()]) this.closeGroup(id);
+  }
+
+  private pageHandlers(): PageHandlers {
+    return {
+      online: () => {
+        void this.pingRelay();
+        this.connect(true);
+      },
+      network: () => {
+        if (!this.deps.isOffline()) this.connect(true);
+      },
+      resume: () => this.onForeground(),
+      offline: () => {
+        this.relayOk = false;
+        this.refreshState();
+        this.notify();
+        for (const ws of [...this.sockets.values()]) {
+          try {
+            ws.close();
+          } catch {
+            // its close step reconnects
+          }
+        }
+      },
+      hidden: () => {
+        this.hiddenAt = this.deps.now();
+      },
+      visible: () => this.onForeground(),
+    };
+  }
+
+  // ---- ops
+
+  async emit(type: string, body: Record<string, unknown>, id: string = newId(), groupId?: string): Promise<Op | null> {
+    const s = this.session;
+    if (!s) return null;
+    const g = groupId || s.activeGroupId || groupsOf(s)[0]?.groupId;
+    if (!g) return null;
+    const op: Op = { id, g, from: s.memberId, at: this.deps.now(), type, body, via: ["local"] };
+    await this.ingest(op, "local");
+    await this.deps.store.outboxPut(op);
+    this.queued = await this.deps.store.outboxCount();
+    this.notify();
+    this.fanOut(op).catch(() => undefined);
+    return op;
+  }
+
+  async ingest(op: Op, via: Via): Promise<boolean> {
+    const s = this.session;
+    if (!s || !isOpShaped(op) || !this.memberOf(op.g)) return false;
+    const record: Op = { ...stripLocalFields(op), via: [via] };
+
+    const isNew = await this.withOpLock(op.id, async () => {
+      const res = await this.deps.store.insertOpIfAbsent(record);
+      if (res.isNew) {
+        this.ops.set(record.id, record);
+        return true;
+      }
+      const merged = mergeArrival(res.existing, op, via);
+      if (merged) {
+        await this.deps.store.putOp(merged);
+        if (this.memberOf(merged.g)) this.ops.set(merged.id, merged);
+        this.notify();
+      }
+      return false;
+    });
+    if (!isNew) return false;
+
+    const me = s.memberId;
+    const body = bodyOf(record);
+    if (record.type === "rating" && record.from === me && via !== "local" && typeof body.act === "string" && body.act) {
+      const prev = this.personal.get(body.act);
+      if (!prev || prev.at < record.at) {
+        const ev = (typeof body.ev === "string" && body.ev) || prev?.ev || "";
+        this.personal.set(body.act, personalRatingFromOp(prev, record, ev));
+        this.savePersonal().catch(() => undefined);
+      }
+    }
+
+    this.notify();
+
+    if (
+      record.type === "locreq" &&
+      record.from !== me &&
+      via !== "local" &&
+      (body.to === undefined || body.to === me) &&
+      this.deps.now() - record.at < LOCREQ_MAX_AGE_MS
+    ) {
+      try {
+        this.deps.dispatch("qv-locreq", { from: record.from });
+      } catch {
+        // a page without listeners
+      }
+    }
+
+    if (via !== "local") {
+      for (const t of this.extra) {
+        if (!t.relay) continue;
+        try {
+          Promise.resolve(t.relay(record, via)).catch(() => undefined);
+        } catch {
+          // a transport's relay failure is its own
+        }
+      }
+      // delivery ticks are shown for groups only; in the event-wide room every
+      // phone answering every message would cost m² frames per message
+      if (record.from !== me && (record.type === "chat" || record.type === "ride") && !this.isGeneralRoom(record.g)) {
+        this.track(this.emitReceipt(record.id, "d", record.g).catch(() => undefined));
+      }
+    }
+    return true;
+  }
+
+  private isGeneralRoom(groupId: string): boolean {
+    const sg = groupsOf(this.session).find((g) => g.groupId === groupId);
+    return sg ? isGeneralGroup(sg) : isGeneralGroupId(groupId);
+  }
+
+  async fanOut(op: Op): Promise<void> {
+    const ws = this.socketFor(op.g);
+    if (ws) {
+      try {
+        ws.send(opFrame(op));
+      } catch {
+        // the next "synced" sends it again
+      }
+    }
+    let taken = false;
+    for (const t of this.extra) {
+      let ready = false;
+      try {
+        ready = t.ready();
+      } catch {
+        ready = false;
+      }
+      if (!ready) continue;
+      try {
+        if ((await t.send(op)) === true) taken = true;
+      } catch {
+        // a rejection counts as not taken
+      }
+    }
+    if (taken) this.markSent(op.id, false).catch(() => undefined);
+  }
+
+  async markSent(id: string, acked: boolean): Promise<void> {
+    await this.withOpLock(id, async () => {
+      const found = this.ops.get(id) ?? (await this.deps.store.getOp(id));
+      if (found && !found.sent) {
+        const next: Op = { ...found, sent: true };
+        if (this.memberOf(next.g)) this.ops.set(id, next);
+        await this.deps.store.putOp(next);
+      }
+    });
+    if (acked) {
+      await this.deps.store.outboxDelete(id);
+      this.queued = await this.deps.store.outboxCount();
+    }
+    this.notify();
+  }
+
+  async rejectOp(id: string, reason: string): Promise<void> {
+    this.ops.delete(id);
+    await this.withOpLock(id, () => this.deps.store.deleteOp(id));
+    this.queued = await this.deps.store.outboxCount();
+    this.lastError = reason;
+    this.notify();
+  }
+
+  async emitReceipt(messageId: string, s: "d" | "r", groupId?: string): Promise<Op | null> {
+    const session = this.session;
+    if (!session) return null;
+    const rid = receiptOpId(messageId, session.memberId, s);
+    if (this.ops.has(rid)) return null;
+    const g = groupId || this.ops.get(messageId)?.g;
+    return this.emit("receipt", { m: messageId, s }, rid, g);
+  }
+
+  async flushOn(transport: ExtraTransport): Promise<void> {
+    const all = (await this.deps.store.outboxAll()).sort(byAt);
+    for (const op of all) {
+      try {
+        if ((await transport.send(op)) === true) this.markSent(op.id, false).catch(() => undefined);
+      } catch {
+        // try the next one
+      }
+    }
+  }
+
+  refreshState(): void {
+    const groups = groupsOf(this.session);
+    if (groups.length === 0) {
+      this.wsState = this.relayOk === false ? "offline" : this.relayOk === true ? "online" : "connecting";
+      return;
+    }
+    let open = 0;
+    let opening = 0;
+    for (const g of groups) {
+      const ws = this.sockets.get(g.groupId);
+      if (ws?.readyState === OPEN) open++;
+      else if (ws?.readyState === CONNECTING) opening++;
+    }
+    if (open > 0) this.wsState = "online";
+    else if (opening > 0) this.wsState = "connecting";
+    else if (this.relayOk === false || this.deps.isOffline()) this.wsState = "offline";
+    else this.wsState = "connecting";
+  }
+
+  // ---- group sockets
+
+  connect(force = false): void {
+    if (!this.session) return;
+    const groups = groupsOf(this.session);
+    if (groups.length === 0) {
+      this.refreshState();
+      this.notify();
+      return;
+    }
+    for (const g of groups) this.connectGroup(g.groupId, force);
+  }
+
+  connectGroup(groupId: string, force = false): void {
+    if (!this.memberOf(groupId)) return;
+    const existing = this.sockets.get(groupId);
+    if (existing && !force && (existing.readyState === CONNECTING || existing.readyState === OPEN)) return;
+    if (force && existing) {
+      // forgotten first, so its late close schedules nothing
+      this.sockets.delete(groupId);
+      this.welcomed.delete(groupId);
+      try {
+        existing.close();
+      } catch {
+        // already gone
+      }
+    }
+    this.clearTimer(groupId);
+    if (this.deps.isOffline()) {
+      this.wsState = "offline";
+      this.notify();
+      this.timers.set(
+        groupId,
+        setTimeout(() => {
+          this.timers.delete(groupId);
+          this.connectGroup(groupId);
+        }, OFFLINE_RETRY_MS),
+      );
+      return;
+    }
+    this.refreshState();
+    if (this.wsState !== "online") this.wsState = "connecting";
+    this.notify();
+
+    let ws: SocketLike;
+    try {
+      const Ctor = this.deps.WebSocket;
+      if (!Ctor) throw new Error("no_websocket");
+      ws = new Ctor(this.deps.socketUrl(groupId));
+    } catch {
+      this.scheduleReconnect(groupId);
+      return;
+    }
+    this.sockets.set(groupId, ws);
+    const current = () => this.sockets.get(groupId) === ws;
+
+    ws.onopen = () => {
+      if (!current()) return;
+      this.backoff.set(groupId, RECONNECT_BASE_MS);
+      this.lastRx.set(groupId, this.deps.now());
+      this.pingAt.delete(groupId);
+      void this.sendHello(groupId, ws);
+    };
+    ws.onmessage = (ev) => {
+      this.onFrame(groupId, ws, ev.data).catch(() => undefined);
+    };
+    ws.onclose = (ev) => {
+      if (!current()) return;
+      this.welcomed.delete(groupId);
+      this.sockets.delete(groupId);
+      this.refreshState();
+      this.notify();
+      if (!isFinalClose(ev?.code) && !this.gone.has(groupId)) this.scheduleReconnect(groupId);
+    };
+    ws.onerror = () => {
+      try {
+        ws.close();
+      } catch {
+        // the close step does the rest
+      }
+    };
+  }
+
+  private async sendHello(groupId: string, ws: SocketLike): Promise<void> {
+    const since = cursorValue(await this.deps.store.kvGet(cursorKey(groupId)).catch(() => 0));
+    const token = await this.deps.memberToken(groupId).catch(() => undefined);
+    const me = this.session?.memberId;
+    if (!me || this.sockets.get(groupId) !== ws || ws.readyState !== OPEN) return;
+    try {
+      ws.send(helloFrame(groupId, me, since, token || undefined));
+    } catch {
+      // a failing send ends in a close, which reconnects
+    }
+  }
+
+  private async onFrame(groupId: string, ws: SocketLike, data: unknown): Promise<void> {
+    if (this.sockets.get(groupId) === ws) this.lastRx.set(groupId, this.deps.now());
+    const msg = parseFrame(data);
+    if (!msg) return;
+    switch (msg.t) {
+      case "pong":
+        return;
+      case "welcome":
+        this.welcomed.add(groupId);
+        this.missing.delete(groupId);
+        this.refreshState();
+        this.wsState = "online";
+        this.notify();
+        return;
+      case "ops":
+        await this.ingestBacklog(groupId, msg.ops);
+        return;
+      case "synced":
+        await this.flush(groupId);
+        this.lastSyncAt = this.deps.now();
+        await this.deps.store.kvSet(lastSyncKey(groupId), this.lastSyncAt);
+        this.notify();
+        return;
+      case "ack":
+        await this.onAck(groupId, msg);
+        return;
+      case "error":
+        if (msg.error === "not_member" || msg.error === "group_not_found") {
+          this.welcomed.delete(groupId);
+          this.missing.add(groupId);
+          this.refreshState();
+          this.notify();
+          if (msg.error === "group_not_found" && isGeneralGroupId(groupId)) await this.healEventChat(groupId, ws);
+        }
+        return;
+      case "members":
+      case "group_deleted":
+      case "removed":
+        if (msg.t === "group_deleted" || (msg.t === "removed" && msg.member === this.session?.memberId)) this.gone.add(groupId);
+        try {
+          // the socket's group wins over anything the frame claims
+          this.deps.dispatch("qv-group", { ...msg, groupId });
+        } catch {
+          // a page without listeners
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async onAck(groupId: string, msg: RelayFrame): Promise<void> {
+    if (typeof msg.id !== "string" || !msg.id) return;
+    const error = typeof msg.error === "string" ? msg.error : "";
+    if (error) {
+      // any refusal means the relay will never hold this op: forget it rather
+      // than show it as sent
+      await this.rejectOp(msg.id, error);
+      return;
+    }
+    await this.markSent(msg.id, true);
+    this.lastSyncAt = this.deps.now();
+    this.deps.store.kvSet(lastSyncKey(groupId), this.lastSyncAt).catch(() => undefined);
+  }
+
+  /** One backlog frame is one change for the screens, however many ops it holds. */
+  private async ingestBacklog(groupId: string, list: unknown): Promise<void> {
+    if (!Array.isArray(list)) return;
+    await this.batch(async () => {
+      let cursor = cursorValue(await this.deps.store.kvGet(cursorKey(groupId)));
+      for (const raw of list) {
+        if (!isOpShaped(raw)) continue;
+        await this.ingest(raw, "data");
+        if (typeof raw.seq === "number" && Number.isFinite(raw.seq) && raw.seq > cursor) cursor = raw.seq;
+      }
+      await this.deps.store.kvSet(cursorKey(groupId), cursor);
+    });
+  }
+
+  private clearTimer(groupId: string): void {
+    const t = this.timers.get(groupId);
+    if (t !== undefined) clearTimeout(t);
+    this.timers.delete(groupId);
+  }
+
+  scheduleReconnect(groupId: string): void {
+    this.clearTimer(groupId);
+    const delay = this.backoff.get(groupId) ?? RECONNECT_BASE_MS;
+    this.timers.set(
+      groupId,
+      setTimeout(() => {
+        this.timers.delete(groupId);
+        this.connectGroup(groupId);
+      }, delay),
+    );
+    this.backoff.set(groupId, nextBackoff(delay));
+  }
+
+  closeGroup(groupId: string): void {
+    this.clearTimer(groupId);
+    const ws = this.sockets.get(groupId);
+    this.sockets.delete(groupId);
+    this.welcomed.delete(groupId);
+    if (ws) {
+      try {
+        ws.close();
+      } catch {
+        // already closed
+      }
+    }
+  }
+
+  socketFor(groupId: string): SocketLike | undefined {
+    const ws = this.sockets.get(groupId);
+    return ws && ws.readyState === OPEN ? ws : undefined;
+  }
+
+  roomState(groupId: string): RoomState {
+    if (this.deps.isOffline()) return "offline";
+    if (this.welcomed.has(groupId) && this.socketFor(groupId)) return "online";
+    if (this.missing.has(groupId)) return "missing";
+    return "connecting";
+  }
+
+  async flush(groupId?: string): Promise<void> {
+    const all = (await this.deps.store.outboxAll()).sort(byAt);
+    for (const op of all) {
+      if (groupId && op.g !== groupId) continue;
+      const ws = this.socketFor(op.g);
+      if (!ws) continue;
+      try {
+        ws.send(opFrame(op));
+      } catch {
+        // stays in the outbox
+      }
+    }
+    this.queued = await this.deps.store.outboxCount();
+    this.notify();
+  }
+
+  heartbeat(force = false): void {
+    const now = this.deps.now();
+    for (const [groupId, ws] of [...this.sockets]) {
+      if (ws.readyState !== OPEN) continue;
+      const p = this.pingAt.get(groupId) ?? 0;
+      const r = this.lastRx.get(groupId) ?? 0;
+      if (p && r < p && now - p > pongTimeoutMs) {
+        this.pingAt.delete(groupId);
+        this.connectGroup(groupId, true);
+        continue;
+      }
+      if (force || !p || now - p >= PING_DUE_MS) {
+        try {
+          ws.send(pingFrame);
+          this.pingAt.set(groupId, now);
+        } catch {
+          this.connectGroup(groupId, true);
+        }
+      }
+    }
+    if (force) setTimeout(() => this.heartbeat(false), PONG_RECHECK_MS);
+  }
+
+  async pingRelay(): Promise<boolean> {
+    if (this.deps.isOffline()) {
+      this.relayOk = false;
+      this.refreshState();
+      this.notify();
+      return false;
+    }
+    const ctrl = new AbortController();
+    const timer = setTimeout(() => ctrl.abort(), HEALTH_TIMEOUT_MS);
+    try {
+      const res = await this.deps.fetch(this.deps.healthUrl(), {
+        headers: this.deps.headers(),
+        cache: "no-store",
+        signal: ctrl.signal,
+      });
+      this.relayOk = res.ok;
+    } catch {
+      this.relayOk = false;
+    } finally {
+      clearTimeout(timer);
+    }
+    this.refreshState();
+    this.notify();
+    return this.relayOk;
+  }
+
+  onForeground(): void {
+    const d = this.hiddenAt ? this.deps.now() - this.hiddenAt : Infinity;
+    this.hiddenAt = 0;
+    void this.pingRelay();
+    this.connect(d > foregroundReconnectMs);
+    if (d <= foregroundReconnectMs) this.heartbeat(true);
+  }
+
+  async healEventChat(groupId: string, ws: SocketLike): Promise<void> {
+    const s = this.session;
+    if (this.healing.has(groupId) || !s) return;
+    const sg = groupsOf(s).find((g) => g.groupId === groupId);
+    if (!sg?.eventId) return;
+    this.healing.add(groupId);
+    try {
+      await this.deps.joinEventChat({ eventId: sg.eventId, memberId: s.memberId, name: s.name, username: s.username });
+      this.missing.delete(groupId);
+      if (this.sockets.get(groupId) === ws) this.connectGroup(groupId, true);
+    } catch {
+      // the next refusal tries again once the guard ends
+    } finally {
+      setTimeout(() => this.healing.delete(groupId), HEALING_GUARD_MS);
+    }
+  }
+}
+
+/**
+ * The stored op after another arrival of it, or null when nothing changed:
+ * the transport joins `via`, a full chat text replaces one the radio cut, and
+ * the relay's seq is copied once.
+ */
+export function mergeArrival(stored: Op, incoming: Op, via: Via): Op | null {
+  let next: Op | null = null;
+  const edit = (): Op => (next ??= { ...stored });
+  const vias = Array.isArray(stored.via) ? stored.via : [];
+  if (!vias.includes(via)) edit().via = [...vias, via];
+  if (stored.type === "chat" && bodyOf(stored).trunc) {
+    const b = incoming.body as unknown;
+    if (b && typeof b === "object" && !Array.isArray(b) && !(b as Record<string, unknown>).trunc) {
+      edit().body = b as Record<string, unknown>;
+    }
+  }
+  if (typeof incoming.seq === "number" && typeof stored.seq !== "number") edit().seq = incoming.seq;
+  return next;
+}
+
+export const sync = new SyncClient();
+
+if (typeof window !== "undefined") (window as unknown as { __qv?: SyncClient }).__qv = sync;

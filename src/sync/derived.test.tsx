@@ -1,0 +1,218 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from "vitest";
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { DerivedStates, opsInScope, type DerivedEngine } from "./derived";
+import { foldOps, type FoldOverlay, type PersonalRating } from "./fold";
+import type { Op } from "./ops";
+import type { Session } from "./session";
+
+const ME = "me0001";
+const BAD = "bad001";
+
+class FakeEngine implements DerivedEngine {
+  ops = new Map<string, Op>();
+  session: Session | null = { memberId: ME, name: "Me", groups: [] };
+  personal = new Map<string, PersonalRating>();
+  private listeners = new Set<() => void>();
+  private queued = false;
+  subscribe(fn: () => void) {
+    this.listeners.add(fn);
+    return () => void this.listeners.delete(fn);
+  }
+  notify() {
+    if (this.queued) return;
+    this.queued = true;
+    queueMicrotask(() => {
+      this.queued = false;
+      for (const fn of [...this.listeners]) fn();
+    });
+  }
+  add(...ops: Op[]) {
+    for (const op of ops) this.ops.set(op.id, op);
+  }
+}
+
+class FakeBlocks {
+  set = new Set<string>();
+  private listeners = new Set<() => void>();
+  subscribe = (fn: () => void) => {
+    this.listeners.add(fn);
+    return () => void this.listeners.delete(fn);
+  };
+  block(id: string) {
+    this.set.add(id);
+    for (const fn of this.listeners) fn();
+  }
+}
+
+let n = 0;
+const op = (g: string, from: string, type: string, body: Record<string, unknown> = {}): Op => ({
+  id: `o${++n}`,
+  g,
+  from,
+  at: n,
+  type,
+  body,
+});
+
+function setup() {
+  const engine = new FakeEngine();
+  const blocks = new FakeBlocks();
+  const folds: Array<{ ops: Op[]; overlay: FoldOverlay | null | undefined }> = [];
+  const states = new DerivedStates({
+    engine,
+    fold: (ops, overlay) => {
+      const list = Array.from(ops);
+      folds.push({ ops: list, overlay });
+      return foldOps(list, overlay);
+    },
+    blocked: () => blocks.set,
+    subscribeBlocks: blocks.subscribe,
+  });
+  return { engine, blocks, states, folds };
+}
+
+let root: HTMLElement | null = null;
+afterEach(() => {
+  if (root) render(null, root);
+  root = null;
+});
+
+describe("useDerivedState", () => {
+  it("two screens of one scope re-fold once after one notify", async () => {
+    const { engine, states, folds } = setup();
+    engine.add(op("AAA111", "f00001", "chat", { text: "one" }));
+    const seen: number[] = [];
+    function Screen() {
+      const { d } = states.use("all");
+      seen.push(d.chat.length);
+      return <p>{d.chat.length}</p>;
+    }
+    root = document.createElement("div");
+    await act(() => render(<><Screen /><Screen /></>, root!));
+    expect(folds).toHaveLength(1);
+
+    engine.add(op("AAA111", "f00001", "chat", { text: "two" }));
+    await act(async () => {
+      engine.notify();
+      engine.notify();
+      await Promise.resolve();
+    });
+    expect(folds).toHaveLength(2);
+    expect(seen.slice(-2)).toEqual([2, 2]);
+    expect(root.textContent).toBe("22");
+  });
+
+  it("a radio status change re-renders without folding again", async () => {
+    const { states, folds } = setup();
+    const radio = new Set<() => void>();
+    states.addRenderSource((fn) => {
+      radio.add(fn);
+      return () => radio.delete(fn);
+    });
+    let renders = 0;
+    function Screen() {
+      states.use("all");
+      renders++;
+      return null;
+    }
+    root = document.createElement("div");
+    await act(() => render(<Screen />, root!));
+    await act(() => radio.forEach((fn) => fn()));
+    expect(renders).toBe(2);
+    expect(folds).toHaveLength(1);
+  });
+});
+
+describe("derive", () => {
+  it("the group filter switches every filter screen and moves the version for other scopes", () => {
+    const { engine, states, folds } = setup();
+    engine.add(op("AAA111", "f00001", "chat"), op("BBB222", "f00002", "chat"), op("BBB222", "f00002", "chat"));
+    expect(states.derive().d.chat).toHaveLength(3);
+    const allBefore = states.derive("all").d;
+    states.setGroupFilter("BBB222");
+    expect(states.currentGroupFilter()).toBe("BBB222");
+    expect(states.derive("filter")).toMatchObject({ groupScope: "BBB222" });
+    expect(states.derive("filter").d.chat).toHaveLength(2);
+    const allAfter = states.derive("all").d;
+    expect(allAfter).not.toBe(allBefore);
+    expect(folds).toHaveLength(3);
+  });
+
+  it("setGroupFilter calls its listeners only when the value changes; empty means all", () => {
+    const { states } = setup();
+    const heard: string[] = [];
+    const off = states.onGroupFilterChange(() => heard.push(states.currentGroupFilter()));
+    states.setGroupFilter("AAA111");
+    states.setGroupFilter("AAA111");
+    states.setGroupFilter("");
+    states.setGroupFilter("all");
+    off();
+    states.setGroupFilter("BBB222");
+    expect(heard).toEqual(["AAA111", "all"]);
+  });
+
+  it("blocking a member removes their visible ops from every scope at once", () => {
+    const { engine, blocks, states } = setup();
+    engine.add(
+      op("AAA111", BAD, "member", { name: "Bad" }),
+      op("AAA111", BAD, "chat", { text: "spam" }),
+      op("AAA111", BAD, "pin", { pin: "p1", lat: 1, lon: 1 }),
+      op("AAA111", BAD, "loc", { lat: 1, lon: 1 }),
+      op("AAA111", BAD, "rating", { act: "a1", stars: 1 }),
+      op("AAA111", BAD, "plan", { act: "a1", in: true }),
+      op("AAA111", BAD, "settime", { act: "a1", day: "2025-07-01", start: "20:00", end: "21:00" }),
+      op("AAA111", ME, "chat", { text: "mine" }),
+    );
+    const before = [states.derive("all").d, states.derive("AAA111").d];
+    expect(before[0].chat).toHaveLength(2);
+    expect(before[1].ratings.a1[BAD]).toBeDefined();
+    blocks.block(BAD);
+    for (const scope of ["all", "AAA111"]) {
+      const d = states.derive(scope).d;
+      expect(d.chat.map((c) => c.from)).toEqual([ME]);
+      expect(d.pins).toEqual([]);
+      expect(d.locs[BAD]).toBeUndefined();
+      expect(d.ratings.a1?.[BAD]).toBeUndefined();
+      expect(d.members[BAD]?.name).toBe("Bad");
+      expect(d.plan.a1?.by).toBe(BAD);
+      expect(d.setTimes.a1?.by).toBe(BAD);
+    }
+  });
+
+  it("without a session there is no overlay; with one, scope none holds my personal ratings only", () => {
+    const { engine, states, folds } = setup();
+    engine.add(op("AAA111", "f00001", "rating", { act: "a1", stars: 2 }));
+    engine.personal.set("a2", { stars: 5, note: "private", at: 1, ev: "", noteShared: false });
+    const none = states.derive("none").d;
+    expect(folds.at(-1)?.overlay).toEqual({ me: ME, map: { a2: engine.personal.get("a2") } });
+    expect(none.ratings).toEqual({ a2: { [ME]: { stars: 5, note: "private", at: 1 } } });
+    expect(none.notes.a2[ME]).toBe("private");
+
+    engine.session = null;
+    engine.notify();
+    return Promise.resolve().then(() => {
+      const all = states.derive("all").d;
+      expect(folds.at(-1)?.overlay).toBeNull();
+      expect(Object.keys(all.ratings)).toEqual(["a1"]);
+    });
+  });
+
+  it("one state per scope and version, shared by every reader", () => {
+    const { engine, states, folds } = setup();
+    engine.add(op("AAA111", "f00001", "chat"));
+    expect(states.derive("AAA111").d).toBe(states.derive("AAA111").d);
+    expect(states.derive("").groupScope).toBe("all");
+    expect(folds).toHaveLength(2);
+  });
+});
+
+describe("opsInScope", () => {
+  const ops = [op("AAA111", "a", "chat"), op("BBB222", "b", "chat")];
+  it.each([
+    ["all", ["AAA111", "BBB222"]],
+    ["BBB222", ["BBB222"]],
+    ["none", []],
+  ])("%s", (scope, groups) => expect(opsInScope(ops, scope).map((o) => o.g)).toEqual(groups));
+});

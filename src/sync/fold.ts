@@ -1,0 +1,274 @@
+// Group state is never stored: it is recomputed by folding every op of a scope
+// in one fixed order, so phones holding the same ops agree on the result.
+import { bodyOf, type Op } from "./ops";
+
+export interface MemberInfo {
+  id: string;
+  name: string;
+  username: string;
+  at: number;
+}
+
+export interface RatingEntry {
+  stars: number;
+  note: string;
+  at: number;
+}
+
+export interface PlanEntry {
+  in: boolean;
+  at: number;
+  by: string;
+}
+
+export interface SetTime {
+  day: string;
+  start: string;
+  end: string;
+  stage: string;
+  by: string;
+  at: number;
+}
+
+export interface GroupPin {
+  id: string;
+  label: string;
+  x?: number;
+  y?: number;
+  lat?: number;
+  lon?: number;
+  by: string;
+  at: number;
+}
+
+export interface MemberLocation {
+  member: string;
+  lat: number;
+  lon: number;
+  acc?: number;
+  at: number;
+  stopped: boolean;
+  until?: number;
+}
+
+/** 1 delivered, 2 read */
+export type ReceiptLevel = 1 | 2;
+
+/** Maps are null-prototype records: keys come from other phones. */
+export type Dict<T> = Record<string, T>;
+
+export interface GroupState {
+  members: Dict<MemberInfo>;
+  ratings: Dict<Dict<RatingEntry>>;
+  notes: Dict<Dict<string>>;
+  plan: Dict<PlanEntry>;
+  setTimes: Dict<SetTime>;
+  pins: GroupPin[];
+  locs: Dict<MemberLocation>;
+  chat: Op[];
+  receipts: Dict<Dict<ReceiptLevel>>;
+}
+
+/** My own rating of an act as this phone keeps it, whatever the groups know. */
+export interface PersonalRating {
+  stars: number | null;
+  note: string;
+  at: number;
+  ev: string;
+  noteShared: boolean;
+}
+
+export interface FoldOverlay {
+  me: string;
+  map: Readonly<Record<string, PersonalRating>>;
+}
+
+export const dict = <T>(): Dict<T> => Object.create(null) as Dict<T>;
+
+export function emptyGroupState(): GroupState {
+  return {
+    members: dict(),
+    ratings: dict(),
+    notes: dict(),
+    plan: dict(),
+    setTimes: dict(),
+    pins: [],
+    locs: dict(),
+    chat: [],
+    receipts: dict(),
+  };
+}
+
+/**
+ * Fold order: `at`, then `id` by code units. A locale-aware comparison would
+ * order tied ops differently on phones set to different languages.
+ */
+export function compareOps(a: Op, b: Op): number {
+  if (a.at !== b.at) return a.at - b.at;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+const str = (v: unknown): string => (typeof v === "string" ? v : "");
+const num = (v: unknown): number | undefined => (typeof v === "number" && Number.isFinite(v) ? v : undefined);
+
+function sub<T>(map: Dict<Dict<T>>, key: string): Dict<T> {
+  let m = map[key];
+  if (!m) {
+    m = dict<T>();
+    map[key] = m;
+  }
+  return m;
+}
+
+/** Sets or (for an empty note) removes a member's note of an act. */
+export function recordNote(state: GroupState, act: string, member: string, note: string | null | undefined): void {
+  if (note) {
+    sub(state.notes, act)[member] = note;
+    return;
+  }
+  const m = state.notes[act];
+  if (m) delete m[member];
+}
+
+function setRating(state: GroupState, act: string, member: string, stars: number | null | undefined, note: string, at: number): void {
+  if (stars == null) {
+    const m = state.ratings[act];
+    if (m) delete m[member];
+  } else {
+    sub(state.ratings, act)[member] = { stars, note, at };
+  }
+}
+
+interface PinSlot {
+  entry: GroupPin | null;
+  deleted: boolean;
+}
+
+export function foldOps(ops: Iterable<Op>, overlay?: FoldOverlay | null): GroupState {
+  const sorted = Array.from(ops).sort(compareOps);
+  const s = emptyGroupState();
+  // insertion order of a Map is the order pin ids first appeared
+  const pins = new Map<string, PinSlot>();
+
+  for (const op of sorted) {
+    const b = bodyOf(op);
+    switch (op.type) {
+      case "member": {
+        const username = str(b.username) || s.members[op.from]?.username || "";
+        s.members[op.from] = { id: op.from, name: str(b.name), username, at: op.at };
+        break;
+      }
+      case "rating": {
+        const act = str(b.act);
+        if (!act) break;
+        recordNote(s, act, op.from, str(b.note));
+        const stars = num(b.stars);
+        setRating(s, act, op.from, stars ?? null, str(b.note), op.at);
+        break;
+      }
+      case "plan": {
+        const act = str(b.act);
+        if (act) s.plan[act] = { in: Boolean(b.in), at: op.at, by: op.from };
+        break;
+      }
+      case "settime": {
+        const act = str(b.act);
+        if (act) {
+          s.setTimes[act] = {
+            day: str(b.day),
+            start: str(b.start),
+            end: str(b.end),
+            stage: str(b.stage),
+            by: op.from,
+            at: op.at,
+          };
+        }
+        break;
+      }
+      case "pin": {
+        const id = str(b.pin);
+        if (!id) break;
+        if (b.del) {
+          const slot = pins.get(id);
+          if (slot?.entry) slot.deleted = true;
+          break;
+        }
+        const entry: GroupPin = { id, label: str(b.label), by: op.from, at: op.at };
+        for (const k of ["x", "y", "lat", "lon"] as const) {
+          const v = num(b[k]);
+          if (v !== undefined) entry[k] = v;
+        }
+        const slot = pins.get(id);
+        if (slot) {
+          slot.entry = entry;
+          slot.deleted = false;
+        } else {
+          pins.set(id, { entry, deleted: false });
+        }
+        break;
+      }
+      case "loc": {
+        const loc: MemberLocation = {
+          member: op.from,
+          lat: num(b.lat) ?? 0,
+          lon: num(b.lon) ?? 0,
+          at: op.at,
+          stopped: Boolean(b.stop),
+        };
+        const acc = num(b.acc);
+        if (acc !== undefined) loc.acc = acc;
+        const until = num(b.until);
+        if (until !== undefined) loc.until = until;
+        s.locs[op.from] = loc;
+        break;
+      }
+      case "chat":
+        s.chat.push(op);
+        break;
+      case "receipt": {
+        const m = str(b.m);
+        if (!m) break;
+        const level: ReceiptLevel = b.s === "r" ? 2 : 1;
+        const per = sub(s.receipts, m);
+        if ((per[op.from] ?? 0) < level) per[op.from] = level;
+        break;
+      }
+      default:
+        // locreq, ride and kinds this build does not know leave no state
+        break;
+    }
+  }
+
+  if (overlay) {
+    for (const [act, p] of Object.entries(overlay.map)) {
+      recordNote(s, act, overlay.me, p.note);
+      setRating(s, act, overlay.me, p.stars, p.note || "", p.at);
+    }
+  }
+
+  for (const slot of pins.values()) if (slot.entry && !slot.deleted) s.pins.push(slot.entry);
+  return s;
+}
+
+export function memberHandle(state: GroupState, member: string): string {
+  const u = state.members[member]?.username?.replace(/^@+/, "");
+  return u ? `@${u}` : "";
+}
+
+export function memberLabel(state: GroupState, member: string): string {
+  const handle = memberHandle(state, member);
+  if (handle) return handle;
+  const first = (state.members[member]?.name ?? "").trim().split(/\s+/)[0];
+  return first || member.slice(0, 4);
+}
+
+export function timeAgo(ms: number, now: number = Date.now()): string {
+  const n = Math.round((now - ms) / 60_000);
+  if (n < 1) return "just now";
+  if (n < 60) return `${n} min ago`;
+  return `${Math.round(n / 60)} h ago`;
+}
+
+export function clockTime(ms: number): string {
+  return new Date(ms).toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" });
+}
