@@ -49,13 +49,21 @@ describe("compass in Chromium", () => {
       await enable.click();
       await expect.poll(() => enable.count(), { timeout: 10_000 }).toBe(0);
     }
-    // an absolute reading with alpha 90 is a heading of 270
-    await page.evaluate(() => {
-      const type = "ondeviceorientationabsolute" in window ? "deviceorientationabsolute" : "deviceorientation";
-      window.dispatchEvent(new DeviceOrientationEvent(type, { alpha: 90, beta: 0, gamma: 0, absolute: true }));
-    });
+    // an absolute reading with alpha 90 is a heading of 270; the sensor listener attaches in an
+    // effect after the permission answer, so keep reading until the dial takes it
     const dial = page.getByTestId("compass-dial");
-    await expect.poll(() => dial.getAttribute("data-heading-source"), { timeout: 15_000 }).toBe("compass");
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate(() => {
+            const type = "ondeviceorientationabsolute" in window ? "deviceorientationabsolute" : "deviceorientation";
+            window.dispatchEvent(new DeviceOrientationEvent(type, { alpha: 90, beta: 0, gamma: 0, absolute: true }));
+          });
+          return dial.getAttribute("data-heading-source");
+        },
+        { timeout: 15_000 },
+      )
+      .toBe("compass");
     const arrow = page.getByTestId("compass-arrow");
     // the friend is north, the phone faces west: the arrow points to the right
     expect(await arrow.getAttribute("data-rot")).toBe("90");
