@@ -10,6 +10,11 @@ import type { GroupPreview } from "../sync/groupsApi";
 import * as membership from "../sync/membership";
 import { initClientIdentity, isStaleRelayUrl, loadRelayUrl, normalizeRelayUrl, resolveRelayUrl } from "../sync/relay";
 import { Placeholder, PlainOnboarding } from "./placeholders";
+import { findCatalogEvent, loadStoredCatalog, refreshCatalog } from "../packages/catalog";
+import { getPackage, hasPackageUpdate, installedPackageIds, openPackage, restoreActivePackage } from "../packages/packageStore";
+import { downloadPackage, isDownloadAllRunning, resetPackageDownloads } from "../packages/download";
+import type { PackageState } from "../packages/records";
+import { publishMapHooks } from "../map/pageHooks";
 
 /** The slice of a stored package that the frame reads. */
 export interface PackageStateLike {
@@ -123,6 +128,15 @@ export interface AppSeams {
 
 const nothing = async (): Promise<void> => undefined;
 
+// versions of the packages this page opened, so the outdated banner can be
+// checked against the catalog without a store read on every render
+const activeVersions = new Map<string, number>();
+function remember<T extends PackageState | undefined>(state: T): T {
+  if (state?.data?.id) activeVersions.set(state.data.id, state.data.version ?? 0);
+  return state;
+}
+const asLike = (state: PackageState | undefined): PackageStateLike | null => (state ? (state as unknown as PackageStateLike) : null);
+
 export const defaultSeams: AppSeams = {
   initClientIdentity: () => initClientIdentity(),
   loadRelayUrl: () => loadRelayUrl(),
@@ -134,17 +148,26 @@ export const defaultSeams: AppSeams = {
   initBlocks: async (memberId) => (await import("../sync/blocks")).initBlocks(memberId),
   removeGroupFromSession: (session, groupId) => membership.removeGroupFromSession(session, groupId),
   initBleMesh: nothing,
-  isDownloadAllRunning: () => false,
-  resetPackageDownloads: nothing,
-  loadStoredCatalog: async () => null,
-  restoreActivePackage: async () => null,
-  checkForPackageUpdate: async () => "",
-  hasPackageUpdate: () => false,
-  installedPackageIds: async () => [],
-  openPackage: async () => null,
-  downloadPackage: async () => {
-    throw new Error("not_available");
+  isDownloadAllRunning: () => isDownloadAllRunning(),
+  resetPackageDownloads: async (opts) => resetPackageDownloads(opts),
+  loadStoredCatalog: () => loadStoredCatalog(),
+  restoreActivePackage: async () => asLike(remember(await restoreActivePackage())) ?? null,
+  async checkForPackageUpdate() {
+    try {
+      await refreshCatalog();
+      const active = await getPackage();
+      return active && hasPackageUpdate(active) ? active.data.id : "";
+    } catch {
+      return "";
+    }
   },
+  hasPackageUpdate(eventId) {
+    const entry = findCatalogEvent(eventId);
+    return !!entry && typeof entry.version === "number" && activeVersions.has(eventId) && entry.version > (activeVersions.get(eventId) ?? 0);
+  },
+  installedPackageIds: () => installedPackageIds(),
+  openPackage: async (eventId) => asLike(remember(await openPackage(eventId))),
+  downloadPackage: async (eventId) => asLike(remember(await downloadPackage(eventId)))!,
   chooseAppView: () => ({ view: "full" }),
   openCompanionGroupId: () => null,
   setCompanionOpen: () => undefined,
@@ -166,7 +189,7 @@ export const defaultSeams: AppSeams = {
     lastSyncText: (at) => (typeof at === "number" ? timeAgo(at) : null),
   },
   relayConfig: () => ({ resolveRelayUrl, isStaleRelayUrl, normalizeRelayUrl }),
-  installPageHooks: () => undefined,
+  installPageHooks: () => publishMapHooks(window),
   registerShellWorker() {
     // the offline shell worker ships in a later build; register it only once it is served
     void fetch("/sw.js", { method: "HEAD", cache: "no-store" })

@@ -1,0 +1,16 @@
+// The one radio session of the page. Loading this module makes it the sync
+// engine's first extra transport and puts the radio's tools on the debug hook.
+import { sync } from "../sync/client";
+import { decodeOp, encodeOp } from "./frameCodec";
+import { radioDiag } from "./diagnostics";
+import { classifyBleError } from "./radioErrors";
+import { LoraRadioSession, isUsRegion, primaryChannelName, regionName } from "./loraSession";
+
+export const mesh = new LoraRadioSession({ sync: () => sync });
+
+// the radio goes before the phone mesh in every fan-out, whichever module loaded first
+if (!sync.extra.includes(mesh)) sync.extra.unshift(mesh);
+mesh.loadSaved();
+
+const hook = { encodeOp, decodeOp, mesh, classifyBleError, isUsRegion, regionName, primaryChannelName, radioDiag };
+(globalThis as typeof globalThis & { __qvMesh?: typeof hook }).__qvMesh = hook;
