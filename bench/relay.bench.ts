@@ -162,6 +162,7 @@ const fmt = (x: number, digits = 1) => x.toFixed(digits).padStart(9);
 
 export default async function relayBench(): Promise<void> {
   console.log("one group, every op delivered to every socket (sender included); latency from a paced run, one op every 2 ms");
+  console.log("the relay stores each op durably before it is sent on, and sends the ops of one commit as one frame; the bare server forwards one frame per op");
   console.log("sockets  server     ops/s   p50 ms   p99 ms");
   for (const [n, burst, paced] of [
     [50, 2_000, 300],

@@ -28,6 +28,10 @@ export class RateLimiter {
     b.tokens = Math.min(this.rule.burst, b.tokens + n);
   }
 
+  forget(key: string): void {
+    this.buckets.delete(key);
+  }
+
   /** whole seconds until one token is there again */
   retryAfter(key: string): number {
     const b = this.fill(key);

@@ -85,6 +85,17 @@ describe("the built app", () => {
     expect(m.status).toBe(405);
   });
 
+  it("answers a cross-origin preflight for the API, allowing the identity headers", async () => {
+    const r = await get("/api/groups", {
+      method: "OPTIONS",
+      headers: { Origin: "capacitor://localhost", "Access-Control-Request-Method": "POST", "Access-Control-Request-Headers": "x-qv-install" },
+    });
+    expect(r.status).toBe(204);
+    expect(r.headers.get("access-control-allow-origin")).toBe("*");
+    expect(r.headers.get("access-control-allow-headers")).toContain("X-QV-Install");
+    expect(r.headers.get("access-control-allow-credentials")).toBeNull();
+  });
+
   it("answers health", async () => {
     const r = await get("/api/health");
     expect(r.status).toBe(200);

@@ -47,6 +47,14 @@ const routes: Route[] = [
   ...packageRoutes,
 ];
 
+const CROSS_ORIGIN = ["/api/", "/pkg/", "/pkg-img/", "/pkg-map/"];
+const CORS_HEADERS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "GET, POST, HEAD, OPTIONS",
+  "Access-Control-Allow-Headers": "Content-Type, Range, X-QV-Install, X-QV-Member-Token, X-QV-Auth, X-QV-Block",
+  "Access-Control-Expose-Headers": "Retry-After, Content-Length, Content-Range",
+};
+
 export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const { port = 0, host = "127.0.0.1", dataDir, staticDir, pkgDir, store: given, ...overrides } = options;
   const settings: RelaySettings = { ...defaultSettings, ...overrides };
@@ -125,6 +133,15 @@ async function handle(ctx: RelayContext, req: IncomingMessage, res: ServerRespon
   }
   const method = req.method === "HEAD" ? "GET" : req.method;
   const path = url.pathname;
+  if (CROSS_ORIGIN.some((p) => path.startsWith(p))) {
+    // the native shell and other web origins call the relay across origins; identity travels in headers, never cookies
+    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, { "Access-Control-Max-Age": "600", "Content-Length": "0" });
+      res.end();
+      return;
+    }
+  }
   let pathMatched = false;
   for (const route of routes) {
     const m = route.path.exec(path);

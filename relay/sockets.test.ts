@@ -347,6 +347,16 @@ describe("group socket: bad input never stops the relay", () => {
     expect((await ana.next(ackOf(o.id))).seq).toBe(1);
   });
 
+  it("closes a socket that floods the relay with unusable frames", async () => {
+    const relay = await relayWith();
+    const t = await crew(relay);
+    const ana = await joined(relay, "CREW01", "anaaaa", t.anaaaa);
+    for (let i = 0; i < 200; i++) ana.sendRaw("{nope");
+    expect((await ana.closed).code).toBe(1008);
+    expect(ana.frames.some((f) => f.error === "too_many_bad_frames")).toBe(true);
+    await joined(relay, "CREW01", "bobbbb", t.bobbbb);
+  });
+
   it("closes a socket that sends an oversized frame and keeps serving the others", async () => {
     const relay = await relayWith({ maxFrameBytes: 4_096 });
     const t = await crew(relay);

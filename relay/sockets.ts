@@ -24,6 +24,7 @@ const DRAIN_BYTES = 1 << 20;
 type ClientState = "new" | "syncing" | "live" | "closed";
 
 interface Client {
+  id: number;
   ws: WebSocket;
   group: string;
   member: string;
@@ -63,6 +64,9 @@ export class GroupHub {
   private flushing: Promise<void> | null = null;
   private flushQueued = false;
   private limiter: RateLimiter;
+  /** frames that cannot be used: a few are answered, a flood closes the socket */
+  private junk: RateLimiter;
+  private nextId = 1;
   private sweep: ReturnType<typeof setInterval>;
 
   constructor(
@@ -72,6 +76,7 @@ export class GroupHub {
   ) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes, perMessageDeflate: false });
     this.limiter = new RateLimiter(settings.opRate, deps.now);
+    this.junk = new RateLimiter({ burst: 50, perSecond: 5 }, deps.now);
     const every = Math.max(20, Math.min(5_000, Math.floor(settings.idleMs / 4)));
     this.sweep = setInterval(() => this.closeIdle(), every);
     this.sweep.unref();
@@ -125,7 +130,7 @@ export class GroupHub {
   }
 
   private attach(ws: WebSocket, group: string): void {
-    const client: Client = { ws, group, member: "", state: "new", lastRx: this.deps.now(), queue: Promise.resolve(), held: [] };
+    const client: Client = { id: this.nextId++, ws, group, member: "", state: "new", lastRx: this.deps.now(), queue: Promise.resolve(), held: [] };
     this.clients.add(client);
     ws.on("error", () => ws.terminate());
     ws.on("close", () => this.detach(client));
@@ -135,6 +140,7 @@ export class GroupHub {
 
   private detach(client: Client): void {
     client.state = "closed";
+    this.junk.forget(String(client.id));
     this.clients.delete(client);
     const room = this.rooms.get(client.group);
     if (room) {
@@ -146,18 +152,18 @@ export class GroupHub {
   private onFrame(client: Client, data: RawData, isBinary: boolean): void {
     if (client.state === "closed") return;
     client.lastRx = this.deps.now();
-    if (isBinary) return this.sendJson(client, { t: "error", error: "bad_frame" });
+    if (isBinary) return this.badFrame(client, "bad_frame");
     const text = data.toString();
     if (text === PING_TEXT) return this.sendText(client, PONG_TEXT);
     let msg: unknown;
     try {
       msg = JSON.parse(text);
     } catch {
-      return this.sendJson(client, { t: "error", error: "bad_frame" });
+      return this.badFrame(client, "bad_frame");
     }
-    if (!isRecord(msg) || typeof msg.t !== "string") return this.sendJson(client, { t: "error", error: "bad_frame" });
+    if (!isRecord(msg) || typeof msg.t !== "string") return this.badFrame(client, "bad_frame");
     if (msg.t === "ping") return this.sendText(client, PONG_TEXT);
-    if (msg.t !== "hello" && msg.t !== "op") return this.sendJson(client, { t: "error", error: "unknown_type" });
+    if (msg.t !== "hello" && msg.t !== "op") return this.badFrame(client, "unknown_type");
     const m = msg;
     client.queue = client.queue
       .then(() => (m.t === "hello" ? this.onHello(client, m) : this.onOp(client, m)))
@@ -165,6 +171,11 @@ export class GroupHub {
         this.deps.log("socket frame failed", err);
         this.refuse(client, "server_error", 1011);
       });
+  }
+
+  private badFrame(client: Client, error: string): void {
+    if (this.junk.take(String(client.id))) return this.sendJson(client, { t: "error", error });
+    this.refuse(client, "too_many_bad_frames", CLOSE_POLICY);
   }
 
   private async onHello(client: Client, msg: Record<string, unknown>): Promise<void> {

@@ -206,20 +206,23 @@ describe("relay outages", () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(attempts()).toBe(first);
     await vi.advanceTimersByTimeAsync(1);
-    expect(attempts()).toBe(first + 1);
+    // the reconnect reads the store before it opens the socket
+    await until("attempt 1", () => attempts() === first + 1);
     await failed(first + 1);
 
     await vi.advanceTimersByTimeAsync(1_999);
     expect(attempts()).toBe(first + 1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(attempts()).toBe(first + 2);
+    // the reconnect reads the store before it opens the socket
+    await until("attempt 2", () => attempts() === first + 2);
     await failed(first + 2);
 
     relay = await bootRelay(port);
     await vi.advanceTimersByTimeAsync(3_999);
     expect(attempts()).toBe(first + 2);
     await vi.advanceTimersByTimeAsync(1);
-    expect(attempts()).toBe(first + 3);
+    // the reconnect reads the store before it opens the socket
+    await until("attempt 3", () => attempts() === first + 3);
 
     await until("the queued op acknowledged", async () => (await ann.store.outboxCount()) === 0);
     expect(ann.client.queued).toBe(0);
