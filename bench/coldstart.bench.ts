@@ -8,8 +8,7 @@ import { gzipSync } from "node:zlib";
 import preact from "@preact/preset-vite";
 import { build } from "vite";
 import { startRelay } from "../relay/server";
-import { CHROMIUM_ARGS, findChromium } from "../test/e2e/harness";
-import { chromium } from "playwright-core";
+import { launchBrowser } from "../test/e2e/harness";
 
 const RUNS = 7;
 const ROOT = resolve(".");
@@ -53,7 +52,7 @@ async function mainScriptGzip(dir: string): Promise<number> {
 async function timeToB6(staticDir: string): Promise<number[]> {
   const dataDir = await mkdtemp(join(tmpdir(), "qv-bench-relay-"));
   const relay = await startRelay({ port: 0, host: "127.0.0.1", dataDir, staticDir });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  const browser = await launchBrowser();
   const times: number[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {

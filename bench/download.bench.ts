@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { startRelay } from "../relay/server";
 import { FESTIVAL_ID, generateSample, writeSample } from "../sample/generate";
 import { refreshCatalog, resetCatalogForTests, setCatalogDepsForTests } from "../src/packages/catalog";
+import { setBundleSeams } from "../src/packages/bundleSeams";
 import { packageDownloads } from "../src/packages/download";
 import { resetDbHandle } from "../src/sync/store";
 
@@ -15,14 +16,9 @@ const RUNS = 5;
 
 type Relay = Awaited<ReturnType<typeof startRelay>>;
 
-async function startPkgRelay(dir: string): Promise<Relay> {
-  for (const pkgDir of [dir, join(dir, "pkg")]) {
-    const r = await startRelay({ port: 0, host: "127.0.0.1", dataDir: join(dir, "data"), pkgDir });
-    if ((await fetch(`${r.url}/pkg/catalog.json`)).ok) return r;
-    await r.close();
-  }
-  throw new Error("the relay serves no package files");
-}
+// the sample's root is the relay's package root: it serves "/pkg/X" from <root>/pkg/X
+const startPkgRelay = (dir: string): Promise<Relay> =>
+  startRelay({ port: 0, host: "127.0.0.1", dataDir: join(dir, "data"), pkgDir: dir });
 
 /** Runs fn while sampling memory; gives the time and the peak rise of heap plus buffers. */
 async function measure<T>(fn: () => Promise<T>): Promise<{ ms: number; peakMb: number; result: T }> {
@@ -57,6 +53,8 @@ export default async function main(): Promise<void> {
   try {
     setCatalogDepsForTests({ urlFor: (p) => relay.url + p, headers: () => ({}) });
     await refreshCatalog();
+    // the figure is the package alone; the photo and map bundle steps are left out
+    setBundleSeams(null);
     packageDownloads.setDeps({ urlFor: (p) => relay.url + p, headers: () => ({}), pageStorage: () => undefined, isOffline: () => false });
 
     const bare: number[] = [];

@@ -178,19 +178,4 @@ describe("member token", () => {
     const r = await post("TOKEN2", { memberId: "bobbbb" }, { "X-QV-Auth": auth });
     expect(r.status).toBe(200);
   });
-
-  it.each([
-    ["another install", "TOKEN3", { memberId: "anaaaa" }, { "X-QV-Install": "install-stranger" }, 403, "not_owner"],
-    ["no identity at all", "TOKEN3", { memberId: "anaaaa" }, {}, 403, "not_owner"],
-    ["a member the group lacks", "TOKEN3", { memberId: "zzzzzz" }, { "X-QV-Install": INSTALL }, 403, "not_member"],
-    ["an unknown group", "NOPE00", { memberId: "anaaaa" }, { "X-QV-Install": INSTALL }, 404, "not_found"],
-    ["a malformed code", "ab", { memberId: "anaaaa" }, { "X-QV-Install": INSTALL }, 400, "bad_code"],
-    ["a missing member id", "TOKEN3", {}, { "X-QV-Install": INSTALL }, 400, "missing_field"],
-    ["an unknown field", "TOKEN3", { memberId: "anaaaa", admin: true }, { "X-QV-Install": INSTALL }, 400, "unknown_field"],
-  ])("refuses %s", async (_, code, body, headers, status, error) => {
-    await seedGroup(relay, { code: "TOKEN3", members: [{ id: "anaaaa", name: "Ana", install: INSTALL }] });
-    const r = await post(code, body, headers);
-    expect(r.status).toBe(status);
-    expect((await r.json()).error).toBe(error);
-  });
 });

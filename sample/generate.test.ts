@@ -6,6 +6,7 @@ import { eventPhase, happeningOf, nightAdjustedDay } from "../src/guide/eventTim
 import { listEventMapImages } from "../src/packages/inlineMaps";
 import type { EventPackage } from "../src/packages/records";
 import { ART_FAIR_ID, ENDED_ID, FESTIVAL_ID, checkSample, checkWritten, generateSample, writeSample } from "./generate";
+import { applyBundleSizes, buildSampleBundles } from "./bundles";
 
 const sample = generateSample();
 const pkgOf = (id: string): EventPackage => JSON.parse(sample.packages.find((p) => p.id === id)!.text);
@@ -45,7 +46,10 @@ describe("the generator checks its own output", () => {
     const again = generateSample();
     expect(again.catalogText).toBe(sample.catalogText);
     expect(again.packages).toEqual(sample.packages);
-    expect(await readFile(new URL("../public/pkg/catalog.json", import.meta.url), "utf8")).toBe(sample.catalogText);
+    // the written catalog also carries the sizes of the photo and map bundles
+    const written = generateSample();
+    applyBundleSizes(written, await buildSampleBundles(written, [ENDED_ID]));
+    expect(await readFile(new URL("../public/pkg/catalog.json", import.meta.url), "utf8")).toBe(written.catalogText);
   });
 });
 

@@ -10,6 +10,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { encodePng } from "./png";
+import { writeSampleBundles } from "./bundles";
 import { verifyEventMaps, listEventMapImages, decodeDataUrl } from "../src/packages/inlineMaps";
 import type {
   Act,
@@ -807,7 +808,9 @@ async function main(args: string[]): Promise<void> {
   const out = generateSample({ acts });
   const problems = await checkSample(out.catalogText, Object.fromEntries(out.packages.map((p) => [p.file, p.text])));
   if (problems.length) throw new Error(`sample check failed:\n  ${problems.join("\n  ")}`);
-  const written = await writeSample(out, { root, publicDir: publicDir ? resolve(publicDir) : null });
+  // the photo and map bundles also set their sizes in the catalog written below
+  const bundleFiles = await writeSampleBundles(out, root, [ENDED_ID]);
+  const written = [...bundleFiles, ...(await writeSample(out, { root, publicDir: publicDir ? resolve(publicDir) : null }))];
   const again = await checkWritten(root);
   if (again.length) throw new Error(`written sample check failed:\n  ${again.join("\n  ")}`);
   for (const p of written) console.log(`wrote ${p}`);

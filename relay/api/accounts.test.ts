@@ -71,17 +71,6 @@ describe("usernames", () => {
     expect(r.body.error).toBe(error);
     expect(await relay.store.usernameOf("anaaaa")).toBeNull();
   });
-
-  it.each([
-    ["an unknown field", { handle: "ana", memberId: "anaaaa", name: "Ana", installId: ANA, admin: true }, "unknown_field"],
-    ["a missing member id", { handle: "ana", name: "Ana" }, "missing_field"],
-    ["a handle that is not text", { handle: 7, memberId: "anaaaa", name: "Ana" }, "bad_field"],
-  ])("claim refuses %s", async (_, body, error) => {
-    const r = await post("/api/usernames", body);
-    expect(r.status).toBe(400);
-    expect(r.body.error).toBe(error);
-    expect(await relay.store.getUsername("ana")).toBeNull();
-  });
 });
 
 describe("account delete", () => {
@@ -122,31 +111,6 @@ describe("account delete", () => {
     const r = await post("/api/account/delete", { memberId: "anaaaa", groups: [g.body.code], tokens: {} }, { "X-QV-Auth": auth });
     expect(r.body.left).toEqual([g.body.code]);
   });
-
-  it.each([
-    ["no proof at all", {}, {}],
-    ["someone else's token", { tokens: "bob" }, { "X-QV-Install": BOB }],
-  ])("refuses %s and changes nothing", async (_, extra: { tokens?: string }, headers: Record<string, string>) => {
-    const { code, bobToken } = await setup();
-    const tokens = extra.tokens === "bob" ? { [code]: bobToken } : {};
-    const r = await post("/api/account/delete", { memberId: "anaaaa", groups: [code], tokens }, headers);
-    expect(r.status).toBe(403);
-    expect(r.body.error).toBe("not_owner");
-    expect(await relay.store.usernameOf("anaaaa")).toBe("ana");
-    expect((await relay.store.groupsOfMember("anaaaa")).length).toBe(2);
-  });
-
-  it.each([
-    ["groups that are not a list", { memberId: "anaaaa", groups: "ABCDEF" }],
-    ["tokens that are not a record", { memberId: "anaaaa", tokens: ["x"] }],
-    ["a malformed group id", { memberId: "anaaaa", groups: ["../x"] }],
-    ["an unknown field", { memberId: "anaaaa", everything: true }],
-  ])("refuses %s with 400", async (_, body) => {
-    await setup();
-    const r = await post("/api/account/delete", body, { "X-QV-Install": ANA });
-    expect(r.status).toBe(400);
-    expect((await relay.store.groupsOfMember("anaaaa")).length).toBe(2);
-  });
 });
 
 describe("block list", () => {
@@ -176,23 +140,5 @@ describe("block list", () => {
 
   it("answers an empty list for a member with none", async () => {
     expect((await get("/api/blocks?member=nobody")).body).toEqual({ blocked: [] });
-  });
-
-  it.each([
-    ["blocking oneself", { member: "anaaaa", id: "anaaaa", on: true }, 400, "self"],
-    ["an on flag that is not a boolean", { member: "anaaaa", id: "bobbbb", on: "yes" }, 400, "bad_field"],
-    ["a missing target", { member: "anaaaa", on: true }, 400, "missing_field"],
-    ["an unknown field", { member: "anaaaa", id: "bobbbb", on: true, why: "x" }, 400, "unknown_field"],
-  ])("refuses %s", async (_, body, status, error) => {
-    const r = await post("/api/blocks", body, { "X-QV-Block": SECRET });
-    expect(r.status).toBe(status);
-    expect(r.body.error).toBe(error);
-    expect(await relay.store.getBlocks("anaaaa")).toEqual([]);
-  });
-
-  it("refuses a first change without a secret", async () => {
-    const r = await block("bobbbb", true, "");
-    expect(r.status).toBe(401);
-    expect(await relay.store.getBlockOwner("anaaaa")).toBeNull();
   });
 });

@@ -1,9 +1,9 @@
 // "/api/event-chat": an event's general room, made on demand and open to anyone at the event.
-import { accountOf, callerOf, generalGroupId, isEventId, isGeneralGroupId, isMemberId, isOpId, isRoomId } from "../identity.ts";
-import { groupView, joinMember } from "../membership.ts";
+import { generalGroupId, isEventId, isGeneralGroupId, isMemberId, isOpId, isRoomId } from "../identity.ts";
+import { groupView } from "../membership.ts";
 import { checkFields, clientKey, HttpError, limitOrThrow, ok, readJsonBody, type Route } from "../request.ts";
 import type { GroupRecord } from "../store/store.ts";
-import { cleanHandle, cleanName, leaveRoom, memberIdRule, nameRule, tokenRule, usernameRule } from "./groups.ts";
+import { joinAsCaller, leaveRoom, memberIdRule, nameRule, tokenRule, usernameRule } from "./groups.ts";
 
 const REASONS = new Set(["spam", "abuse", "other"]);
 
@@ -34,14 +34,7 @@ export const eventChatRoutes: Route[] = [
         if (!(await store.createGroup(fresh))) await store.reviveGroup(fresh);
         group = fresh;
       }
-      const caller = callerOf(ctx.req);
-      const account = await accountOf(store, caller.authToken);
-      const joined = await joinMember(
-        ctx.relay,
-        group,
-        { memberId: b.memberId, name: cleanName(b.name), username: cleanHandle(b.username) },
-        { install: caller.install, account },
-      );
+      const joined = await joinAsCaller(ctx, group, b);
       const view = await groupView(ctx.relay, group, false);
       return ok({ code, name: view.name, eventId: group.eventId, members: view.members, memberCount: view.memberCount, ...joined });
     },

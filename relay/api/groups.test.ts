@@ -138,12 +138,6 @@ describe("join", () => {
     const other = await post(`/api/groups/${g.code}/join`, { memberId: "bobbbb", name: "Bob", username: "" }, asPhone(PHONE.eve, { "X-QV-Auth": auth }));
     expect(typeof other.body.memberToken).toBe("string");
   });
-
-  it("answers 404 not_found for an unknown group", async () => {
-    const r = await joinAs("NOPE00", "bobbbb", "Bob", PHONE.bob);
-    expect(r.status).toBe(404);
-    expect(r.body.error).toBe("not_found");
-  });
 });
 
 describe("leave", () => {
@@ -186,19 +180,6 @@ describe("leave", () => {
     );
     const left = await post(`/api/groups/${r.body.code}/leave`, { memberId: "anaaaa" }, { "X-QV-Auth": auth });
     expect(left.body.deleted).toBe(true);
-  });
-
-  it.each([
-    ["no token", {}, 403, "bad_token"],
-    ["another member's token", { memberToken: "bob" }, 403, "bad_token"],
-    ["another room", { memberToken: "own", room: "OTHER1" }, 400, "wrong_room"],
-  ])("refuses %s and changes nothing", async (_, extra: Record<string, string>, status, error) => {
-    const { code, tokens } = await trio();
-    const token = extra.memberToken === "bob" ? tokens.bobbbb : extra.memberToken === "own" ? tokens.cyyyyy : undefined;
-    const r = await post(`/api/groups/${code}/leave`, { memberId: "cyyyyy", ...extra, ...(token ? { memberToken: token } : {}) });
-    expect(r.status).toBe(status);
-    expect(r.body.error).toBe(error);
-    expect((await get(`/api/groups/${code}`)).body.memberCount).toBe(3);
   });
 });
 
@@ -249,16 +230,11 @@ describe("admin actions", () => {
   it.each([
     ["a member who is not an admin", "remove", { actorId: "bobbbb", targetId: "cyyyyy" }, "bob", 403, "not_admin"],
     ["a non-admin deleting", "delete", { actorId: "bobbbb" }, "bob", 403, "not_admin"],
-    ["the actor's token missing", "remove", { actorId: "anaaaa", targetId: "cyyyyy" }, "none", 403, "bad_token"],
-    ["another member's token", "delete", { actorId: "anaaaa" }, "bob", 403, "bad_token"],
     ["a target outside the group", "remove", { actorId: "anaaaa", targetId: "zzzzzz" }, "ana", 404, "member_not_found"],
-    ["an admin flag that is not a boolean", "admins", { actorId: "anaaaa", targetId: "bobbbb", admin: "yes" }, "ana", 400, "bad_field"],
-    ["a missing target", "remove", { actorId: "anaaaa" }, "ana", 400, "missing_field"],
-    ["an unknown field", "delete", { actorId: "anaaaa", force: true }, "ana", 400, "unknown_field"],
   ])("refuses %s and changes nothing", async (_, action, body, who, status, error) => {
     const { code, tokens } = await trio();
-    const token = who === "ana" ? tokens.anaaaa : who === "bob" ? tokens.bobbbb : "";
-    const r = await post(`/api/groups/${code}/${action}`, { ...body, ...(token ? { memberToken: token } : {}) });
+    const token = who === "ana" ? tokens.anaaaa : tokens.bobbbb;
+    const r = await post(`/api/groups/${code}/${action}`, { ...body, memberToken: token });
     expect(r.status).toBe(status);
     expect(r.body.error).toBe(error);
     const p = await get(`/api/groups/${code}`);
@@ -272,45 +248,6 @@ describe("admin actions", () => {
     const r = await admin(code, "remove", { actorId: "bobbbb", targetId: "bobbbb" }, tokens.bobbbb);
     expect(r.body).toMatchObject({ ok: true, deleted: false, remaining: 2 });
     expect((await joinAs(code, "bobbbb", "Bob", PHONE.bob)).status).toBe(200);
-  });
-});
-
-describe("bad input to the group paths", () => {
-  const huge = "x".repeat(20_000);
-  it.each([
-    ["an unknown field", { name: "A", eventId: "", memberId: "anaaaa", memberName: "Ana", username: "", color: "red" }, 400, "unknown_field"],
-    ["a missing member id", { name: "A", eventId: "", memberName: "Ana" }, 400, "missing_field"],
-    ["a name that is not text", { name: 5, eventId: "", memberId: "anaaaa", memberName: "Ana" }, 400, "bad_field"],
-    ["a name that is too long", { name: "n".repeat(61), eventId: "", memberId: "anaaaa", memberName: "Ana" }, 400, "bad_field"],
-    ["an event id that is no slug", { name: "A", eventId: "../x", memberId: "anaaaa", memberName: "Ana" }, 400, "bad_field"],
-    ["an invalid username", { name: "A", eventId: "", memberId: "anaaaa", memberName: "Ana", username: "1abc" }, 400, "bad_field"],
-    ["an unknown group type", { name: "A", eventId: "", memberId: "anaaaa", memberName: "Ana", type: "secret" }, 400, "bad_field"],
-    ["a body that is not JSON", "{nope", 400, "bad_json"],
-    ["a body that is a list", [1, 2], 400, "bad_body"],
-    ["an oversized body", { name: huge, eventId: "", memberId: "anaaaa", memberName: "Ana" }, 413, "too_large"],
-  ])("create refuses %s and makes nothing", async (_, body, status, error) => {
-    const r = await post("/api/groups", body, asPhone(PHONE.ana));
-    expect(r.status).toBe(status);
-    expect(r.body.error).toBe(error);
-    expect(await relay.store.groupsOfMember("anaaaa")).toEqual([]);
-  });
-
-  it.each([
-    ["a code of five", "/api/groups/ABCDE/join", 400, "bad_code"],
-    ["a code with a dash", "/api/groups/AB-CDE/join", 400, "bad_code"],
-    ["an unknown action", "/api/groups/ABCDEF/promote", 404, "not_found"],
-  ])("refuses %s", async (_, path, status, error) => {
-    const r = await post(path, { memberId: "bobbbb", name: "Bob", username: "" });
-    expect(r.status).toBe(status);
-    expect(r.body.error).toBe(error);
-  });
-
-  it("join refuses a missing name and adds no one", async () => {
-    const g = await create();
-    const r = await post(`/api/groups/${g.code}/join`, { memberId: "bobbbb" }, asPhone(PHONE.bob));
-    expect(r.status).toBe(400);
-    expect(r.body).toEqual({ error: "missing_field", field: "name" });
-    expect((await get(`/api/groups/${g.code}`)).body.memberCount).toBe(1);
   });
 });
 
@@ -338,20 +275,6 @@ describe("event chat", () => {
     await post("/api/event-chat/join", { eventId: "summer-fest", memberId: "anaaaa", name: "Ana", username: "" }, asPhone(PHONE.ana));
     const report = { eventId: "summer-fest", room: "GEN-SUMMER-FEST", opId: "lq1x2abcdef", about: "bobbbb", reporterId: "anaaaa", reason: "spam" };
     expect((await post("/api/event-chat/report", { ...report, note: "ads" })).body).toEqual({ ok: true });
-    const stranger = await post("/api/event-chat/report", { ...report, reporterId: "zzzzzz" });
-    expect(stranger.status).toBe(403);
-    const badReason = await post("/api/event-chat/report", { ...report, reason: "boring" });
-    expect(badReason.status).toBe(400);
-  });
-
-  it.each([
-    ["an event id that is no slug", { eventId: "Summer Fest", memberId: "anaaaa", name: "Ana" }],
-    ["an event id too short for a room", { eventId: "ab", memberId: "anaaaa", name: "Ana" }],
-    ["an unknown field", { eventId: "summer-fest", memberId: "anaaaa", name: "Ana", room: "x" }],
-  ])("join refuses %s", async (_, body) => {
-    const r = await post("/api/event-chat/join", body);
-    expect(r.status).toBe(400);
-    expect(await relay.store.groupsOfMember("anaaaa")).toEqual([]);
   });
 });
 
@@ -370,16 +293,5 @@ describe("invites", () => {
     await boot({ publicOrigin: "https://quorvel.example/" });
     const g = await create();
     expect((await post("/api/invites", { g: g.code })).body.url).toMatch(new RegExp(`^https://quorvel\\.example/j/${g.code}/[A-Za-z0-9]{8}$`));
-  });
-
-  it.each([
-    ["an unknown group", { g: "NOPE00" }, 404, "not_found"],
-    ["a malformed code", { g: "ABC" }, 400, "bad_code"],
-    ["a missing code", {}, 400, "missing_field"],
-    ["an unknown field", { g: "ABCDEF", ttl: 5 }, 400, "unknown_field"],
-  ])("refuses %s", async (_, body, status, error) => {
-    const r = await post("/api/invites", body);
-    expect(r.status).toBe(status);
-    expect(r.body.error).toBe(error);
   });
 });

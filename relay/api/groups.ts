@@ -66,6 +66,18 @@ async function provenMember(ctx: RouteContext, group: GroupRecord, memberId: str
   return member;
 }
 
+/** joins the calling phone's member to the group; the token goes only to the install or account that owns the member */
+export async function joinAsCaller(ctx: RouteContext, group: GroupRecord, b: { memberId: string; name: string; username?: string }) {
+  const caller = callerOf(ctx.req);
+  const account = await accountOf(ctx.relay.store, caller.authToken);
+  return joinMember(
+    ctx.relay,
+    group,
+    { memberId: b.memberId, name: cleanName(b.name), username: cleanHandle(b.username) },
+    { install: caller.install, account },
+  );
+}
+
 async function membersReply(ctx: RouteContext, code: string) {
   return { code, members: await announceMembers(ctx.relay, code) };
 }
@@ -146,14 +158,7 @@ export const groupRoutes: Route[] = [
       const b = await body(ctx, { memberId: memberIdRule, name: nameRule, username: usernameRule });
       const group = await existingGroup(ctx, code);
       if (group.type === "general") throw new HttpError(404, "not_found");
-      const caller = callerOf(ctx.req);
-      const account = await accountOf(ctx.relay.store, caller.authToken);
-      const joined = await joinMember(
-        ctx.relay,
-        group,
-        { memberId: b.memberId, name: cleanName(b.name), username: cleanHandle(b.username) },
-        { install: caller.install, account },
-      );
+      const joined = await joinAsCaller(ctx, group, b);
       return ok({ ...(await groupView(ctx.relay, group, false)), ...joined });
     },
   },

@@ -255,6 +255,10 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
     return () => window.removeEventListener("qv-group", onGroup);
   }, [session]);
 
+  // the chat badge follows new messages and read marks
+  const [, setUnreadTick] = useState(0);
+  useEffect(() => seams.watchUnread(() => setUnreadTick((n) => n + 1)), []);
+
   // companion view opener
   useEffect(() => {
     const onCompanion = (e: Event) => {

@@ -69,6 +69,8 @@ export async function finishBoot(host: BootHost, deps: BootDeps): Promise<void> 
     const online = deps.isOnline();
     if (online) host.checkForPackageUpdate();
     if (session) {
+      // the radio is its own chunk; its load never holds the first screen
+      void Promise.resolve().then(() => s.initRadio()).catch(() => undefined);
       try {
         await s.startSync(session);
       } catch {

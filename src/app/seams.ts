@@ -9,12 +9,22 @@ import { sync } from "../sync/client";
 import type { GroupPreview } from "../sync/groupsApi";
 import * as membership from "../sync/membership";
 import { initClientIdentity, isStaleRelayUrl, loadRelayUrl, normalizeRelayUrl, resolveRelayUrl } from "../sync/relay";
-import { Placeholder, PlainOnboarding } from "./placeholders";
+import { Placeholder } from "./placeholders";
+import { OnboardingScreen } from "../groups/Onboarding";
+import { RootUsernamePicker } from "../groups/Profile";
+import { RootJoinConfirm } from "../groups/InviteSheet";
+import { defaultInviteRunDeps, handleInviteLinks } from "../groups/invites";
+import { ChatsScreen, chatUnreadCount, watchChatUnread } from "../groups/ChatsHub";
 import { findCatalogEvent, loadStoredCatalog, refreshCatalog } from "../packages/catalog";
 import { getPackage, hasPackageUpdate, installedPackageIds, openPackage, restoreActivePackage } from "../packages/packageStore";
 import { downloadPackage, isDownloadAllRunning, resetPackageDownloads } from "../packages/download";
+import { EventSwitcherSeam } from "../packages/EventSwitcher";
+import { warmEventMaps } from "../packages/mapBundle";
 import type { PackageState } from "../packages/records";
 import { publishMapHooks } from "../map/pageHooks";
+import { kvGet } from "../sync/store";
+import type { LoraRadioSession } from "../radio/loraSession";
+import { LineupScreen } from "../guide/Lineup";
 
 /** The slice of a stored package that the frame reads. */
 export interface PackageStateLike {
@@ -68,6 +78,10 @@ export interface AppSeams {
   initBlocks(memberId: string): Promise<unknown>;
   removeGroupFromSession(session: Session, groupId: string): Promise<Session>;
   initBleMesh(): Promise<unknown>;
+  /** the radio session, loaded on first use; later calls share that load */
+  loadRadio(): Promise<LoraRadioSession>;
+  /** boot step: loads the radio when its switch ("meshFlag") is on */
+  initRadio(): Promise<unknown>;
   isDownloadAllRunning(): boolean;
   resetPackageDownloads(opts: { reopen: boolean }): Promise<unknown>;
   loadStoredCatalog(): Promise<CatalogLike | null>;
@@ -82,6 +96,8 @@ export interface AppSeams {
   openCompanionGroupId(): string | null;
   setCompanionOpen(groupId: string | null): void;
   unreadCount(session: Session | null, eventId: string | undefined): number;
+  /** loads the chat read marks; calls back whenever the unread count may have changed */
+  watchUnread(fn: () => void): () => void;
   /** installs the invite link handling for a session; returns its remover */
   handleInviteLinks(ctx: {
     getSession: () => Session | null;
@@ -128,6 +144,43 @@ export interface AppSeams {
 
 const nothing = async (): Promise<void> => undefined;
 
+// the radio session is a chunk of its own, so pages that never use the radio
+// do not pay for it; the network chip picks it up once it has loaded
+let radio: LoraRadioSession | null = null;
+let radioLoad: Promise<LoraRadioSession> | null = null;
+const radioWaiters = new Set<() => void>();
+function loadRadioSession(): Promise<LoraRadioSession> {
+  radioLoad ??= import("../radio/mesh").then(
+    ({ mesh }) => {
+      radio = mesh;
+      for (const w of [...radioWaiters]) w();
+      return mesh;
+    },
+    (e: unknown) => {
+      radioLoad = null;
+      throw e;
+    },
+  );
+  return radioLoad;
+}
+function subscribeNet(fn: () => void): () => void {
+  const offSync = sync.subscribe(fn);
+  let offRadio: (() => void) | null = null;
+  const attach = () => {
+    radioWaiters.delete(attach);
+    if (!radio || offRadio) return;
+    offRadio = radio.subscribe(fn);
+    fn();
+  };
+  if (radio) attach();
+  else radioWaiters.add(attach);
+  return () => {
+    offSync();
+    offRadio?.();
+    radioWaiters.delete(attach);
+  };
+}
+
 // versions of the packages this page opened, so the outdated banner can be
 // checked against the catalog without a store read on every render
 const activeVersions = new Map<string, number>();
@@ -148,6 +201,10 @@ export const defaultSeams: AppSeams = {
   initBlocks: async (memberId) => (await import("../sync/blocks")).initBlocks(memberId),
   removeGroupFromSession: (session, groupId) => membership.removeGroupFromSession(session, groupId),
   initBleMesh: nothing,
+  loadRadio: () => loadRadioSession(),
+  async initRadio() {
+    if ((await kvGet("meshFlag")) === true) await loadRadioSession();
+  },
   isDownloadAllRunning: () => isDownloadAllRunning(),
   resetPackageDownloads: async (opts) => resetPackageDownloads(opts),
   loadStoredCatalog: () => loadStoredCatalog(),
@@ -171,9 +228,18 @@ export const defaultSeams: AppSeams = {
   chooseAppView: () => ({ view: "full" }),
   openCompanionGroupId: () => null,
   setCompanionOpen: () => undefined,
-  unreadCount: () => 0,
-  handleInviteLinks: () => () => undefined,
-  warmEventMaps: nothing,
+  unreadCount: (session, eventId) => chatUnreadCount(session, eventId),
+  watchUnread: (fn) => watchChatUnread(fn),
+  handleInviteLinks: (ctx) =>
+    handleInviteLinks(
+      ctx as unknown as Parameters<typeof handleInviteLinks>[0],
+      defaultInviteRunDeps({
+        loadSession: () => membership.loadSession(),
+        saveSession: (session) => membership.saveSession(session),
+        setCompanionOpen: (groupId) => seams.setCompanionOpen(groupId),
+      }),
+    ),
+  warmEventMaps: (eventId) => warmEventMaps(eventId),
   eventRequestNotice: async () => null,
   clearRequestNotice: nothing,
   claimUsernameOrQueue: (memberId, name, handle) => membership.claimUsernameOrQueue(memberId, name, handle),
@@ -183,38 +249,37 @@ export const defaultSeams: AppSeams = {
     return { session: res.session, queued: res.queued, preview: res.preview as unknown as GroupPreviewLike };
   },
   net: {
-    // the radio session joins this snapshot when it lands
-    snapshot: () => ({ wsState: sync.wsState, queued: sync.queued, lastSyncAt: sync.lastSyncAt }),
-    subscribe: (fn) => sync.subscribe(fn),
+    snapshot: () => ({
+      wsState: sync.wsState,
+      queued: sync.queued,
+      lastSyncAt: sync.lastSyncAt,
+      meshStatus: radio?.status,
+      meshReconnecting: radio?.reconnecting,
+    }),
+    subscribe: (fn) => subscribeNet(fn),
     lastSyncText: (at) => (typeof at === "number" ? timeAgo(at) : null),
   },
   relayConfig: () => ({ resolveRelayUrl, isStaleRelayUrl, normalizeRelayUrl }),
   installPageHooks: () => publishMapHooks(window),
   registerShellWorker() {
-    // the offline shell worker ships in a later build; register it only once it is served
-    void fetch("/sw.js", { method: "HEAD", cache: "no-store" })
-      .then((res) => {
-        const type = (res.headers.get("content-type") ?? "").toLowerCase();
-        if (res.ok && type.includes("javascript")) return navigator.serviceWorker.register("/sw.js");
-        return undefined;
-      })
-      .catch(() => undefined);
+    // the build writes /sw.js; a page served without it (the dev server) just fails to register
+    void navigator.serviceWorker.register("/sw.js").catch(() => undefined);
   },
   loadDriverApp: async () => Placeholder("driver"),
   screens: {
-    Onboarding: PlainOnboarding,
+    Onboarding: OnboardingScreen,
     Home: Placeholder("home"),
     Settings: Placeholder("settings"),
-    Lineup: Placeholder("lineup"),
+    Lineup: LineupScreen,
     Schedule: Placeholder("schedule"),
     Around: Placeholder("around"),
     Map: Placeholder("map"),
     Travel: Placeholder("travel"),
-    Chats: Placeholder("chat"),
-    EventSwitcher: () => null,
+    Chats: ChatsScreen,
+    EventSwitcher: EventSwitcherSeam,
     Companion: Placeholder("companion"),
-    UsernamePicker: () => null,
-    JoinConfirm: () => null,
+    UsernamePicker: RootUsernamePicker,
+    JoinConfirm: RootJoinConfirm as AppSeams["screens"]["JoinConfirm"],
   },
 };
 

@@ -54,6 +54,7 @@ describe("wall time to instant", () => {
     ["2026-7-4", "21:00"],
     ["2026-07-04", "9pm"],
     ["", "21:00"],
+    ["2026-02-30", "21:00"],
   ])("civilToEpochMs throws on %s %s", (day, time) => {
     expect(() => civilToEpochMs(day, time, NY)).toThrow(`bad civil time: ${day} ${time}`);
   });
@@ -135,6 +136,8 @@ describe("status of items", () => {
     ["no day", { start: "21:00" }],
     ["day not a day", { day: "Saturday", start: "21:00" }],
     ["day in the wrong form", { day: "2026-7-4", start: "21:00" }],
+    ["a date that does not exist", { day: "2026-02-30", start: "21:00" }],
+    ["a month that does not exist", { day: "2026-13-01", start: "21:00" }],
   ])("%s is unscheduled, never an error", (_, o) => {
     const h = happeningOf(item(o), NY, 0);
     expect(h).toMatchObject({ status: "unscheduled", startMs: 0, endMs: 0, msLeft: 0, msUntilStart: 0, endNote: null });
@@ -274,6 +277,7 @@ describe("texts and fades", () => {
     ["no official days", { name: "R", dates: [], spanDates: ["2026-12-02", "2026-12-09"] }, "Dec 2–9, 2026"],
     ["around days widen", { name: "R", spanLabel: "Harbour week", dates: ["2026-12-02"], aroundEvents: [{ day: "2026-12-05" }, { day: "bad" }] }, "Harbour week Dec 2–5 · R Official Dec 2"],
     ["nothing", { name: "R" }, ""],
+    ["days that are not dates are skipped", { name: "R", dates: ["2026-12-02", "2026-13-45", "soon"], spanDates: ["later"] }, "Dec 2, 2026"],
   ])("formatEventDates: %s", (_, event, text) => expect(formatEventDates(event)).toBe(text));
 });
 
@@ -294,6 +298,11 @@ describe("event phase", () => {
     expect(eventPhase({ dates: ["2026-07-03"], spanDates: ["2026-07-01", "2026-07-09"], timezone: NY }, at("2026-07-08T12:00:00Z"))).toBe("live");
     expect(eventPhase({ dates: ["2026-07-03"], aroundEvents: [{ day: "2026-07-09" }], timezone: NY }, at("2026-07-08T12:00:00Z"))).toBe("live");
     expect(eventPhase({ dates: [], aroundEvents: [{ day: "TBA" }] })).toBe("unknown");
+  });
+
+  it("days that are not dates are left out rather than compared as text", () => {
+    expect(eventPhase({ dates: ["soon", "2026-99-99"], timezone: NY }, at("2026-07-04T12:00:00Z"))).toBe("unknown");
+    expect(eventPhase({ dates: ["2026-07-03"], spanDates: ["TBA"], timezone: NY }, at("2026-07-03T16:00:00Z"))).toBe("live");
   });
 
   it("eventDaysWithAround merges and sorts valid days", () => {

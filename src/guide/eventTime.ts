@@ -83,7 +83,13 @@ const CLOCK_RE = /^(\d{1,2}):(\d{2})/;
 const DAY_MS = 86_400_000;
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
-export const isDayKey = (day: unknown): day is string => typeof day === "string" && DAY_RE.test(day);
+/** A YYYY-MM-DD text naming a date that exists: "2026-02-30" would roll into March. */
+export function isDayKey(day: unknown): day is string {
+  if (typeof day !== "string" || !DAY_RE.test(day)) return false;
+  const [y, m, d] = day.split("-").map(Number);
+  const back = new Date(Date.UTC(y, m - 1, d, 12));
+  return back.getUTCFullYear() === y && back.getUTCMonth() === m - 1 && back.getUTCDate() === d;
+}
 
 export function parseClockTime(text: string | null | undefined): ClockTime | null {
   if (!text) return null;
@@ -378,9 +384,9 @@ const validAroundDays = (event: EventDatesLike): string[] =>
   (event.aroundEvents ?? []).map((a) => a?.day).filter(isDayKey);
 
 export function eventPhase(event: EventDatesLike, instant: number = Date.now()): EventPhase {
-  const span = event.spanDates ?? [];
+  const span = (event.spanDates ?? []).filter(isDayKey);
   const source = span.length > 0 ? span : [...(event.dates ?? []), ...validAroundDays(event)];
-  const days = source.filter((d) => typeof d === "string" && d !== "").sort();
+  const days = source.filter(isDayKey).sort();
   if (days.length === 0) return "unknown";
   const today = todayInZone(event.timezone, instant);
   if (today > days[days.length - 1]) return "ended";
@@ -396,10 +402,7 @@ export function eventDaysWithAround(pkg: EventDatesLike): Day[] {
 export function dayAtNoonUtc(day: string): number {
   if (!isDayKey(day)) return NaN;
   const [y, m, d] = day.split("-").map(Number);
-  const ms = Date.UTC(y, m - 1, d, 12);
-  const back = new Date(ms);
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== m - 1 || back.getUTCDate() !== d) return NaN;
-  return ms;
+  return Date.UTC(y, m - 1, d, 12);
 }
 
 let dayLabelFormat: Intl.DateTimeFormat | null = null;
@@ -488,9 +491,10 @@ export function eventSpanLabel(event: EventDatesLike): string {
 const withoutYear = (text: string): string => text.replace(/, \d{4}$/, "");
 
 export function formatEventDates(event: EventDatesLike): string {
-  const official = (event.dates ?? []).filter((d) => !!d).sort();
+  const official = (event.dates ?? []).filter(isDayKey).sort();
+  const spanDates = (event.spanDates ?? []).filter(isDayKey);
   let span: string[];
-  if ((event.spanDates ?? []).length > 0) span = [...(event.spanDates as string[])].sort();
+  if (spanDates.length > 0) span = spanDates.sort();
   else if (Array.isArray(event.aroundEvents)) span = [...new Set([...official, ...validAroundDays(event)])].sort();
   else span = official;
   if (official.length === 0 && span.length === 0) return "";

@@ -152,6 +152,16 @@ function rig(opts: { session?: SharerSession | null; storage?: KeyValueStorage; 
 /** lets the recording emit's promise settle */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
+/** a started share whose first fix has gone out */
+async function sharingFrom(lat: number, lon: number) {
+  const r = rig();
+  const s = new LocationSharer(null, r.deps);
+  s.start();
+  r.answer(lat, lon);
+  await settle();
+  return { r, s };
+}
+
 describe("LocationSharer", () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -217,11 +227,7 @@ describe("LocationSharer", () => {
   });
 
   it("a share whose requests fail after an earlier share does not pretend to share", async () => {
-    const r = rig();
-    const s = new LocationSharer(null, r.deps);
-    s.start();
-    r.answer(52.1, 4.3);
-    await settle();
+    const { r, s } = await sharingFrom(52.1, 4.3);
     s.stop();
     await settle();
     expect(r.calls).toHaveLength(2);
@@ -236,10 +242,7 @@ describe("LocationSharer", () => {
   });
 
   it("a failed request after this share sent a fix is ignored, a revoked permission ends it with a stop op", async () => {
-    const r = rig();
-    const s = new LocationSharer(null, r.deps);
-    s.start();
-    r.answer(52.1, 4.3);
+    const { r, s } = await sharingFrom(52.1, 4.3);
     await vi.advanceTimersByTimeAsync(60_000);
     r.refuse(3); // time-out: the last sent fix stands
     expect(s.on).toBe(true);
@@ -252,11 +255,7 @@ describe("LocationSharer", () => {
   });
 
   it("the stop op carries the last position sent, not a newer fix that was held back", async () => {
-    const r = rig();
-    const s = new LocationSharer(null, r.deps);
-    s.start();
-    r.answer(52.1, 4.3);
-    await settle();
+    const { r, s } = await sharingFrom(52.1, 4.3);
     await vi.advanceTimersByTimeAsync(2_000);
     r.watched(52.2, 4.4); // inside the 5 s gap: held back
     expect(s.last).toMatchObject({ lat: 52.2, lon: 4.4 });
@@ -269,11 +268,7 @@ describe("LocationSharer", () => {
   });
 
   it("a share that never sent stops with 0 and 0, even when an earlier share had a position", async () => {
-    const r = rig();
-    const s = new LocationSharer(null, r.deps);
-    s.start();
-    r.answer(52.1, 4.3);
-    await settle();
+    const { r, s } = await sharingFrom(52.1, 4.3);
     s.stop();
     s.start();
     s.stop();
@@ -338,11 +333,7 @@ describe("LocationSharer", () => {
   });
 
   it("offline, a requested fix within 180 s of the last send waits for the pace", async () => {
-    const r = rig();
-    const s = new LocationSharer(null, r.deps);
-    s.start();
-    r.answer(52.1, 4.3);
-    await settle();
+    const { r, s } = await sharingFrom(52.1, 4.3);
     r.setOnline(false);
     await vi.advanceTimersByTimeAsync(11_000);
     r.locreq();

@@ -1,6 +1,7 @@
 // The package store and the download pipeline reach the photo and map bundles
-// only through here. Until the bundle stores are wired in, every bundle reports
-// "not ready" and downloads of them do nothing.
+// only through here; tests swap in fakes or the not-ready bundles.
+import * as photoBundle from "./photoBundle";
+import * as mapBundle from "./mapBundle";
 import type { MediaStatus, PackageProgress } from "./records";
 
 export type BundleListener = (p: PackageProgress) => void;
@@ -25,7 +26,16 @@ const notReadyBundles: BundleSeams = {
   deleteEventMaps: async () => {},
 };
 
-let current: BundleSeams = notReadyBundles;
+const storedBundles: BundleSeams = {
+  imagesStatus: (id) => photoBundle.imagesStatus(id),
+  mapsStatus: (id) => mapBundle.mapsStatus(id),
+  downloadEventImages: (id, l, h) => photoBundle.downloadEventImages(id, l, h),
+  downloadEventMaps: (id, l, h) => mapBundle.downloadEventMaps(id, l, h),
+  deleteEventImages: (id) => photoBundle.deleteEventImages(id),
+  deleteEventMaps: (id) => mapBundle.deleteEventMaps(id),
+};
+
+let current: BundleSeams = storedBundles;
 
 /** Calls go through `current` at call time so a later wiring takes effect everywhere. */
 export const bundles: BundleSeams = {

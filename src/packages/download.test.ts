@@ -13,7 +13,7 @@ import { setBundleSeams } from "./bundleSeams";
 import { findCatalogEvent, resetCatalogForTests, setCatalogDepsForTests } from "./catalog";
 import { checkPackageUpdate, downloadAllPackages, downloadPackage, packageDownloads, type PageStorage } from "./download";
 import { getActiveEventId, installedPackageIds, installedPackagesKey, packageStateKey } from "./packageStore";
-import type { PackageProgress, PackageState } from "./records";
+import type { MediaStatus, PackageProgress, PackageState } from "./records";
 
 type Relay = Awaited<ReturnType<typeof startRelay>>;
 
@@ -22,15 +22,9 @@ let relay: Relay;
 let sample: SampleOutput;
 let requests: string[];
 
-/** The relay's package root; older relays serve "/pkg/X" from the folder that holds X itself. */
-async function startPkgRelay(dir: string): Promise<Relay> {
-  for (const pkgDir of [dir, join(dir, "pkg")]) {
-    const r = await startRelay({ port: 0, host: "127.0.0.1", dataDir: join(dir, "data"), pkgDir });
-    if ((await fetch(`${r.url}/pkg/catalog.json`)).ok) return r;
-    await r.close();
-  }
-  throw new Error("the relay serves no package files");
-}
+// the sample's root is the relay's package root: it serves "/pkg/X" from <root>/pkg/X
+const startPkgRelay = (dir: string): Promise<Relay> =>
+  startRelay({ port: 0, host: "127.0.0.1", dataDir: join(dir, "data"), pkgDir: dir });
 
 const fileOf = (id: string) => join(root, "pkg", sample.packages.find((p) => p.id === id)!.file);
 const textOf = (id: string) => sample.packages.find((p) => p.id === id)!.text;
@@ -54,6 +48,9 @@ function useRelay(base: () => string, extra: Parameters<typeof packageDownloads.
   });
 }
 
+const ready = async (): Promise<MediaStatus> => ({ ready: true, bytes: 1, count: 1, version: 1 });
+const readyBundles = { imagesStatus: ready, mapsStatus: ready, downloadEventImages: ready, downloadEventMaps: ready };
+
 const oldCopy = (id: string): PackageState => ({ data: { id, version: 0, name: "old copy" }, bytes: 10, downloadedAt: 1, checkedAt: 1 });
 
 async function storeOldCopy(id: string): Promise<void> {
@@ -75,6 +72,8 @@ beforeEach(async () => {
   globalThis.indexedDB = new IDBFactory();
   resetDbHandle();
   requests = [];
+  // the package pipeline on its own: the photo and map steps answer ready at once
+  setBundleSeams(readyBundles);
   packageDownloads.resetPackageDownloads({ reopen: false });
   await writeSample(sample, { root });
   useRelay(() => relay.url);

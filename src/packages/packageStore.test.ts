@@ -32,6 +32,8 @@ const stateOf = (id: string, o: Record<string, unknown> = {}): PackageState => (
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   resetDbHandle();
+  // bundle readiness comes from fakes, not from the bundle stores
+  setBundleSeams(null);
 });
 afterEach(() => {
   setPackageStoreDepsForTests(null);

@@ -2,6 +2,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SyncClient, type ExtraTransport, type PageHandlers, type SocketLike, type SyncDeps } from "./client";
+import * as realStore from "./store";
 import { getOp, kvGet, kvSet, outboxAll, outboxPut, putOp, resetDbHandle } from "./store";
 import type { Op } from "./ops";
 import type { Session } from "./session";
@@ -648,5 +649,112 @@ describe("pingRelay and refreshState", () => {
     socketOf("ABC123").drop(1006);
     socketOf("GEN-EV1").drop(1006);
     expect(client.wsState).toBe("offline");
+  });
+});
+
+describe("endSession", () => {
+  it("closes sockets and reconnect timers and drops the session, ops and personal ratings", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { client, sockets, socketOf } = setup();
+    await client.start(session);
+    await client.ingest(chat("c1"), "data");
+    client.personal.set("act1", { stars: 4, note: "", at: 1, ev: "ev1", noteShared: false });
+    socketOf("ABC123").open();
+    socketOf("GEN-EV1").drop(1006);
+    expect(client.timers.size).toBe(1);
+
+    client.endSession();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets.map((s) => s.readyState)).toEqual([3, 3]);
+    expect(sockets).toHaveLength(2);
+    expect(client.timers.size + client.sockets.size).toBe(0);
+    expect(client.session).toBeNull();
+    expect(client.ops.size).toBe(0);
+    expect(client.personal.size).toBe(0);
+    expect(client.queued).toBe(0);
+    expect(await client.emit("chat", { text: "late" })).toBeNull();
+    expect(await outboxAll()).toEqual([]);
+  });
+
+  /** the engine's store with one step that can be held back, counting every write made after sign-out */
+  function heldStore(step: "insertOpIfAbsent" | "kvGet") {
+    let armed = false;
+    let ended = false;
+    const late: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const wait = async (k: string) => {
+      if (armed && (step !== "kvGet" || k.startsWith("myrate:"))) await held;
+    };
+    const store: SyncDeps["store"] = {
+      ...realStore,
+      insertOpIfAbsent: async (op) => {
+        if (step === "insertOpIfAbsent") await wait(op.id);
+        return realStore.insertOpIfAbsent(op);
+      },
+      kvGet: async (k) => {
+        if (step === "kvGet") await wait(k);
+        return realStore.kvGet(k);
+      },
+      kvSet: async (k, v) => {
+        if (ended) late.push(`kv ${k}`);
+        return realStore.kvSet(k, v);
+      },
+      putOp: async (op) => {
+        if (ended) late.push(`op ${op.id}`);
+        return realStore.putOp(op);
+      },
+      outboxPut: async (op) => {
+        if (ended) late.push(`outbox ${op.id}`);
+        return realStore.outboxPut(op);
+      },
+    };
+    const signedOut = () => {
+      ended = true;
+      release();
+    };
+    return { store, late, arm: () => (armed = true), signedOut };
+  }
+
+  const myRating: Op = {
+    id: `rt.ABC123.${ME}.act1.5000`,
+    g: "ABC123",
+    from: ME,
+    at: 5_000,
+    type: "rating",
+    body: { act: "act1", stars: 5, ev: "ev1" },
+  };
+
+  it.each<[string, "insertOpIfAbsent" | "kvGet", (c: SyncClient, ws: FakeSocket | undefined) => Promise<unknown>]>([
+    ["an emit", "insertOpIfAbsent", (c) => c.emit("chat", { text: "late" }, "late1")],
+    ["my rating op from another phone, which saves my personal ratings", "insertOpIfAbsent", (c) => c.ingest(myRating, "data")],
+    ["a backlog frame, which stores the cursor", "insertOpIfAbsent", async (_, ws) => ws!.receive({ t: "ops", ops: [{ ...chat("b1"), seq: 7 }] })],
+    ["the personal ratings load of start", "kvGet", (c) => c.start(session)],
+  ])("%s already running at sign-out writes nothing into the store", async (_, step, work) => {
+    const h = heldStore(step);
+    const { client, socketOf } = setup({ store: h.store });
+    if (step === "kvGet") await kvSet(`myrate:${ME}`, { act1: { stars: 2, note: "old", at: 1, ev: "ev1" } });
+    let ws: FakeSocket | undefined;
+    if (step !== "kvGet") {
+      await client.start(session);
+      ws = socketOf("ABC123");
+      ws.open();
+      ws.receive({ t: "welcome" });
+      await settle();
+    }
+    h.arm();
+    const running = work(client, ws);
+    await settle();
+    client.endSession();
+    h.signedOut();
+    // a new member signs in on this phone, in the same group, before the old work resumes
+    await Promise.all([running, client.start({ ...session, memberId: "new001", name: "New" })]);
+    await settle();
+    expect(h.late).toEqual([]);
+    expect(client.personal.size).toBe(0);
+    expect([...client.ops.keys()].filter((id) => id === "late1" || id === "b1" || id === myRating.id)).toEqual([]);
+    expect(await outboxAll()).toEqual([]);
+    expect(await kvGet("cursor:ABC123")).toBeUndefined();
+    expect(await kvGet(`myrate:${ME}`)).toEqual(step === "kvGet" ? { act1: { stars: 2, note: "old", at: 1, ev: "ev1" } } : undefined);
   });
 });

@@ -192,6 +192,9 @@ export class SyncClient {
   private held = 0;
   private heldDirty = false;
   private heldWork: Promise<unknown>[] = [];
+  // raised by endSession: work begun for the member before it must not write
+  // into the store that sign-out is about to wipe
+  private era = 0;
 
   constructor(deps: Partial<SyncDeps> = {}) {
     this.deps = { ...defaultSyncDeps, ...deps };
@@ -200,6 +203,15 @@ export class SyncClient {
       kvSet: (k, v) => this.deps.store.kvSet(k, v),
       now: () => this.deps.now(),
     });
+  }
+
+  /** The session's era, for work that checks it is still acting for the same member. */
+  get sessionEra(): number {
+    return this.era;
+  }
+
+  private live(era: number): boolean {
+    return era === this.era && !!this.session;
   }
 
   // ---- listeners
@@ -329,6 +341,31 @@ export class SyncClient {
     if (added.length > 0) this.shareAll().catch(() => undefined);
   }
 
+  /**
+   * Stops acting as the current member (sign-out, account delete): sockets and
+   * reconnect timers closed, session, ops in memory and personal ratings
+   * dropped. Work already running for the old member writes nothing more.
+   */
+  endSession(): void {
+    this.era++;
+    for (const id of [...this.sockets.keys(), ...this.timers.keys()]) this.closeGroup(id);
+    this.session = null;
+    this.ops.clear();
+    this.personal.clear();
+    this.retract.clear();
+    this.welcomed.clear();
+    this.missing.clear();
+    this.gone.clear();
+    this.backoff.clear();
+    this.lastRx.clear();
+    this.pingAt.clear();
+    this.queued = 0;
+    this.lastSyncAt = null;
+    this.lastError = null;
+    this.refreshState();
+    this.notify();
+  }
+
   /** Ends timers and sockets; the app never calls it, tests and tools do. */
   shutdown(): void {
     if (this.healthTimer) clearInterval(this.healthTimer);
@@ -373,9 +410,12 @@ export class SyncClient {
     if (!s) return null;
     const g = groupId || s.activeGroupId || groupsOf(s)[0]?.groupId;
     if (!g) return null;
+    const era = this.era;
     const op: Op = { id, g, from: s.memberId, at: this.deps.now(), type, body, via: ["local"] };
     await this.ingest(op, "local");
+    if (!this.live(era)) return null;
     await this.deps.store.outboxPut(op);
+    if (!this.live(era)) return null;
     this.queued = await this.deps.store.outboxCount();
     this.notify();
     this.fanOut(op).catch(() => undefined);
@@ -383,25 +423,28 @@ export class SyncClient {
   }
 
   async ingest(op: Op, via: Via): Promise<boolean> {
+    const era = this.era;
     const s = this.session;
     if (!s || !isOpShaped(op) || !this.memberOf(op.g)) return false;
     const record: Op = { ...stripLocalFields(op), via: [via] };
 
     const isNew = await this.withOpLock(op.id, async () => {
+      if (!this.live(era)) return false;
       const res = await this.deps.store.insertOpIfAbsent(record);
+      if (!this.live(era)) return false;
       if (res.isNew) {
         this.ops.set(record.id, record);
         return true;
       }
       const merged = mergeArrival(res.existing, op, via);
-      if (merged) {
+      if (merged && this.live(era)) {
         await this.deps.store.putOp(merged);
         if (this.memberOf(merged.g)) this.ops.set(merged.id, merged);
         this.notify();
       }
       return false;
     });
-    if (!isNew) return false;
+    if (!isNew || !this.live(era)) return false;
 
     const me = s.memberId;
     const body = bodyOf(record);
@@ -410,7 +453,7 @@ export class SyncClient {
       if (!prev || prev.at < record.at) {
         const ev = (typeof body.ev === "string" && body.ev) || prev?.ev || "";
         this.personal.set(body.act, personalRatingFromOp(prev, record, ev));
-        this.savePersonal().catch(() => undefined);
+        this.ratings.savePersonal(era).catch(() => undefined);
       }
     }
 
@@ -481,14 +524,16 @@ export class SyncClient {
   }
 
   async markSent(id: string, acked: boolean): Promise<void> {
+    const era = this.era;
     await this.withOpLock(id, async () => {
       const found = this.ops.get(id) ?? (await this.deps.store.getOp(id));
-      if (found && !found.sent) {
+      if (found && !found.sent && era === this.era) {
         const next: Op = { ...found, sent: true };
         if (this.memberOf(next.g)) this.ops.set(id, next);
         await this.deps.store.putOp(next);
       }
     });
+    if (era !== this.era) return;
     if (acked) {
       await this.deps.store.outboxDelete(id);
       this.queued = await this.deps.store.outboxCount();
@@ -574,13 +619,7 @@ export class SyncClient {
     if (this.deps.isOffline()) {
       this.wsState = "offline";
       this.notify();
-      this.timers.set(
-        groupId,
-        setTimeout(() => {
-          this.timers.delete(groupId);
-          this.connectGroup(groupId);
-        }, OFFLINE_RETRY_MS),
-      );
+      this.connectLater(groupId, OFFLINE_RETRY_MS);
       return;
     }
     this.refreshState();
@@ -639,6 +678,7 @@ export class SyncClient {
   }
 
   private async onFrame(groupId: string, ws: SocketLike, data: unknown): Promise<void> {
+    const era = this.era;
     if (this.sockets.get(groupId) === ws) this.lastRx.set(groupId, this.deps.now());
     const msg = parseFrame(data);
     if (!msg) return;
@@ -653,16 +693,17 @@ export class SyncClient {
         this.notify();
         return;
       case "ops":
-        await this.ingestBacklog(groupId, msg.ops);
+        await this.ingestBacklog(groupId, msg.ops, era);
         return;
       case "synced":
         await this.flush(groupId);
+        if (!this.live(era)) return;
         this.lastSyncAt = this.deps.now();
         await this.deps.store.kvSet(lastSyncKey(groupId), this.lastSyncAt);
         this.notify();
         return;
       case "ack":
-        await this.onAck(groupId, msg);
+        await this.onAck(groupId, msg, era);
         return;
       case "error":
         if (msg.error === "not_member" || msg.error === "group_not_found") {
@@ -689,8 +730,9 @@ export class SyncClient {
     }
   }
 
-  private async onAck(groupId: string, msg: RelayFrame): Promise<void> {
+  private async onAck(groupId: string, msg: RelayFrame, era: number): Promise<void> {
     if (typeof msg.id !== "string" || !msg.id) return;
+    if (!this.live(era)) return;
     const error = typeof msg.error === "string" ? msg.error : "";
     if (error) {
       // any refusal means the relay will never hold this op: forget it rather
@@ -699,20 +741,23 @@ export class SyncClient {
       return;
     }
     await this.markSent(msg.id, true);
+    if (!this.live(era)) return;
     this.lastSyncAt = this.deps.now();
     this.deps.store.kvSet(lastSyncKey(groupId), this.lastSyncAt).catch(() => undefined);
   }
 
   /** One backlog frame is one change for the screens, however many ops it holds. */
-  private async ingestBacklog(groupId: string, list: unknown): Promise<void> {
+  private async ingestBacklog(groupId: string, list: unknown, era: number): Promise<void> {
     if (!Array.isArray(list)) return;
     await this.batch(async () => {
       let cursor = cursorValue(await this.deps.store.kvGet(cursorKey(groupId)));
       for (const raw of list) {
         if (!isOpShaped(raw)) continue;
+        if (!this.live(era)) return;
         await this.ingest(raw, "data");
         if (typeof raw.seq === "number" && Number.isFinite(raw.seq) && raw.seq > cursor) cursor = raw.seq;
       }
+      if (!this.live(era)) return;
       await this.deps.store.kvSet(cursorKey(groupId), cursor);
     });
   }
@@ -723,16 +768,21 @@ export class SyncClient {
     this.timers.delete(groupId);
   }
 
-  scheduleReconnect(groupId: string): void {
+  /** The group's one pending timer: connectGroup after ms. */
+  private connectLater(groupId: string, ms: number): void {
     this.clearTimer(groupId);
-    const delay = this.backoff.get(groupId) ?? RECONNECT_BASE_MS;
     this.timers.set(
       groupId,
       setTimeout(() => {
         this.timers.delete(groupId);
         this.connectGroup(groupId);
-      }, delay),
+      }, ms),
     );
+  }
+
+  scheduleReconnect(groupId: string): void {
+    const delay = this.backoff.get(groupId) ?? RECONNECT_BASE_MS;
+    this.connectLater(groupId, delay);
     this.backoff.set(groupId, nextBackoff(delay));
   }
 

@@ -2,35 +2,23 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { render } from "preact";
 import { act } from "preact/test-utils";
-import { DerivedStates, opsInScope, type DerivedEngine } from "./derived";
-import { foldOps, type FoldOverlay, type PersonalRating } from "./fold";
+import { DerivedStates, opsInScope } from "./derived";
+import { SyncClient } from "./client";
+import { foldOps, type FoldOverlay } from "./fold";
 import type { Op } from "./ops";
-import type { Session } from "./session";
 
 const ME = "me0001";
 const BAD = "bad001";
 
-class FakeEngine implements DerivedEngine {
-  ops = new Map<string, Op>();
-  session: Session | null = { memberId: ME, name: "Me", groups: [] };
-  personal = new Map<string, PersonalRating>();
-  private listeners = new Set<() => void>();
-  private queued = false;
-  subscribe(fn: () => void) {
-    this.listeners.add(fn);
-    return () => void this.listeners.delete(fn);
-  }
-  notify() {
-    if (this.queued) return;
-    this.queued = true;
-    queueMicrotask(() => {
-      this.queued = false;
-      for (const fn of [...this.listeners]) fn();
-    });
-  }
-  add(...ops: Op[]) {
-    for (const op of ops) this.ops.set(op.id, op);
-  }
+/** the real engine, with ops put straight into memory; it never starts, so it opens no store or socket */
+function engineWith(): SyncClient & { add(...ops: Op[]): void } {
+  const engine = Object.assign(new SyncClient({ listen: () => {} }), {
+    add(...ops: Op[]) {
+      for (const op of ops) engine.ops.set(op.id, op);
+    },
+  });
+  engine.session = { memberId: ME, name: "Me", groups: [] };
+  return engine;
 }
 
 class FakeBlocks {
@@ -57,7 +45,7 @@ const op = (g: string, from: string, type: string, body: Record<string, unknown>
 });
 
 function setup() {
-  const engine = new FakeEngine();
+  const engine = engineWith();
   const blocks = new FakeBlocks();
   const folds: Array<{ ops: Op[]; overlay: FoldOverlay | null | undefined }> = [];
   const states = new DerivedStates({

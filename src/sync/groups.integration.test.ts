@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startRelay } from "../../relay/server";
 import { seedGroup } from "../../relay/testing";
-import { kvGet, outboxAll, resetDbHandle } from "./store";
+import { kvGet, resetDbHandle } from "./store";
 import { groupToken, setHeaderInstallId, setRelayUrl } from "./relay";
 import {
   checkUsername,
@@ -24,7 +24,6 @@ import {
 } from "./groupsApi";
 import {
   claimUsernameOrQueue,
-  createGroupForSession,
   deleteAccountAndData,
   flushPendingMembership,
   joinGroupOrQueue,

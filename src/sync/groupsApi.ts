@@ -16,6 +16,7 @@ import {
 import { isGeneralGroupId } from "./session";
 import { kvGet } from "./store";
 import { translate } from "../strings/translate";
+import { normalizeHandle, validateHandle, type HandleCheck } from "../groups/usernames";
 
 export interface GroupMember {
   id: string;
@@ -100,22 +101,7 @@ export function setGroupsApiDepsForTests(next: Partial<ApiDeps> | null): void {
 
 // ---- username rules: a handle is checked here before the relay is asked ----
 
-export type HandleCheck = { ok: true; handle: string } | { ok: false; error: "empty" | "short" | "long" | "chars" };
-
-const HANDLE_PATTERN = /^[a-z][a-z0-9_]{2,19}$/;
-
-export function normalizeHandle(text: string): string {
-  return String(text ?? "").trim().replace(/^@/, "").toLowerCase();
-}
-
-export function validateHandle(text: string): HandleCheck {
-  const handle = normalizeHandle(text);
-  if (!handle) return { ok: false, error: "empty" };
-  if (handle.length < 3) return { ok: false, error: "short" };
-  if (handle.length > 20) return { ok: false, error: "long" };
-  if (!HANDLE_PATTERN.test(handle)) return { ok: false, error: "chars" };
-  return { ok: true, handle };
-}
+export { normalizeHandle, validateHandle, type HandleCheck };
 
 // ---- plumbing ----
 

@@ -395,7 +395,7 @@ describe("the engine after sign-out", () => {
     }
   }
 
-  it("closes the sockets and drops the session and ops, so nothing is written back", async () => {
+  it("closes the sockets and drops the session, ops and personal ratings, so nothing is written back", async () => {
     const client = new SyncClient({
       WebSocket: FakeSocket as never,
       fetch: (async () => new Response("{}", { status: 200 })) as never,
@@ -408,7 +408,9 @@ describe("the engine after sign-out", () => {
       await addGroupToSession(base, { groupId: "AAA111", groupName: "A", eventId: "fest" });
       expect(client.session?.groups).toHaveLength(1);
       expect(client.ops.size).toBe(1);
+      client.personal.set("act1", { stars: 3, note: "mine", at: 1, ev: "fest", noteShared: false });
       await signOutKeepingDevicePrefs();
+      expect(client.personal.size).toBe(0);
       expect(FakeSocket.made.every((ws) => ws.closed)).toBe(true);
       expect(client.session).toBeNull();
       expect(client.ops.size).toBe(0);

@@ -77,7 +77,7 @@ export interface MembershipDeps {
   now: () => number;
 }
 
-/** The engine as membership drives it. */
+/** The engine as membership drives it, as a plain record a test may spread and override. */
 export function membershipEngineFor(engine: SyncClient): MembershipEngine {
   return {
     get session() {
@@ -86,19 +86,7 @@ export function membershipEngineFor(engine: SyncClient): MembershipEngine {
     start: (s) => engine.start(s),
     setSession: (s) => engine.setSession(s),
     emit: (type, body, id, groupId) => engine.emit(type, body, id, groupId),
-    endSession: () => {
-      // after a wipe nothing may act as the old member: no socket, no session, no ops
-      for (const id of [...engine.sockets.keys(), ...engine.timers.keys()]) engine.closeGroup(id);
-      engine.session = null;
-      engine.ops.clear();
-      engine.personal.clear();
-      engine.retract.clear();
-      engine.welcomed.clear();
-      engine.missing.clear();
-      engine.queued = 0;
-      engine.refreshState();
-      engine.notify();
-    },
+    endSession: () => engine.endSession(),
   };
 }
 

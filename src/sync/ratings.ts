@@ -14,6 +14,8 @@ export interface RatingHost {
   ops: Map<string, Op>;
   personal: Map<string, PersonalRating>;
   retract: Set<string>;
+  /** changes when the host stops acting for its member; writes begun before then are dropped */
+  readonly sessionEra?: number;
   emit(type: string, body: Record<string, unknown>, id?: string, groupId?: string): Promise<Op | null>;
   notify(): void;
 }
@@ -93,7 +95,10 @@ export class PersonalRatings {
     return `myrate:${this.host.session?.memberId ?? ""}`;
   }
 
-  async savePersonal(): Promise<void> {
+  /** Stores the map; `era` is the host's era when the work that calls it began. */
+  async savePersonal(era = this.host.sessionEra): Promise<void> {
+    // after sign-out the map is the old member's (or empty): never into the wiped store
+    if (!this.host.session || era !== this.host.sessionEra) return;
     const record: Record<string, PersonalRating> = {};
     for (const [act, p] of this.host.personal) record[act] = p;
     await this.deps.kvSet(this.personalKey(), record);
@@ -101,6 +106,7 @@ export class PersonalRatings {
 
   async loadPersonal(): Promise<void> {
     const { host } = this;
+    const era = host.sessionEra;
     host.personal.clear();
     const session = host.session;
     if (!session?.memberId) return;
@@ -108,6 +114,7 @@ export class PersonalRatings {
     let changed = false;
 
     const stored = await this.deps.kvGet(this.personalKey());
+    if (era !== host.sessionEra) return;
     if (isRecord(stored)) {
       for (const [act, raw] of Object.entries(stored)) {
         const p = storedRating(raw);
@@ -133,7 +140,7 @@ export class PersonalRatings {
       if (p.note) host.retract.add(act);
     }
 
-    if (changed) await this.savePersonal();
+    if (changed) await this.savePersonal(era);
   }
 
   async rate(act: string, stars?: number | null, note?: string | null, ev?: string | null, noteShared?: boolean | null): Promise<void> {
@@ -141,6 +148,7 @@ export class PersonalRatings {
     const session = host.session;
     if (!session) return;
     if (stars != null && starsOf(stars) === null) throw new Error("invalid_stars");
+    const era = host.sessionEra;
     const me = session.memberId;
     const prev = host.personal.get(act);
     const next: PersonalRating = {
@@ -155,7 +163,8 @@ export class PersonalRatings {
     if (next.stars === null && next.note === "") host.personal.delete(act);
     else host.personal.set(act, next);
     host.notify();
-    await this.savePersonal();
+    await this.savePersonal(era);
+    if (era !== host.sessionEra) return;
 
     const starsSame = prev ? prev.stars === next.stars : next.stars === null;
     if (!next.noteShared && !wasShared && starsSame) return;

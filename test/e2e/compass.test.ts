@@ -1,9 +1,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM_ARGS, buildCompassPage, findChromium, serveFolder } from "./fixtures/compass-browser";
+import { buildCompassPage, serveFolder } from "./fixtures/compass-browser";
+import { launchBrowser } from "./harness";
 import { ME } from "./fixtures/compass-fixture";
 
 describe("compass in Chromium", () => {
@@ -17,7 +18,7 @@ describe("compass in Chromium", () => {
     dir = await mkdtemp(join(tmpdir(), "qv-compass-"));
     await buildCompassPage(dir);
     server = await serveFolder(dir);
-    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+    browser = await launchBrowser();
     context = await browser.newContext();
     await context.grantPermissions(["geolocation", "accelerometer", "gyroscope", "magnetometer"], { origin: server.url.replace(/\/$/, "") });
     await context.setGeolocation(ME);

@@ -1,16 +1,5 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  bootMarks,
-  launchBrowser,
-  openPhone,
-  seedSession,
-  startSilentServer,
-  startTestRelay,
-  waitForMark,
-  type Phone,
-  type TestRelay,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { bootMarks, seedSession, startSilentServer, useRelayAndBrowser, waitForMark } from "./harness";
 
 const ALEX = { memberId: "abc234", name: "Alex", username: "alex", groups: [] };
 const BOOT_ORDER = ["H0 ", "M0 ", "M1 ", "B1 ", "B3 ", "B6 "];
@@ -26,30 +15,13 @@ const WATCH_SCREENS = `
 `;
 
 describe("app frame in Chromium", () => {
-  let relay: TestRelay;
-  let browser: Browser;
-  const phones: Phone[] = [];
-  const phone = async () => {
-    const p = await openPhone(browser);
-    phones.push(p);
-    return p;
-  };
-
-  beforeAll(async () => {
-    relay = await startTestRelay();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const p of phones) await p.close().catch(() => undefined);
-    await browser?.close();
-    await relay?.dispose();
-  });
+  const rig = useRelayAndBrowser();
+  const phone = () => rig.phone();
 
   it("a first visit writes the boot marks in order and shows the splash, then the first-run screen", async () => {
     const p = await phone();
     await p.context.addInitScript(WATCH_SCREENS);
-    await p.page.goto(relay.url + "/");
+    await p.page.goto(rig.relay.url + "/");
     await waitForMark(p.page, "B6 ");
     await p.page.getByTestId("onboarding").waitFor();
     const marks = await bootMarks(p.page);
@@ -66,21 +38,21 @@ describe("app frame in Chromium", () => {
 
   it("the page carries its title, manifest and no-index rules, and the robots file forbids every path", async () => {
     const p = await phone();
-    await p.page.goto(relay.url + "/");
+    await p.page.goto(rig.relay.url + "/");
     expect(await p.page.title()).toBe("Quorvel (private test)");
     expect(await p.page.locator('meta[name="robots"]').getAttribute("content")).toContain("noindex");
-    const manifest = await (await p.page.request.get(relay.url + "/manifest.webmanifest")).json();
+    const manifest = await (await p.page.request.get(rig.relay.url + "/manifest.webmanifest")).json();
     expect(manifest).toMatchObject({ name: "Quorvel (private test)", short_name: "Quorvel", display: "standalone", orientation: "portrait" });
-    const robots = await (await p.page.request.get(relay.url + "/robots.txt")).text();
+    const robots = await (await p.page.request.get(rig.relay.url + "/robots.txt")).text();
     expect(robots).toMatch(/User-agent: \*\s+Disallow: \//);
     for (const icon of ["/favicon.ico", "/apple-touch-icon.png", "/icons/icon-192.png", "/icons/icon.svg", "/brand/quorvel-mark.svg"]) {
-      expect((await p.page.request.get(relay.url + icon)).status(), icon).toBe(200);
+      expect((await p.page.request.get(rig.relay.url + icon)).status(), icon).toBe(200);
     }
   });
 
   it("with a session the full app shows its header and the seven tabs, and back walks the tabs", async () => {
     const p = await phone();
-    await p.page.goto(relay.url + "/");
+    await p.page.goto(rig.relay.url + "/");
     await seedSession(p.page, ALEX);
     const bar = p.page.getByTestId("tab-bar");
     await bar.waitFor();
@@ -114,10 +86,10 @@ describe("app frame in Chromium", () => {
 
   it("starting on a tab from the address opens it, and one back goes home", async () => {
     const p = await phone();
-    await p.page.goto(relay.url + "/");
+    await p.page.goto(rig.relay.url + "/");
     await seedSession(p.page, ALEX);
     await p.page.getByTestId("tab-bar").waitFor();
-    await p.page.goto(relay.url + "/#schedule");
+    await p.page.goto(rig.relay.url + "/#schedule");
     await p.page.reload();
     const bar = p.page.getByTestId("tab-bar");
     await bar.waitFor();
@@ -130,13 +102,16 @@ describe("app frame in Chromium", () => {
     const silent = await startSilentServer();
     try {
       const p = await phone();
-      await p.page.goto(relay.url + "/");
+      await p.page.goto(rig.relay.url + "/");
       // a queued join makes the boot wait on the relay
       await seedSession(p.page, { ...ALEX, groups: [] }, { relayUrl: silent.url, pendingJoins: [{ code: "QV7K2M", at: 1 }] });
       await p.page.getByTestId("tab-bar").waitFor({ timeout: 20_000 });
       const marks = await bootMarks(p.page);
       expect(marks.some((m) => m.startsWith("B3 "))).toBe(true);
-      expect(marks.some((m) => m === "B9 watchdog: finishBoot over 6 s" || m === "B6 app shown")).toBe(true);
+      // the queued join holds finishBoot, so the stored session shows through the 6 s watchdog
+      expect(marks).toContain("B9 watchdog: finishBoot over 6 s");
+      expect(marks.indexOf("B9 watchdog: finishBoot over 6 s")).toBeGreaterThan(marks.findIndex((m) => m.startsWith("B3 ")));
+      expect(marks).not.toContain("B9 watchdog: no screen chosen after 8 s");
       expect(p.qvErrors()).toEqual([]);
     } finally {
       await silent.close();
@@ -144,12 +119,12 @@ describe("app frame in Chromium", () => {
   });
 
   it("the relay can be stopped and started again on the same port", async () => {
-    const port = relay.port;
-    await relay.stop();
-    await relay.start();
-    expect(relay.port).toBe(port);
+    const port = rig.relay.port;
+    await rig.relay.stop();
+    await rig.relay.start();
+    expect(rig.relay.port).toBe(port);
     const p = await phone();
-    await p.page.goto(relay.url + "/");
+    await p.page.goto(rig.relay.url + "/");
     await waitForMark(p.page, "B6 ");
   });
 });

@@ -7,6 +7,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { startRelay, type RelayOptions, type RunningRelay } from "../../relay/server";
 
 export const CHROMIUM_ARGS = [
@@ -190,4 +191,44 @@ export function bootMarks(page: Page): Promise<string[]> {
 /** Waits until the page has written a boot mark that starts with the prefix. */
 export async function waitForMark(page: Page, prefix: string, timeout = 20_000): Promise<void> {
   await page.waitForFunction((p) => (window.__qvBoot ?? []).some((b) => b.m.startsWith(p)), prefix, { timeout });
+}
+
+export interface E2eRig {
+  readonly relay: TestRelay;
+  readonly browser: Browser;
+  /** a new phone, closed after the test that opened it */
+  phone(opts?: { offline?: boolean }): Promise<Phone>;
+}
+
+/** One relay and one browser for a test file, started before its tests and stopped after them. */
+export function useRelayAndBrowser(options: Partial<RelayOptions> = {}): E2eRig {
+  let relay: TestRelay | undefined;
+  let browser: Browser | undefined;
+  const open: Phone[] = [];
+  beforeAll(async () => {
+    relay = await startTestRelay(options);
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    for (const p of open.splice(0)) await p.close().catch(() => undefined);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await relay?.dispose();
+  });
+  return {
+    get relay() {
+      if (!relay) throw new Error("relay_not_started");
+      return relay;
+    },
+    get browser() {
+      if (!browser) throw new Error("browser_not_started");
+      return browser;
+    },
+    async phone(opts = {}) {
+      const p = await openPhone(this.browser, opts);
+      open.push(p);
+      return p;
+    },
+  };
 }

@@ -1,5 +1,14 @@
 import type { StringTable } from "../uiStrings";
 
-const table: StringTable = {};
+// The live map; its status filter chips are keyed by filter id, hence the third level.
+const table: StringTable = {
+  map: {
+    filter: {
+      live: "Live now",
+      next: "Up next",
+      all: "All",
+    },
+  },
+};
 
 export default table;

@@ -1,0 +1,369 @@
+// One chat room: its messages, the composer, read receipts, and per-sender
+// mute, block and report. The chat list, the companion view and the Driver
+// app all show rooms through this one screen.
+import type { ComponentChildren } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { translate } from "../strings/translate";
+import { useDerivedState } from "../sync/derived";
+import { clockTime, memberLabel } from "../sync/fold";
+import type { Op } from "../sync/ops";
+import { newId } from "../sync/store";
+import type { Session, SessionGroup } from "../sync/session";
+import { setActiveGroup } from "../sync/membership";
+import { isBlocked, loadBlocks, setBlocked } from "../sync/blocks";
+import { reportEventChat, type ReportReason } from "../sync/groupsApi";
+import { useBackLayer } from "../app/backNav";
+import { deliveryStatus, loraFit, messageText, viaText, visibleMessages } from "./chatStatus";
+import { hidesAnyone, loadChatModeration, saveChatModeration, toggleMuted, type ChatModeration } from "./chatModeration";
+import { markGroupRead } from "./readMarks";
+import { chatSeams } from "./chatSeams";
+import "./chat.css";
+
+export const OPENING_GRACE_MS = 1_500;
+
+export interface ChatThreadProps {
+  session: Session;
+  group: SessionGroup;
+  showBack?: boolean;
+  general?: boolean;
+  eventName?: string;
+  onBack?: () => void;
+  onActivated?: (session: Session) => void;
+  banner?: ComponentChildren;
+}
+
+type StatusKind = "success" | "warning" | "error";
+interface StatusLine {
+  text: string;
+  kind: StatusKind;
+}
+
+const REASONS: { value: ReportReason; key: string }[] = [
+  { value: "spam", key: "chat.reportSpam" },
+  { value: "abuse", key: "chat.reportAbuse" },
+  { value: "other", key: "chat.reportOther" },
+];
+
+const pageVisible = () => typeof document === "undefined" || document.visibilityState !== "hidden";
+
+function useRadioStatus(): string {
+  const [status, setStatus] = useState(() => chatSeams.radioStatus());
+  useEffect(() => {
+    const update = () => setStatus(chatSeams.radioStatus());
+    update();
+    return chatSeams.subscribeRadio(update);
+  }, []);
+  return status;
+}
+
+export function ChatThread({ session, group, showBack, general, eventName, onBack, onActivated, banner }: ChatThreadProps) {
+  const room = group.groupId;
+  const me = session.memberId;
+  const { sync: engine, d } = useDerivedState(room);
+  const [text, setText] = useState("");
+  const [mod, setMod] = useState<ChatModeration>({ muted: [], blocked: [] });
+  const [menuFor, setMenuFor] = useState<string | null>(null);
+  const [reporting, setReporting] = useState<Op | null>(null);
+  const [reason, setReason] = useState<ReportReason>("spam");
+  const [note, setNote] = useState("");
+  const [reportBusy, setReportBusy] = useState(false);
+  const [status, setStatus] = useState<StatusLine | null>(null);
+  const [justBlocked, setJustBlocked] = useState<Op | null>(null);
+  const [grace, setGrace] = useState(true);
+  const radio = useRadioStatus();
+  const listRef = useRef<HTMLDivElement>(null);
+  const receiptsAsked = useRef(new Set<string>());
+  const activated = useRef(new Set<string>());
+
+  const chat = d.chat;
+  const shown = visibleMessages(chat, me, mod);
+
+  useEffect(() => {
+    let live = true;
+    void loadChatModeration().then((m) => live && setMod(m));
+    loadBlocks().catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    setGrace(true);
+    const timer = setTimeout(() => setGrace(false), OPENING_GRACE_MS);
+    return () => clearTimeout(timer);
+  }, [room]);
+
+  useEffect(() => {
+    if (general || !onActivated || activated.current.has(room)) return;
+    activated.current.add(room);
+    if (session.activeGroupId === room) return;
+    void setActiveGroup(session, room)
+      .then((next) => onActivated(next))
+      .catch(() => undefined);
+  }, [room]);
+
+  // read marks and read receipts follow what is on screen while the page is visible
+  const latest = useRef({ chat, receipts: d.receipts, me, room, general });
+  latest.current = { chat, receipts: d.receipts, me, room, general };
+  const markRead = (all: boolean) => {
+    const { chat: ops, receipts, me: self, room: g, general: isGeneral } = latest.current;
+    markGroupRead(g, ops);
+    if (isGeneral) return;
+    for (const op of ops) {
+      if (op.from === self) continue;
+      if (!all && receipts[op.id]?.[self] === 2) continue;
+      if (receiptsAsked.current.has(op.id)) continue;
+      receiptsAsked.current.add(op.id);
+      void engine.emitReceipt(op.id, "r", g).catch(() => receiptsAsked.current.delete(op.id));
+    }
+  };
+
+  useEffect(() => {
+    if (pageVisible()) markRead(false);
+    if (engine.lastError === "rate_limited") {
+      engine.lastError = null;
+      setStatus({ text: translate("chat.rateLimited"), kind: "warning" });
+    }
+  });
+
+  useEffect(() => {
+    if (typeof document === "undefined") return undefined;
+    const onVisibility = () => {
+      if (document.visibilityState === "visible") markRead(true);
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => document.removeEventListener("visibilitychange", onVisibility);
+  }, []);
+
+  useEffect(() => {
+    const el = listRef.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, [shown.length]);
+
+  const closeReport = () => setReporting(null);
+  useBackLayer("chat-report", reporting !== null, closeReport);
+
+  const send = (e: Event) => {
+    e.preventDefault();
+    const body = text.trim();
+    if (!body) return;
+    void engine.emit("chat", { text: body }, newId(), room).catch(() => undefined);
+    setText("");
+    setStatus(null);
+  };
+
+  const labelOf = (member: string) => memberLabel(d, member) || translate("chat.usernameUnknown");
+
+  const toggleMute = (member: string) => {
+    const next = toggleMuted(mod, member);
+    setMod(next);
+    saveChatModeration(next).catch(() => undefined);
+    setMenuFor(null);
+  };
+
+  const block = (op: Op) => {
+    setMenuFor(null);
+    setJustBlocked(op);
+    setStatus({ text: translate("chat.blockedNotice"), kind: "success" });
+    void setBlocked(me, op.from, true, memberLabel(d, op.from) || undefined).catch(() => undefined);
+  };
+
+  const unblock = (op: Op) => {
+    setMenuFor(null);
+    void setBlocked(me, op.from, false).catch(() => undefined);
+  };
+
+  const openReport = (op: Op) => {
+    setMenuFor(null);
+    setJustBlocked(null);
+    setReporting(op);
+  };
+
+  const submitReport = async (e: Event) => {
+    e.preventDefault();
+    const op = reporting;
+    if (!op || reportBusy) return;
+    setReportBusy(true);
+    try {
+      const trimmed = note.trim();
+      await reportEventChat({
+        eventId: group.eventId,
+        room,
+        opId: op.id,
+        about: op.from,
+        reporterId: me,
+        reason,
+        ...(trimmed ? { note: trimmed } : {}),
+      });
+      setStatus({ text: translate("chat.reportSent"), kind: "success" });
+      setReporting(null);
+      setNote("");
+    } catch {
+      setStatus({ text: translate("chat.reportFailed"), kind: "error" });
+    } finally {
+      setReportBusy(false);
+    }
+  };
+
+  const roomState = engine.roomState(room);
+  const fit = radio === "connected" && text !== "" ? loraFit(room, me, text, Date.now()) : null;
+
+  const title = general ? (
+    <div class="chat-title">
+      <h2>{translate("chat.general")}</h2>
+      <p class="muted">{translate("chat.generalSub", { event: eventName || group.groupName })}</p>
+    </div>
+  ) : (
+    <div class="chat-title">
+      <h2>{showBack ? group.groupName : translate("features.chat")}</h2>
+    </div>
+  );
+
+  const emptyKey = general ? "chat.generalEmpty" : showBack ? "chat.emptyGroup" : "chat.empty";
+
+  return (
+    <div class="screen chat-thread" data-testid="chat-thread" data-room={room}>
+      <header class="chat-head">
+        {showBack ? (
+          <button type="button" class="btn chat-back" data-testid="chat-back" onClick={() => onBack?.()}>
+            ← {translate("chat.backToList")}
+          </button>
+        ) : null}
+        {title}
+      </header>
+      {banner ?? null}
+      {!grace && roomState !== "online" ? (
+        <p class="chat-room-state" data-testid="chat-room-state" data-state={roomState}>
+          {translate(roomState === "offline" ? "chat.roomOffline" : "chat.roomConnecting")}
+        </p>
+      ) : null}
+      {hidesAnyone(mod) ? <p class="muted chat-hidden-note">{translate("chat.mutedHidden")}</p> : null}
+      <div class="msgs" data-testid="msgs" ref={listRef}>
+        {shown.length === 0 ? <p class="muted chat-empty">{translate(emptyKey)}</p> : null}
+        {shown.map((op) => {
+          const mine = op.from === me;
+          const st = mine && !general ? deliveryStatus(op, d, me) : null;
+          const via = viaText(op);
+          const open = menuFor === op.id;
+          return (
+            <div key={op.id} class={mine ? "msg mine" : "msg theirs"} data-op-id={op.id}>
+              {!mine ? <div class="msg-from">{labelOf(op.from)}</div> : null}
+              <div class="msg-text">{messageText(op)}</div>
+              <div class="msg-meta">
+                {"sent "}
+                {clockTime(op.at)}
+                {st ? (
+                  <>
+                    {" · "}
+                    <span class={`status status-${st.k}`} data-testid="status" data-k={st.k}>
+                      {st.text}
+                    </span>
+                  </>
+                ) : null}
+                {via ? ` · ${translate("chat.via")} ${via}` : null}
+              </div>
+              {!mine ? (
+                <button
+                  type="button"
+                  class="msg-more"
+                  data-testid={`msg-more-${op.id}`}
+                  aria-expanded={open}
+                  onClick={() => setMenuFor(open ? null : op.id)}
+                >
+                  {open ? "×" : "…"}
+                </button>
+              ) : null}
+              {!mine && open ? (
+                <div class="msg-menu" role="menu">
+                  <button type="button" class="btn" data-testid={`msg-mute-${op.id}`} onClick={() => toggleMute(op.from)}>
+                    {translate(mod.muted.includes(op.from) ? "chat.unmute" : "chat.mute")}
+                  </button>
+                  {isBlocked(op.from) ? (
+                    <button type="button" class="btn" data-testid={`msg-unblock-${op.id}`} onClick={() => unblock(op)}>
+                      {translate("chat.unblock")}
+                    </button>
+                  ) : (
+                    <button type="button" class="btn" data-testid={`msg-block-${op.id}`} onClick={() => block(op)}>
+                      {translate("chat.block")}
+                    </button>
+                  )}
+                  <button type="button" class="btn" data-testid={`msg-report-${op.id}`} onClick={() => openReport(op)}>
+                    {translate("chat.report")}
+                  </button>
+                </div>
+              ) : null}
+            </div>
+          );
+        })}
+      </div>
+      {status ? (
+        <div class={`chat-status chat-status-${status.kind}`} data-testid="chat-status" role="status">
+          <span>{status.text}</span>
+          {justBlocked && status.kind === "success" && !reporting ? (
+            <button type="button" class="link-btn" data-testid="chat-block-report" onClick={() => openReport(justBlocked)}>
+              {translate("chat.reportToo")}
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+      <form class="chat-composer" onSubmit={send}>
+        <input
+          data-testid="chat-input"
+          value={text}
+          placeholder={translate(general ? "chat.placeholderGeneral" : "chat.placeholder")}
+          onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
+        />
+        <button type="submit" class="btn btn-primary" data-testid="chat-send">
+          {translate("chat.send")}
+        </button>
+      </form>
+      {fit ? (
+        fit.fits ? (
+          <p class="muted chat-lora" data-testid="chat-lora" data-fits="1">
+            {translate("chat.loraBytes", { n: fit.bytes })}
+          </p>
+        ) : (
+          <p class="chat-lora chat-lora-long" data-testid="chat-lora" data-fits="0">
+            {translate("chat.loraLong")}
+          </p>
+        )
+      ) : null}
+      {reporting ? (
+        <div class="sheet-backdrop">
+          <form class="sheet chat-report" data-testid="chat-report" onSubmit={(e) => void submitReport(e)}>
+            <h2>{translate("chat.reportTitle")}</h2>
+            <p>{translate("chat.reportBody")}</p>
+            <label class="field">
+              <span>{translate("chat.reportReason")}</span>
+              <select
+                data-testid="chat-report-reason"
+                value={reason}
+                onChange={(e) => setReason((e.currentTarget as HTMLSelectElement).value as ReportReason)}
+              >
+                {REASONS.map((r) => (
+                  <option key={r.value} value={r.value}>
+                    {translate(r.key)}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <textarea
+              data-testid="chat-report-note"
+              value={note}
+              placeholder={translate("chat.reportOther")}
+              onInput={(e) => setNote((e.currentTarget as HTMLTextAreaElement).value)}
+            />
+            <div class="banner-actions">
+              <button type="submit" class="btn btn-primary" data-testid="chat-report-send" disabled={reportBusy}>
+                {translate("chat.reportSend")}
+              </button>
+              <button type="button" class="btn" data-testid="chat-report-cancel" onClick={closeReport}>
+                {translate("chat.cancel")}
+              </button>
+            </div>
+          </form>
+        </div>
+      ) : null}
+    </div>
+  );
+}

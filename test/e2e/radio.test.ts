@@ -1,0 +1,249 @@
+import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildFakeRadioScript, OTHER_NODE, SIM_RADIO, type FakeRadioControls } from "./fixtures/radio-fixture";
+import { seedSession, STATIC_DIR, useRelayAndBrowser, waitForMark, type Phone } from "./harness";
+
+const EVENT = "fest-25";
+const ALEX = { memberId: "alex22", name: "Alex", username: "alex" };
+const BEA = { memberId: "bea333", name: "Bea", username: "beatrix" };
+const WAIT = { timeout: 30_000 };
+const BROADCAST = 4294967295;
+
+interface OpLike {
+  id: string;
+  g: string;
+  from: string;
+  at: number;
+  type: string;
+  body: Record<string, unknown>;
+  via?: string[];
+}
+
+interface MeshView {
+  status: string;
+  error: string;
+  region: string;
+  regionOk: boolean | null;
+  channel: string;
+  preset: string;
+  hopLimit: number | null;
+  nodes: number;
+  maxHopsAway: number | null;
+  nodeName: string;
+  rx: number;
+  tx: number;
+  dupes: number;
+}
+
+interface PageGlobals {
+  __qv: { ops: Map<string, OpLike> };
+  __qvMesh?: {
+    mesh: Omit<MeshView, "nodes"> & { nodes: Set<number>; connect(): Promise<void>; sentIds: Set<string> };
+    encodeOp(op: OpLike): string | null;
+    decodeOp(text: string): OpLike | null;
+  };
+  __qvFakeRadio: FakeRadioControls;
+}
+
+type Win = Window & PageGlobals;
+
+const meshView = (page: Page): Promise<MeshView | null> =>
+  page.evaluate(() => {
+    const m = (window as unknown as Win).__qvMesh?.mesh;
+    if (!m) return null;
+    return {
+      status: m.status,
+      error: m.error,
+      region: m.region,
+      regionOk: m.regionOk,
+      channel: m.channel,
+      preset: m.preset,
+      hopLimit: m.hopLimit,
+      nodes: m.nodes.size,
+      maxHopsAway: m.maxHopsAway,
+      nodeName: m.nodeName,
+      rx: m.rx,
+      tx: m.tx,
+      dupes: m.dupes,
+    };
+  });
+
+const meshStatus = async (page: Page) => (await meshView(page))?.status ?? "not loaded";
+
+const sentTexts = (page: Page) => page.evaluate(() => (window as unknown as Win).__qvFakeRadio.sentTexts());
+
+/** The radio chunk's scripts the page has fetched so far. */
+const radioChunksLoaded = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => /^\/assets\/mesh-[\w-]+\.js$/.test(p)),
+  );
+
+async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(url, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  const reply = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${url}: ${res.status} ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+describe("the radio session in the real app page", () => {
+  const rig = useRelayAndBrowser();
+  let scriptDir = "";
+  let fakeScript = "";
+  let code = "";
+  let token = "";
+
+  beforeAll(async () => {
+    scriptDir = await mkdtemp(join(tmpdir(), "qv-e2e-radio-"));
+    fakeScript = await readFile(await buildFakeRadioScript(scriptDir), "utf8");
+  });
+
+  afterAll(async () => {
+    if (scriptDir) await rm(scriptDir, { recursive: true, force: true });
+  });
+
+  /** A phone with the fake radio installed, signed in to a real group on the relay. */
+  async function phoneWithRadio(extra: Record<string, unknown>): Promise<Phone> {
+    if (!code) {
+      const created = await post(rig.relay.url + "/api/groups", {
+        name: "Crew",
+        eventId: EVENT,
+        memberId: ALEX.memberId,
+        memberName: ALEX.name,
+        username: ALEX.username,
+      });
+      code = String(created.code);
+      token = String(created.memberToken);
+    }
+    const p = await rig.phone();
+    await p.context.addInitScript({ content: fakeScript });
+    await p.page.goto(rig.relay.url + "/");
+    await seedSession(
+      p.page,
+      { ...ALEX, eventId: EVENT, groups: [{ groupId: code, groupName: "Crew", eventId: EVENT, kind: "group" }], activeGroupId: code },
+      { groupTokens: { [code]: token }, ...extra },
+    );
+    await p.page.getByTestId("tab-bar").waitFor(WAIT);
+    await waitForMark(p.page, "B6 ");
+    return p;
+  }
+
+  it("the build keeps the radio session out of the main chunk", async () => {
+    const assets = await readdir(join(STATIC_DIR, "assets"));
+    const main = assets.filter((f) => /^index-[\w-]+\.js$/.test(f));
+    const radio = assets.filter((f) => /^mesh-[\w-]+\.js$/.test(f));
+    expect(main).toHaveLength(1);
+    expect(radio).toHaveLength(1);
+    // a message only the session itself raises
+    const marker = "Device configured (want_config complete)";
+    expect(await readFile(join(STATIC_DIR, "assets", main[0]), "utf8")).not.toContain(marker);
+    expect(await readFile(join(STATIC_DIR, "assets", radio[0]), "utf8")).toContain(marker);
+  });
+
+  it("with the radio switch off the radio module never loads", async () => {
+    const p = await phoneWithRadio({});
+    expect(await p.page.evaluate(() => "__qvMesh" in window)).toBe(false);
+    expect(await radioChunksLoaded(p.page)).toEqual([]);
+    // the fake is in place all the same, so the check above means something
+    expect(await p.page.evaluate(() => typeof (window as unknown as Win).__qvFakeRadio.requests)).toBe("function");
+    expect(await p.page.getByTestId("net").textContent()).not.toContain("LoRa");
+    expect(p.qvErrors()).toEqual([]);
+  });
+
+  it("with the switch on the session loads, connects through the browser's Bluetooth and carries chat both ways", async () => {
+    const p = await phoneWithRadio({ meshFlag: true });
+    const { page } = p;
+    await page.waitForFunction(() => !!(window as unknown as Win).__qvMesh, undefined, WAIT);
+    expect(await radioChunksLoaded(page)).toHaveLength(1);
+    expect(await meshStatus(page)).toBe("off");
+
+    // the web build's Connect opens the device chooser, which the fake answers with the simulated radio
+    await page.evaluate(() => void (window as unknown as Win).__qvMesh!.mesh.connect());
+    await expect.poll(() => meshStatus(page), WAIT).toBe("connected");
+    expect(await meshView(page)).toEqual({
+      status: "connected",
+      error: "",
+      region: "US",
+      regionOk: true,
+      channel: SIM_RADIO.channelName,
+      preset: "LongFast",
+      hopLimit: SIM_RADIO.hopLimit,
+      nodes: 1 + SIM_RADIO.knownNodes.length,
+      maxHopsAway: 2,
+      nodeName: SIM_RADIO.longName,
+      rx: 0,
+      tx: 0,
+      dupes: 0,
+    });
+    expect(await page.evaluate(() => (window as unknown as Win).__qvFakeRadio.requests())).toBe(1);
+    // the network chip reads the radio through the app's seam
+    await expect.poll(() => page.getByTestId("net").textContent(), WAIT).toContain(" · LoRa");
+
+    // a chat written in the thread goes out as one broadcast frame on channel 0
+    await page.locator('[data-tab="chat"]').click();
+    await page.getByTestId(`chat-group-${code}`).click();
+    await page.getByTestId("chat-thread").waitFor(WAIT);
+    await page.getByTestId("chat-input").fill("meet at the sound desk");
+    await page.getByTestId("chat-send").click();
+    await expect.poll(async () => (await sentTexts(page)).length, WAIT).toBe(1);
+    const [sent] = await sentTexts(page);
+    expect({ to: sent.to, channel: sent.channel, wantAck: sent.wantAck }).toEqual({ to: BROADCAST, channel: 0, wantAck: false });
+    const check = await page.evaluate((text) => {
+      const w = window as unknown as Win;
+      const chat = Array.from(w.__qv.ops.values()).find((o) => o.type === "chat" && o.body.text === "meet at the sound desk");
+      if (!chat) return null;
+      return { frame: w.__qvMesh!.encodeOp(chat), decoded: w.__qvMesh!.decodeOp(text), id: chat.id, g: chat.g, from: chat.from };
+    }, sent.text);
+    expect(check).not.toBeNull();
+    expect(sent.text).toBe(check!.frame);
+    expect(check!.decoded).toMatchObject({ id: check!.id, g: code, from: ALEX.memberId, type: "chat", body: { text: "meet at the sound desk" } });
+    await expect.poll(async () => (await meshView(page))?.tx, WAIT).toBe(1);
+    expect(await page.evaluate((id) => (window as unknown as Win).__qvMesh!.mesh.sentIds.has(id), check!.id)).toBe(true);
+
+    // a frame from a friend's radio shows in the thread, marked as heard over LoRa
+    const heardId = "rbea0001";
+    const frame = await page.evaluate(
+      ([g, from, id]) =>
+        (window as unknown as Win).__qvMesh!.encodeOp({ id, g, from, at: Date.now(), type: "chat", body: { text: "on my way" } }),
+      [code, BEA.memberId, heardId],
+    );
+    expect(frame).toBeTruthy();
+    await page.evaluate(([from, text]) => (window as unknown as Win).__qvFakeRadio.injectText(Number(from), String(text)), [OTHER_NODE, frame]);
+    await page.locator(`[data-op-id="${heardId}"]`).waitFor(WAIT);
+    expect(await page.locator(`[data-op-id="${heardId}"] .msg-text`).textContent()).toBe("on my way");
+    const heard = await page.evaluate((id) => (window as unknown as Win).__qv.ops.get(id)?.via ?? null, heardId);
+    expect(heard).toContain("lora");
+    await expect.poll(async () => (await meshView(page))?.rx, WAIT).toBe(1);
+    // and its receipts go back over the radio too
+    await expect
+      .poll(
+        () =>
+          page.evaluate((id) => {
+            const w = window as unknown as Win;
+            return w.__qvFakeRadio
+              .sentTexts()
+              .map((t) => w.__qvMesh!.decodeOp(t.text))
+              .some((op) => op?.type === "receipt" && op.body.m === id);
+          }, heardId),
+        WAIT,
+      )
+      .toBe(true);
+
+    // my own frame heard back from the mesh changes nothing
+    await page.evaluate((text) => (window as unknown as Win).__qvFakeRadio.injectText(0x0c0ffee0, text), sent.text);
+    await page.evaluate(
+      ([from, text]) => (window as unknown as Win).__qvFakeRadio.injectText(Number(from), String(text)),
+      [OTHER_NODE, frame],
+    );
+    // the repeat of the friend's frame counts as a duplicate; it also proves the echo before it was read
+    await expect.poll(async () => (await meshView(page))?.dupes, WAIT).toBe(1);
+    expect((await meshView(page))?.rx).toBe(2);
+    expect(await page.locator(`[data-op-id="${heardId}"]`).count()).toBe(1);
+    expect(p.qvErrors()).toEqual([]);
+  });
+});
