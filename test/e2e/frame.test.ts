@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bootMarks, seedSession, startSilentServer, useRelayAndBrowser, waitForMark } from "./harness";
+import { bootMarks, installedPackageKv, seedSession, startSilentServer, useRelayAndBrowser, waitForMark } from "./harness";
 
 const ALEX = { memberId: "abc234", name: "Alex", username: "alex", groups: [] };
 const BOOT_ORDER = ["H0 ", "M0 ", "M1 ", "B1 ", "B3 ", "B6 "];
@@ -53,7 +53,7 @@ describe("app frame in Chromium", () => {
   it("with a session the full app shows its header and the seven tabs, and back walks the tabs", async () => {
     const p = await phone();
     await p.page.goto(rig.relay.url + "/");
-    await seedSession(p.page, ALEX);
+    await seedSession(p.page, ALEX, installedPackageKv());
     const bar = p.page.getByTestId("tab-bar");
     await bar.waitFor();
     await expect.poll(() => p.page.getByTestId("logo").count()).toBeGreaterThan(0);
@@ -87,7 +87,7 @@ describe("app frame in Chromium", () => {
   it("starting on a tab from the address opens it, and one back goes home", async () => {
     const p = await phone();
     await p.page.goto(rig.relay.url + "/");
-    await seedSession(p.page, ALEX);
+    await seedSession(p.page, ALEX, installedPackageKv());
     await p.page.getByTestId("tab-bar").waitFor();
     await p.page.goto(rig.relay.url + "/#schedule");
     await p.page.reload();

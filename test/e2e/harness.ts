@@ -177,6 +177,19 @@ export async function seedKv(page: Page, entries: Record<string, unknown>): Prom
   }, entries);
 }
 
+/**
+ * Store keys of a small installed event package, so a seeded phone boots
+ * into the full app without the event picker opening by itself.
+ */
+export function installedPackageKv(eventId = "test-fest", name = "Test Fest"): Record<string, unknown> {
+  const now = Date.now();
+  return {
+    "pkg-installed": [eventId],
+    "pkg-active": eventId,
+    [`pkg:${eventId}`]: { data: { id: eventId, name, shortName: name, version: 1 }, bytes: 0, downloadedAt: now, checkedAt: now },
+  };
+}
+
 /** Seeds a signed-up member (and any extra keys), then reloads so the app boots with it. */
 export async function seedSession(page: Page, session: SeedSession, extra: Record<string, unknown> = {}): Promise<void> {
   await seedKv(page, { session: { groups: [], ...session }, ...extra });

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPhone, seedKv, startTestRelay, type Phone, type TestRelay } from "./harness";
+import { installedPackageKv, launchBrowser, openPhone, seedKv, startTestRelay, type Phone, type TestRelay } from "./harness";
 
 const TAKEN = "That username is taken. Try another.";
 
@@ -185,7 +185,7 @@ describe("onboarding and invites in Chromium", () => {
     const code = await createGroup(relay, "Day Trip");
     const p = await phone();
     await p.page.goto(relay.url + "/");
-    await seedKv(p.page, { session: { memberId: "dyn345", name: "Dee", username: "dee", groups: [] } });
+    await seedKv(p.page, { session: { memberId: "dyn345", name: "Dee", username: "dee", groups: [] }, ...installedPackageKv() });
     await p.page.goto(`${relay.url}/j/${code}`);
     await p.page.getByTestId("join-confirm").waitFor();
     expect(await p.page.getByTestId("join-prompt").textContent()).toBe("Join Alex's group?");

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildFakeRadioScript, OTHER_NODE, SIM_RADIO, type FakeRadioControls } from "./fixtures/radio-fixture";
-import { seedSession, STATIC_DIR, useRelayAndBrowser, waitForMark, type Phone } from "./harness";
+import { installedPackageKv, seedSession, STATIC_DIR, useRelayAndBrowser, waitForMark, type Phone } from "./harness";
 
 const EVENT = "fest-25";
 const ALEX = { memberId: "alex22", name: "Alex", username: "alex" };
@@ -126,7 +126,7 @@ describe("the radio session in the real app page", () => {
     await seedSession(
       p.page,
       { ...ALEX, eventId: EVENT, groups: [{ groupId: code, groupName: "Crew", eventId: EVENT, kind: "group" }], activeGroupId: code },
-      { groupTokens: { [code]: token }, ...extra },
+      { groupTokens: { [code]: token }, ...installedPackageKv(EVENT), ...extra },
     );
     await p.page.getByTestId("tab-bar").waitFor(WAIT);
     await waitForMark(p.page, "B6 ");
