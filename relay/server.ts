@@ -10,6 +10,7 @@ import { healthRoutes } from "./api/health.ts";
 import { inviteRoutes } from "./api/invites.ts";
 import { packageRoutes } from "./api/packages.ts";
 import { serveApp } from "./api/app.ts";
+import { updateRoutes } from "./api/updates.ts";
 import { usernameRoutes } from "./api/usernames.ts";
 import { RateLimiter } from "./rateLimit.ts";
 import { HttpError, sendJson, type RelayContext, type Route } from "./request.ts";
@@ -45,6 +46,7 @@ const routes: Route[] = [
   ...blockRoutes,
   ...inviteRoutes,
   ...packageRoutes,
+  ...updateRoutes,
 ];
 
 const CROSS_ORIGIN = ["/api/", "/pkg/", "/pkg-img/", "/pkg-map/"];

@@ -11,6 +11,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { encodePng } from "./png";
 import { writeSampleBundles } from "./bundles";
+import { writeSampleUpdates } from "./updates";
 import { verifyEventMaps, listEventMapImages, decodeDataUrl } from "../src/packages/inlineMaps";
 import type {
   Act,
@@ -811,6 +812,7 @@ async function main(args: string[]): Promise<void> {
   // the photo and map bundles also set their sizes in the catalog written below
   const bundleFiles = await writeSampleBundles(out, root, [ENDED_ID]);
   const written = [...bundleFiles, ...(await writeSample(out, { root, publicDir: publicDir ? resolve(publicDir) : null }))];
+  written.push(...(await writeSampleUpdates(root)));
   const again = await checkWritten(root);
   if (again.length) throw new Error(`written sample check failed:\n  ${again.join("\n  ")}`);
   for (const p of written) console.log(`wrote ${p}`);

@@ -15,6 +15,9 @@ import { RootUsernamePicker } from "../groups/Profile";
 import { RootJoinConfirm } from "../groups/InviteSheet";
 import { defaultInviteRunDeps, handleInviteLinks } from "../groups/invites";
 import { ChatsScreen, chatUnreadCount, watchChatUnread } from "../groups/ChatsHub";
+import { setChatSeams } from "../groups/chatSeams";
+import { GroupFilterChips, GroupsScreen } from "../groups/GroupsScreen";
+import { setGuideSeams } from "../guide/guideSeams";
 import { findCatalogEvent, loadStoredCatalog, refreshCatalog } from "../packages/catalog";
 import { getPackage, hasPackageUpdate, installedPackageIds, openPackage, restoreActivePackage } from "../packages/packageStore";
 import { downloadPackage, isDownloadAllRunning, resetPackageDownloads } from "../packages/download";
@@ -25,6 +28,12 @@ import { publishMapHooks } from "../map/pageHooks";
 import { kvGet } from "../sync/store";
 import type { LoraRadioSession } from "../radio/loraSession";
 import { LineupScreen } from "../guide/Lineup";
+import { SettingsScreen } from "./Settings";
+import { AroundScreen } from "../guide/Around";
+import { ScheduleScreen } from "../guide/Schedule";
+import { HomeScreen } from "./Home";
+import { TravelSeam } from "../guide/Travel";
+import { clearRequestNotice, eventRequestNotice } from "../packages/eventRequests";
 
 /** The slice of a stored package that the frame reads. */
 export interface PackageStateLike {
@@ -92,6 +101,8 @@ export interface AppSeams {
   installedPackageIds(): Promise<string[]>;
   openPackage(eventId: string): Promise<PackageStateLike | null>;
   downloadPackage(eventId: string): Promise<PackageStateLike>;
+  /** a package a screen made active, so the outdated banner compares against its version */
+  notePackage(state: PackageStateLike | PackageState | null): void;
   chooseAppView(session: Session, hasPackage: boolean, openGroupId: string | null, forceFull: boolean): AppView;
   openCompanionGroupId(): string | null;
   setCompanionOpen(groupId: string | null): void;
@@ -163,6 +174,22 @@ function loadRadioSession(): Promise<LoraRadioSession> {
   );
   return radioLoad;
 }
+/** Follows the radio session, from the moment it loads if it has not yet. */
+function subscribeRadio(fn: () => void): () => void {
+  let off: (() => void) | null = null;
+  const attach = () => {
+    radioWaiters.delete(attach);
+    if (!radio || off) return;
+    off = radio.subscribe(fn);
+    fn();
+  };
+  if (radio) attach();
+  else radioWaiters.add(attach);
+  return () => {
+    off?.();
+    radioWaiters.delete(attach);
+  };
+}
 function subscribeNet(fn: () => void): () => void {
   const offSync = sync.subscribe(fn);
   let offRadio: (() => void) | null = null;
@@ -200,7 +227,8 @@ export const defaultSeams: AppSeams = {
   checkAuthSession: nothing,
   initBlocks: async (memberId) => (await import("../sync/blocks")).initBlocks(memberId),
   removeGroupFromSession: (session, groupId) => membership.removeGroupFromSession(session, groupId),
-  initBleMesh: nothing,
+  // the phone mesh is its own chunk, loaded once a session exists
+  initBleMesh: async () => (await import("../radio/bleMesh")).bleMesh.init(),
   loadRadio: () => loadRadioSession(),
   async initRadio() {
     if ((await kvGet("meshFlag")) === true) await loadRadioSession();
@@ -225,6 +253,7 @@ export const defaultSeams: AppSeams = {
   installedPackageIds: () => installedPackageIds(),
   openPackage: async (eventId) => asLike(remember(await openPackage(eventId))),
   downloadPackage: async (eventId) => asLike(remember(await downloadPackage(eventId)))!,
+  notePackage: (state) => void remember((state ?? undefined) as PackageState | undefined),
   chooseAppView: () => ({ view: "full" }),
   openCompanionGroupId: () => null,
   setCompanionOpen: () => undefined,
@@ -240,8 +269,8 @@ export const defaultSeams: AppSeams = {
       }),
     ),
   warmEventMaps: (eventId) => warmEventMaps(eventId),
-  eventRequestNotice: async () => null,
-  clearRequestNotice: nothing,
+  eventRequestNotice: (trigger) => eventRequestNotice(trigger),
+  clearRequestNotice: (id) => clearRequestNotice(id),
   claimUsernameOrQueue: (memberId, name, handle) => membership.claimUsernameOrQueue(memberId, name, handle),
   updateProfile: (session, name, username) => membership.updateProfile(session, name, username),
   joinGroupOrQueue: async (session, preview) => {
@@ -268,13 +297,13 @@ export const defaultSeams: AppSeams = {
   loadDriverApp: async () => Placeholder("driver"),
   screens: {
     Onboarding: OnboardingScreen,
-    Home: Placeholder("home"),
-    Settings: Placeholder("settings"),
+    Home: HomeScreen as unknown as AppSeams["screens"]["Home"],
+    Settings: SettingsScreen as unknown as AppSeams["screens"]["Settings"],
     Lineup: LineupScreen,
-    Schedule: Placeholder("schedule"),
-    Around: Placeholder("around"),
+    Schedule: ScheduleScreen,
+    Around: AroundScreen,
     Map: Placeholder("map"),
-    Travel: Placeholder("travel"),
+    Travel: TravelSeam as unknown as AppSeams["screens"]["Travel"],
     Chats: ChatsScreen,
     EventSwitcher: EventSwitcherSeam,
     Companion: Placeholder("companion"),
@@ -282,6 +311,12 @@ export const defaultSeams: AppSeams = {
     JoinConfirm: RootJoinConfirm as AppSeams["screens"]["JoinConfirm"],
   },
 };
+
+// the groups segment of the chat tab, and the group filter the guide screens show
+setChatSeams({ GroupsScreen });
+// the chats tell "sent over LoRa" once the radio has loaded
+setChatSeams({ radioStatus: () => radio?.status ?? "idle", subscribeRadio });
+setGuideSeams({ GroupFilterChips });
 
 export const seams: AppSeams = { ...defaultSeams, net: { ...defaultSeams.net }, screens: { ...defaultSeams.screens } };
 

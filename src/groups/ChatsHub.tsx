@@ -73,7 +73,7 @@ export function ChatsHub({ session, pkg, seg, onSeg, onSession }: ChatsHubProps)
       {seg === "chats" ? (
         <ChatList session={session} eventId={eventId} eventName={eventName} onSession={onSession} />
       ) : seg === "groups" ? (
-        <GroupsScreen key={eventId ?? ""} session={session} onSession={onSession} eventId={eventId} />
+        <GroupsScreen key={eventId ?? ""} session={session} pkg={pkg} onSession={onSession} eventId={eventId} />
       ) : (
         <UpdatesFeed key={eventId ?? ""} session={session} eventId={eventId} />
       )}

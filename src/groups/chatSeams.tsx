@@ -11,7 +11,14 @@ export interface ChatSeams {
   radioStatus(): string;
   subscribeRadio(fn: () => void): () => void;
   RideBanner: ComponentType<{ session: Session; group: SessionGroup }>;
-  GroupsScreen: ComponentType<{ session: Session; onSession: (s: Session) => void; eventId?: string }>;
+  GroupsScreen: ComponentType<{
+    session: Session;
+    onSession: (s: Session) => void;
+    eventId?: string;
+    pkg?: { data: { id: string; name?: string; shortName?: string } } | null;
+  }>;
+  /** the radio chip the groups screen shows on its group card */
+  MeshChip: ComponentType<Record<string, never>>;
   UpdatesFeed: ComponentType<{ session: Session; eventId?: string }>;
 }
 
@@ -27,11 +34,12 @@ const segmentPlaceholder = (key: string, testid: string) => {
 };
 
 export const defaultChatSeams: ChatSeams = {
-  ensureMesh: async () => undefined,
+  ensureMesh: async () => (await import("../radio/bleMesh")).bleMesh.ensure(),
   radioStatus: () => "idle",
   subscribeRadio: () => () => undefined,
   RideBanner: () => null,
   GroupsScreen: segmentPlaceholder("chats.segGroups", "screen-groups"),
+  MeshChip: () => null,
   UpdatesFeed: segmentPlaceholder("chats.segUpdates", "screen-updates"),
 };
 

@@ -15,7 +15,8 @@ export interface ActSheetProps {
   session: Session;
   note: string;
   stars: number | null;
-  onNote: (text: string) => void;
+  /** may return the save, which the sheet waits for before sharing the note */
+  onNote: (text: string) => void | Promise<unknown>;
   onRate: (stars: number | null) => void;
   onClose: () => void;
   onOpen: (actId: string) => void;
@@ -24,6 +25,7 @@ export interface ActSheetProps {
 export interface GroupFilterChipsProps {
   session: Session;
   eventId?: string;
+  compact?: boolean;
 }
 
 export interface GuideSeams {

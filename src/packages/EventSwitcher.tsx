@@ -29,6 +29,7 @@ import {
   packageStatusWithMedia,
 } from "./packageStore";
 import { allImagesStatus } from "./photoBundle";
+import { RequestRows, useEventRequests, useRequestPanel } from "./EventRequestSheet";
 import type { CatalogEvent, EventCatalog, EventPackage, MediaStatus, PackageProgress, PackageState } from "./records";
 
 export interface EventSwitcherProps {
@@ -285,6 +286,9 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
 
   const events = catalog.events;
   const searching = isSearchActive(query);
+  // the user's own event requests: listed under the catalog, matched ones named on their event's row
+  const reqs = useEventRequests(open, events, query);
+  const reqPanel = useRequestPanel();
   const installedData = useMemo(() => {
     const m = new Map<string, EventPackage>();
     for (const [id, s] of lists.states) if (s?.data) m.set(id, s.data);
@@ -319,6 +323,7 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
     if (e.id === activeId) parts.push(translate("events.active"));
     parts.push(translate(statusKey[v.shownStatus] ?? "events.available"));
     parts.push(formatBytes(e.downloadBytes || e.imageBytes || 0));
+    if (reqs.matchedEvents.has(e.id)) parts.push(translate("request.nowAvailable"));
     if (v.state && (e.imageBytes ?? 0) > 0) parts.push(translate(v.photosReady ? "events.photosReady" : "events.photosNeeded"));
     if (v.state && v.hasMaps) parts.push(translate(v.mapsReady ? "events.mapReady" : "events.mapNeeded"));
     const dlLabel = rowBusy
@@ -444,13 +449,16 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
                 {shownEvents.length === 1 ? translate("search.countOne") : translate("search.countMany", { n: shownEvents.length })}
               </p>
             ) : null}
-            {searching && shownEvents.length === 0 ? (
+            {searching && shownEvents.length === 0 && reqs.shown.length === 0 ? (
               <div class="evt-empty" data-testid="evt-empty">
                 {query.q.trim() ? (
                   <>
                     <b>{translate("search.emptyTitle")}</b>
                     <p>{translate("search.emptyBody", { query: query.q.trim() })}</p>
                     {!online ? <p>{translate("search.emptyOffline")}</p> : null}
+                    <button type="button" class="btn" data-testid="evt-empty-request" onClick={() => reqPanel.openForm({ name: query.q.trim() })}>
+                      {translate("search.requestBtn")}
+                    </button>
                   </>
                 ) : (
                   <>
@@ -463,6 +471,8 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
               </div>
             ) : null}
             <div class="pkg-rows">{shownEvents.map(renderRow)}</div>
+            <RequestRows requests={reqs.shown} onOpen={reqPanel.openDetail} />
+            {reqPanel.footer}
             {allRunning && progress && allPct !== null ? (
               <div class="pkg-progress" data-testid="pkg-img-progress-all">
                 <div class="pkg-bar" style={barStyle(allPct)} />
@@ -504,6 +514,7 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
             document.body,
           )
         : null}
+      {reqPanel.overlays}
     </div>
   );
 }

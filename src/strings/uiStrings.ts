@@ -10,6 +10,10 @@ import guide from "./table/guide";
 import radio from "./table/radio";
 import map from "./table/map";
 import location from "./table/location";
+import settings from "./table/settings";
+import home from "./table/home";
+import travel from "./table/travel";
+import info from "./table/info";
 
 export interface StringTable {
   [key: string]: string | StringTable;
@@ -24,5 +28,5 @@ function merge(into: StringTable, from: StringTable): StringTable {
   return into;
 }
 
-export const uiStrings: StringTable = [shared, frame, sync, groups, chat, packages, guide, radio, map, location]
+export const uiStrings: StringTable = [shared, frame, sync, groups, chat, packages, guide, info, radio, map, location, home, settings, travel]
   .reduce<StringTable>((acc, part) => merge(acc, part), {});

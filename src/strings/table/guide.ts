@@ -87,6 +87,27 @@ const table: StringTable = {
     ended: "ended",
     endedSection: "Ended earlier ({n})",
   },
+  schedule: {
+    loading: "Loading schedule…",
+    official: "Official",
+    around: "Around",
+    both: "Both",
+    stages: "Stages",
+    locations: "Locations",
+    neighborhoods: "Neighborhoods",
+    allAreas: "All areas",
+    overlap: "{n} planned overlap(s):",
+    overlapTag: "Overlaps",
+    showAll: "Show all",
+    hideAll: "Hide all",
+    reset: "Reset",
+    reorderUp: "Move earlier",
+    reorderDown: "Move later",
+    noColumns: "No stages or locations with times for this day.",
+    allDay: "All day",
+    noTimes: "Set times for this day haven’t been posted yet.",
+    now: "Now",
+  },
 };
 
 export default table;
