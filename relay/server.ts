@@ -9,7 +9,10 @@ import { groupRoutes } from "./api/groups.ts";
 import { healthRoutes } from "./api/health.ts";
 import { inviteRoutes } from "./api/invites.ts";
 import { packageRoutes } from "./api/packages.ts";
+import { requestRoutes } from "./api/requests.ts";
+import { travelRoutes } from "./api/travel.ts";
 import { serveApp } from "./api/app.ts";
+import { tileRoutes } from "./api/tiles.ts";
 import { updateRoutes } from "./api/updates.ts";
 import { usernameRoutes } from "./api/usernames.ts";
 import { RateLimiter } from "./rateLimit.ts";
@@ -46,10 +49,13 @@ const routes: Route[] = [
   ...blockRoutes,
   ...inviteRoutes,
   ...packageRoutes,
+  ...requestRoutes,
+  ...travelRoutes,
   ...updateRoutes,
+  ...tileRoutes,
 ];
 
-const CROSS_ORIGIN = ["/api/", "/pkg/", "/pkg-img/", "/pkg-map/"];
+const CROSS_ORIGIN = ["/api/", "/pkg/", "/pkg-img/", "/pkg-map/", "/r/", "/splits", "/tiles/"];
 const CORS_HEADERS = {
   "Access-Control-Allow-Origin": "*",
   "Access-Control-Allow-Methods": "GET, POST, HEAD, OPTIONS",

@@ -12,6 +12,7 @@ import { pathToFileURL } from "node:url";
 import { encodePng } from "./png";
 import { writeSampleBundles } from "./bundles";
 import { writeSampleUpdates } from "./updates";
+import { writeSampleTiles } from "./tiles";
 import { verifyEventMaps, listEventMapImages, decodeDataUrl } from "../src/packages/inlineMaps";
 import type {
   Act,
@@ -813,6 +814,7 @@ async function main(args: string[]): Promise<void> {
   const bundleFiles = await writeSampleBundles(out, root, [ENDED_ID]);
   const written = [...bundleFiles, ...(await writeSample(out, { root, publicDir: publicDir ? resolve(publicDir) : null }))];
   written.push(...(await writeSampleUpdates(root)));
+  written.push(...(await writeSampleTiles(root, FEST)));
   const again = await checkWritten(root);
   if (again.length) throw new Error(`written sample check failed:\n  ${again.join("\n  ")}`);
   for (const p of written) console.log(`wrote ${p}`);

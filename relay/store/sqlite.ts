@@ -19,6 +19,7 @@ import type {
   UsernameClaim,
   UsernameRecord,
 } from "./store.ts";
+import type { EventRequestRecord, PartnerRecord, RideSplitRecord } from "./store.ts";
 
 const TOKENS_PER_MEMBER = 8;
 const FILE_NAME = "relay.sqlite";
@@ -166,6 +167,56 @@ const toUsername = (r: UsernameRow): UsernameRecord => ({
   at: r.at,
 });
 
+// event requests, travel partners and ride splits
+const TRAVEL_SCHEMA = `
+CREATE TABLE IF NOT EXISTS event_requests (
+  id TEXT PRIMARY KEY,
+  install TEXT NOT NULL,
+  account TEXT NOT NULL,
+  doc TEXT NOT NULL,
+  status TEXT NOT NULL,
+  matched_package_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS event_requests_by_install ON event_requests (install);
+CREATE TABLE IF NOT EXISTS partners (
+  key TEXT PRIMARY KEY,
+  doc TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ride_splits (
+  id TEXT PRIMARY KEY,
+  group_code TEXT NOT NULL,
+  doc TEXT NOT NULL
+);
+`;
+
+interface EventRequestRow {
+  doc: string;
+  status: string;
+  matched_package_id: string;
+}
+const toEventRequest = (r: EventRequestRow): EventRequestRecord => ({
+  ...(JSON.parse(r.doc) as EventRequestRecord),
+  status: r.status === "live" ? "live" : "open",
+  matchedPackageId: r.matched_package_id,
+});
+
+function prepareTravel(db: Database.Database) {
+  const p = (sql: string) => db.prepare(sql);
+  return {
+    requestInsert: p(`INSERT OR IGNORE INTO event_requests (id, install, account, doc, status, matched_package_id, created_at)
+                      VALUES (@id, @install, @account, @doc, @status, @matchedPackageId, @createdAt)`),
+    requestOwner: p(`SELECT install FROM event_requests WHERE id = ?`),
+    requestsOf: p(`SELECT doc, status, matched_package_id FROM event_requests WHERE install = ? ORDER BY created_at, rowid`),
+    requestLive: p(`UPDATE event_requests SET status = 'live', matched_package_id = ? WHERE id = ?`),
+    requestDelete: p(`DELETE FROM event_requests WHERE id = ? AND install = ?`),
+    partnerList: p(`SELECT doc FROM partners ORDER BY key`),
+    partnerPut: p(`INSERT OR REPLACE INTO partners (key, doc) VALUES (?, ?)`),
+    splitPut: p(`INSERT OR REPLACE INTO ride_splits (id, group_code, doc) VALUES (?, ?, ?)`),
+    splitGet: p(`SELECT doc FROM ride_splits WHERE id = ?`),
+  };
+}
+
 function prepare(db: Database.Database) {
   const p = (sql: string) => db.prepare(sql);
   return {
@@ -236,6 +287,8 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
 export class SqliteStore implements RelayStore {
   private db: Database.Database;
   private s: ReturnType<typeof prepare>;
+  private t: ReturnType<typeof prepareTravel>;
+  private requestTx: (r: EventRequestRecord) => "ok" | "exists" | "taken";
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
     this.db = new Database(file);
@@ -244,7 +297,16 @@ export class SqliteStore implements RelayStore {
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
+    this.db.exec(TRAVEL_SCHEMA);
     this.s = prepare(this.db);
+    this.t = prepareTravel(this.db);
+    this.requestTx = this.db.transaction((r: EventRequestRecord): "ok" | "exists" | "taken" => {
+      const held = this.t.requestOwner.get(r.id) as { install: string } | undefined;
+      if (held) return held.install === r.install ? "exists" : "taken";
+      const { status, matchedPackageId, ...doc } = r;
+      this.t.requestInsert.run({ id: r.id, install: r.install, account: r.account, doc: JSON.stringify(doc), status, matchedPackageId, createdAt: r.createdAt });
+      return "ok";
+    });
     this.appendTx = this.db.transaction((ops: IncomingOp[]) => ops.map((op) => this.appendOne(op)));
     this.claimTx = this.db.transaction((c: UsernameClaim) => this.claimOne(c));
     this.deleteTx = this.db.transaction((code: string) => {
@@ -416,6 +478,34 @@ export class SqliteStore implements RelayStore {
 
   async addReport(r: ReportRecord): Promise<void> {
     this.s.reportPut.run(r);
+  }
+
+  async putEventRequest(r: EventRequestRecord): Promise<"ok" | "exists" | "taken"> {
+    return this.requestTx(r);
+  }
+  async eventRequestsOf(install: string): Promise<EventRequestRecord[]> {
+    return (this.t.requestsOf.all(install) as EventRequestRow[]).map(toEventRequest);
+  }
+  async markEventRequestLive(id: string, packageId: string): Promise<void> {
+    this.t.requestLive.run(packageId, id);
+  }
+  async removeEventRequest(id: string, install: string): Promise<boolean> {
+    return this.t.requestDelete.run(id, install).changes > 0;
+  }
+
+  async listPartners(): Promise<PartnerRecord[]> {
+    return (this.t.partnerList.all() as { doc: string }[]).map((r) => JSON.parse(r.doc) as PartnerRecord);
+  }
+  async putPartner(partner: PartnerRecord): Promise<void> {
+    this.t.partnerPut.run(partner.key, JSON.stringify(partner));
+  }
+
+  async putRideSplit(split: RideSplitRecord): Promise<void> {
+    this.t.splitPut.run(split.id, split.group, JSON.stringify(split));
+  }
+  async getRideSplit(id: string): Promise<RideSplitRecord | null> {
+    const row = this.t.splitGet.get(id) as { doc: string } | undefined;
+    return row ? (JSON.parse(row.doc) as RideSplitRecord) : null;
   }
 
   async close(): Promise<void> {

@@ -92,6 +92,62 @@ export interface ReportRecord {
   at: number;
 }
 
+export interface EventRequestRecord {
+  id: string;
+  install: string;
+  /** signed-in account that sent it ("" when none) */
+  account: string;
+  name: string;
+  city: string;
+  startDate: string;
+  endDate: string;
+  url: string;
+  category: string;
+  notes: string;
+  /** "open" until a package is matched to it, then "live" */
+  status: "open" | "live";
+  matchedPackageId: string;
+  createdAt: number;
+}
+
+export interface PartnerRecord {
+  key: string;
+  label: string;
+  kind: string;
+  /** the only address the partner redirect may send a phone to; https */
+  url: string;
+  enabled: boolean;
+  priority: number | null;
+}
+
+export interface RideSplitShare {
+  id: string;
+  payerName: string;
+  payerUserId: string;
+  amountDue: number;
+  feeDue: number;
+  status: string;
+}
+
+export interface RideSplitRecord {
+  id: string;
+  group: string;
+  eventId: string;
+  organizerId: string;
+  organizerName: string;
+  partner: string;
+  adapter: string;
+  backstopMode: string;
+  currency: string;
+  total: number;
+  collected: number;
+  expiresAt: number;
+  summary: string;
+  state: string;
+  createdAt: number;
+  shares: RideSplitShare[];
+}
+
 export interface RelayStore {
   /** false when the code is held or was ever given out */
   createGroup(group: GroupRecord): Promise<boolean>;
@@ -146,6 +202,21 @@ export interface RelayStore {
   findInvite(token: string): Promise<InviteRecord | null>;
 
   addReport(report: ReportRecord): Promise<void>;
+
+  /** "exists" when the same install already sent this id, "taken" when another did */
+  putEventRequest(request: EventRequestRecord): Promise<"ok" | "exists" | "taken">;
+  /** an install's requests, oldest first */
+  eventRequestsOf(install: string): Promise<EventRequestRecord[]>;
+  markEventRequestLive(id: string, packageId: string): Promise<void>;
+  /** only the install that sent it may remove it */
+  removeEventRequest(id: string, install: string): Promise<boolean>;
+
+  /** partners set by the operator; none means the built-in list */
+  listPartners(): Promise<PartnerRecord[]>;
+  putPartner(partner: PartnerRecord): Promise<void>;
+
+  putRideSplit(split: RideSplitRecord): Promise<void>;
+  getRideSplit(id: string): Promise<RideSplitRecord | null>;
 
   close(): Promise<void>;
 }

@@ -32,8 +32,15 @@ import { SettingsScreen } from "./Settings";
 import { AroundScreen } from "../guide/Around";
 import { ScheduleScreen } from "../guide/Schedule";
 import { HomeScreen } from "./Home";
+import { MapTab } from "../location/MapTab";
+import { setHomeSeams } from "./homeSeams";
+import { EventInfoCard, EventLinksCard } from "../guide/EventCards";
+import { UpdatesFeed } from "../guide/Updates";
 import { TravelSeam } from "../guide/Travel";
 import { clearRequestNotice, eventRequestNotice } from "../packages/eventRequests";
+import { chooseAppView, openCompanionGroupId, setCompanionOpen } from "../location/companion";
+import { CompanionSeam } from "../location/CompanionView";
+import { RideBanner } from "../location/RideBanner";
 
 /** The slice of a stored package that the frame reads. */
 export interface PackageStateLike {
@@ -254,9 +261,9 @@ export const defaultSeams: AppSeams = {
   openPackage: async (eventId) => asLike(remember(await openPackage(eventId))),
   downloadPackage: async (eventId) => asLike(remember(await downloadPackage(eventId)))!,
   notePackage: (state) => void remember((state ?? undefined) as PackageState | undefined),
-  chooseAppView: () => ({ view: "full" }),
-  openCompanionGroupId: () => null,
-  setCompanionOpen: () => undefined,
+  chooseAppView: (session, hasPackage, openGroupId, forceFull) => chooseAppView(session, hasPackage, openGroupId, forceFull),
+  openCompanionGroupId: () => openCompanionGroupId(),
+  setCompanionOpen: (groupId) => setCompanionOpen(groupId),
   unreadCount: (session, eventId) => chatUnreadCount(session, eventId),
   watchUnread: (fn) => watchChatUnread(fn),
   handleInviteLinks: (ctx) =>
@@ -294,7 +301,8 @@ export const defaultSeams: AppSeams = {
     // the build writes /sw.js; a page served without it (the dev server) just fails to register
     void navigator.serviceWorker.register("/sw.js").catch(() => undefined);
   },
-  loadDriverApp: async () => Placeholder("driver"),
+  // its own chunk: only pages under "/driver" load it
+  loadDriverApp: async () => (await import("../driver/DriverApp")).DriverApp,
   screens: {
     Onboarding: OnboardingScreen,
     Home: HomeScreen as unknown as AppSeams["screens"]["Home"],
@@ -302,11 +310,11 @@ export const defaultSeams: AppSeams = {
     Lineup: LineupScreen,
     Schedule: ScheduleScreen,
     Around: AroundScreen,
-    Map: Placeholder("map"),
+    Map: MapTab as unknown as AppSeams["screens"]["Map"],
     Travel: TravelSeam as unknown as AppSeams["screens"]["Travel"],
     Chats: ChatsScreen,
     EventSwitcher: EventSwitcherSeam,
-    Companion: Placeholder("companion"),
+    Companion: CompanionSeam as unknown as AppSeams["screens"]["Companion"],
     UsernamePicker: RootUsernamePicker,
     JoinConfirm: RootJoinConfirm as AppSeams["screens"]["JoinConfirm"],
   },
@@ -317,6 +325,11 @@ setChatSeams({ GroupsScreen });
 // the chats tell "sent over LoRa" once the radio has loaded
 setChatSeams({ radioStatus: () => radio?.status ?? "idle", subscribeRadio });
 setGuideSeams({ GroupFilterChips });
+// the event's info and links cards on home, its official posts in the chats
+setHomeSeams({ EventInfoCard, EventLinksCard });
+setChatSeams({ UpdatesFeed });
+// a ride group's chat shows who drives, the pickup and the driver's position
+setChatSeams({ RideBanner });
 
 export const seams: AppSeams = { ...defaultSeams, net: { ...defaultSeams.net }, screens: { ...defaultSeams.screens } };
 

@@ -30,6 +30,8 @@ export interface ChatThreadProps {
   onBack?: () => void;
   onActivated?: (session: Session) => void;
   banner?: ComponentChildren;
+  /** a heading of the caller's own in place of the room name */
+  title?: string;
 }
 
 type StatusKind = "success" | "warning" | "error";
@@ -56,7 +58,7 @@ function useRadioStatus(): string {
   return status;
 }
 
-export function ChatThread({ session, group, showBack, general, eventName, onBack, onActivated, banner }: ChatThreadProps) {
+export function ChatThread({ session, group, showBack, general, eventName, onBack, onActivated, banner, title: ownTitle }: ChatThreadProps) {
   const room = group.groupId;
   const me = session.memberId;
   const { sync: engine, d } = useDerivedState(room);
@@ -215,7 +217,7 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
     </div>
   ) : (
     <div class="chat-title">
-      <h2>{showBack ? group.groupName : translate("features.chat")}</h2>
+      <h2>{ownTitle ?? (showBack ? group.groupName : translate("features.chat"))}</h2>
     </div>
   );
 

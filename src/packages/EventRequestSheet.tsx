@@ -95,6 +95,11 @@ export function EventRequestSheet({ prefill, onClose, onDone }: EventRequestShee
         else setNote(translate(res.error === "duplicate" ? "request.already" : "request.full"));
         return;
       }
+      if (res.refused) {
+        // dropped for good: saying "saved" would be untrue, and the form keeps what was typed
+        setNote(translate("request.refused"));
+        return;
+      }
       const text = res.sent ? "request.sent" : res.record.lastError === "http_429" ? "request.rateLimited" : "request.saved";
       onDone(translate(text));
       onClose();

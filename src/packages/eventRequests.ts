@@ -37,7 +37,8 @@ export interface EventRequestForm {
 }
 
 export type SubmitResult =
-  | { ok: true; record: EventRequest; sent: boolean }
+  /** refused: the relay turned it down for good at once, so it is no longer kept */
+  | { ok: true; record: EventRequest; sent: boolean; refused?: boolean }
   | { ok: false; error: "invalid"; errors: Record<string, string> }
   | { ok: false; error: "duplicate" | "full" };
 
@@ -297,7 +298,8 @@ export class EventRequestQueue {
     });
     if (refusal) return { ok: false, error: refusal };
     await this.flush("submit");
-    const stored = (await this.load()).find((r) => r.id === record.id) ?? record;
+    const stored = (await this.load()).find((r) => r.id === record.id);
+    if (!stored) return { ok: true, record, sent: false, refused: true };
     return { ok: true, record: stored, sent: stored.status !== "queued" };
   }
 

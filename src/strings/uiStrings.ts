@@ -14,6 +14,8 @@ import settings from "./table/settings";
 import home from "./table/home";
 import travel from "./table/travel";
 import info from "./table/info";
+import companion from "./table/companion";
+import driver from "./table/driver";
 
 export interface StringTable {
   [key: string]: string | StringTable;
@@ -28,5 +30,5 @@ function merge(into: StringTable, from: StringTable): StringTable {
   return into;
 }
 
-export const uiStrings: StringTable = [shared, frame, sync, groups, chat, packages, guide, info, radio, map, location, home, settings, travel]
+export const uiStrings: StringTable = [shared, frame, sync, groups, chat, packages, guide, info, radio, map, location, home, settings, travel, driver, companion]
   .reduce<StringTable>((acc, part) => merge(acc, part), {});

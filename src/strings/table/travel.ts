@@ -56,6 +56,7 @@ const table: StringTable = {
     saved: "Request saved. It will be sent when you’re back online.",
     rateLimited: "Too many requests right now. Yours is saved and will be sent later.",
     saveFailed: "Couldn’t save the request on this phone. Try again.",
+    refused: "This request couldn’t be accepted. Check the details and try again.",
     requested: "Requested",
     waiting: "Waiting to send",
     couldntSend: "Couldn’t send",
