@@ -1,8 +1,10 @@
 // Starts the relay from environment settings:
 //   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), STATIC_DIR (./dist),
-//   PKG_DIR (./sample/out), PUBLIC_ORIGIN (origin of short invite links; default: the request's host).
+//   PKG_DIR (./sample/out), PUBLIC_ORIGIN (origin of short invite links; default: the request's host),
+//   QV_AUTH_* (sign-in providers, see README.md).
 import { resolve } from "node:path";
 import { startRelay } from "./server.ts";
+import { authSettingsFromEnv } from "./settings.ts";
 
 const env = process.env;
 const port = env.PORT ? Number(env.PORT) : 8080;
@@ -18,6 +20,7 @@ const relay = await startRelay({
   staticDir: resolve(env.STATIC_DIR || "./dist"),
   pkgDir: resolve(env.PKG_DIR || "./sample/out"),
   publicOrigin: env.PUBLIC_ORIGIN ?? "",
+  auth: authSettingsFromEnv(env),
 });
 console.log(`Quorvel relay on ${relay.url}/`);
 

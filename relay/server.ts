@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { accountRoutes } from "./api/account.ts";
+import { authRoutes } from "./api/auth.ts";
 import { blockRoutes } from "./api/blocks.ts";
 import { eventChatRoutes } from "./api/eventChat.ts";
 import { groupRoutes } from "./api/groups.ts";
@@ -46,6 +47,7 @@ const routes: Route[] = [
   ...eventChatRoutes,
   ...usernameRoutes,
   ...accountRoutes,
+  ...authRoutes,
   ...blockRoutes,
   ...inviteRoutes,
   ...packageRoutes,

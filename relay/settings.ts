@@ -25,6 +25,116 @@ export interface RelaySettings {
   maxListedMembers: number;
   /** "FULL": an acknowledged op is on disk before the ack */
   synchronous: "FULL" | "NORMAL";
+  /** sign-in providers; a provider without a client id is not offered */
+  auth: AuthSettings;
+  /** sign-in starts and native sign-ins per client address */
+  authRate: BucketRule;
+}
+
+export interface GoogleAuthSettings {
+  /** the web (server) client id: audience of web and Android tokens */
+  clientId: string;
+  clientSecret: string;
+  /** the iOS client id, handed to the app and accepted as an audience */
+  iosClientId: string;
+  /** further accepted audiences (Android client ids) */
+  extraAudiences: string[];
+  authorizeUrl: string;
+  tokenUrl: string;
+  jwksUrl: string;
+  issuers: string[];
+}
+
+export interface AppleAuthSettings {
+  /** accepted audiences of native identity tokens (the app's bundle id) */
+  audiences: string[];
+  jwksUrl: string;
+  issuer: string;
+}
+
+export interface XAuthSettings {
+  clientId: string;
+  clientSecret: string;
+  authorizeUrl: string;
+  tokenUrl: string;
+  /** the user lookup answered with {data: {id, name, username}} */
+  userUrl: string;
+}
+
+export interface AuthSettings {
+  google: GoogleAuthSettings;
+  apple: AppleAuthSettings;
+  x: XAuthSettings;
+  /** an auth session older than this is refused and must sign in again */
+  sessionMaxAgeMs: number;
+  /** a web sign-in not finished in this time is dropped */
+  attemptMaxAgeMs: number;
+}
+
+export const defaultAuthSettings: AuthSettings = {
+  google: {
+    clientId: "",
+    clientSecret: "",
+    iosClientId: "",
+    extraAudiences: [],
+    authorizeUrl: "https://accounts.google.com/o/oauth2/v2/auth",
+    tokenUrl: "https://oauth2.googleapis.com/token",
+    jwksUrl: "https://www.googleapis.com/oauth2/v3/certs",
+    issuers: ["https://accounts.google.com", "accounts.google.com"],
+  },
+  apple: {
+    audiences: [],
+    jwksUrl: "https://appleid.apple.com/auth/keys",
+    issuer: "https://appleid.apple.com",
+  },
+  x: {
+    clientId: "",
+    clientSecret: "",
+    authorizeUrl: "https://twitter.com/i/oauth2/authorize",
+    tokenUrl: "https://api.twitter.com/2/oauth2/token",
+    userUrl: "https://api.twitter.com/2/users/me",
+  },
+  sessionMaxAgeMs: 180 * 24 * 3600_000,
+  attemptMaxAgeMs: 15 * 60_000,
+};
+
+const list = (v: string | undefined): string[] | undefined =>
+  v === undefined ? undefined : v.split(",").map((s) => s.trim()).filter(Boolean);
+
+/** The sign-in settings from QV_AUTH_* environment variables, over the defaults. */
+export function authSettingsFromEnv(env: Record<string, string | undefined>): AuthSettings {
+  const d = defaultAuthSettings;
+  const pick = (name: string, fallback: string) => env[name] ?? fallback;
+  const ms = (name: string, fallback: number) => {
+    const n = Number(env[name]);
+    return env[name] !== undefined && Number.isFinite(n) && n > 0 ? n : fallback;
+  };
+  return {
+    google: {
+      clientId: pick("QV_AUTH_GOOGLE_CLIENT_ID", d.google.clientId),
+      clientSecret: pick("QV_AUTH_GOOGLE_CLIENT_SECRET", d.google.clientSecret),
+      iosClientId: pick("QV_AUTH_GOOGLE_IOS_CLIENT_ID", d.google.iosClientId),
+      extraAudiences: list(env.QV_AUTH_GOOGLE_EXTRA_AUDIENCES) ?? d.google.extraAudiences,
+      authorizeUrl: pick("QV_AUTH_GOOGLE_AUTHORIZE_URL", d.google.authorizeUrl),
+      tokenUrl: pick("QV_AUTH_GOOGLE_TOKEN_URL", d.google.tokenUrl),
+      jwksUrl: pick("QV_AUTH_GOOGLE_JWKS_URL", d.google.jwksUrl),
+      issuers: list(env.QV_AUTH_GOOGLE_ISSUERS) ?? d.google.issuers,
+    },
+    apple: {
+      audiences: list(env.QV_AUTH_APPLE_AUDIENCES) ?? d.apple.audiences,
+      jwksUrl: pick("QV_AUTH_APPLE_JWKS_URL", d.apple.jwksUrl),
+      issuer: pick("QV_AUTH_APPLE_ISSUER", d.apple.issuer),
+    },
+    x: {
+      clientId: pick("QV_AUTH_X_CLIENT_ID", d.x.clientId),
+      clientSecret: pick("QV_AUTH_X_CLIENT_SECRET", d.x.clientSecret),
+      authorizeUrl: pick("QV_AUTH_X_AUTHORIZE_URL", d.x.authorizeUrl),
+      tokenUrl: pick("QV_AUTH_X_TOKEN_URL", d.x.tokenUrl),
+      userUrl: pick("QV_AUTH_X_USER_URL", d.x.userUrl),
+    },
+    sessionMaxAgeMs: ms("QV_AUTH_SESSION_MAX_AGE_MS", d.sessionMaxAgeMs),
+    attemptMaxAgeMs: ms("QV_AUTH_ATTEMPT_MAX_AGE_MS", d.attemptMaxAgeMs),
+  };
 }
 
 export const defaultSettings: RelaySettings = {
@@ -42,4 +152,6 @@ export const defaultSettings: RelaySettings = {
   publicOrigin: "",
   maxListedMembers: 200,
   synchronous: "FULL",
+  auth: defaultAuthSettings,
+  authRate: { burst: 30, perSecond: 0.5 },
 };

@@ -56,8 +56,22 @@ export async function seedGroup(relay: { store: RelayStore }, seed: SeedGroup): 
   return tokens;
 }
 
-/** a signed-in account's auth token, for requests with "X-QV-Auth" */
-export function seedAccount(relay: { store: RelayStore }, account: string): Promise<string> {
+export interface SeedProfile {
+  /** the member the account's identities lead back to */
+  memberId: string;
+  name?: string;
+  identities?: { provider: "google" | "apple" | "x"; subject: string; handle?: string; name?: string }[];
+}
+
+/** a signed-in account's auth token, for requests with "X-QV-Auth"; with a profile, the account and its linked identities too */
+export async function seedAccount(relay: { store: RelayStore }, account: string, profile?: SeedProfile): Promise<string> {
+  if (profile) {
+    const now = Date.now();
+    await relay.store.createAccount({ id: account, memberId: profile.memberId, name: profile.name ?? "", createdAt: now });
+    for (const i of profile.identities ?? []) {
+      await relay.store.linkIdentity({ provider: i.provider, subject: i.subject, account, handle: i.handle ?? "", name: i.name ?? "", at: now });
+    }
+  }
   return issueAuthToken(relay.store, account);
 }
 

@@ -20,6 +20,7 @@ import type {
   UsernameRecord,
 } from "./store.ts";
 import type { EventRequestRecord, PartnerRecord, RideSplitRecord } from "./store.ts";
+import type { AccountRecord, IdentityRecord } from "./store.ts";
 
 const TOKENS_PER_MEMBER = 8;
 const FILE_NAME = "relay.sqlite";
@@ -217,6 +218,50 @@ function prepareTravel(db: Database.Database) {
   };
 }
 
+const ACCOUNT_SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id TEXT PRIMARY KEY,
+  member_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS accounts_by_member ON accounts (member_id);
+CREATE TABLE IF NOT EXISTS identities (
+  provider TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  account TEXT NOT NULL,
+  handle TEXT NOT NULL,
+  name TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (provider, subject)
+);
+CREATE INDEX IF NOT EXISTS identities_by_account ON identities (account);
+`;
+
+interface AccountRow {
+  id: string;
+  member_id: string;
+  name: string;
+  created_at: number;
+}
+const toAccount = (r: AccountRow): AccountRecord => ({ id: r.id, memberId: r.member_id, name: r.name, createdAt: r.created_at });
+
+function prepareAccounts(db: Database.Database) {
+  const p = (sql: string) => db.prepare(sql);
+  return {
+    sessionGet: p(`SELECT account, created_at AS at FROM auth_sessions WHERE hash = ?`),
+    sessionDelete: p(`DELETE FROM auth_sessions WHERE hash = ?`),
+    accountInsert: p(`INSERT OR IGNORE INTO accounts (id, member_id, name, created_at) VALUES (@id, @memberId, @name, @createdAt)`),
+    accountGet: p(`SELECT * FROM accounts WHERE id = ?`),
+    accountOfMember: p(`SELECT * FROM accounts WHERE member_id = ? ORDER BY created_at, rowid LIMIT 1`),
+    identityGet: p(`SELECT * FROM identities WHERE provider = ? AND subject = ?`),
+    identityInsert: p(`INSERT INTO identities (provider, subject, account, handle, name, at) VALUES (@provider, @subject, @account, @handle, @name, @at)`),
+    identityRefresh: p(`UPDATE identities SET handle = @handle, name = @name WHERE provider = @provider AND subject = @subject`),
+    identitiesOf: p(`SELECT * FROM identities WHERE account = ? ORDER BY at, rowid`),
+    identityDelete: p(`DELETE FROM identities WHERE account = ? AND provider = ?`),
+  };
+}
+
 function prepare(db: Database.Database) {
   const p = (sql: string) => db.prepare(sql);
   return {
@@ -288,6 +333,8 @@ export class SqliteStore implements RelayStore {
   private db: Database.Database;
   private s: ReturnType<typeof prepare>;
   private t: ReturnType<typeof prepareTravel>;
+  private a: ReturnType<typeof prepareAccounts>;
+  private linkTx: (i: IdentityRecord) => "ok" | "taken";
   private requestTx: (r: EventRequestRecord) => "ok" | "exists" | "taken";
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
@@ -300,6 +347,18 @@ export class SqliteStore implements RelayStore {
     this.db.exec(TRAVEL_SCHEMA);
     this.s = prepare(this.db);
     this.t = prepareTravel(this.db);
+    this.db.exec(ACCOUNT_SCHEMA);
+    this.a = prepareAccounts(this.db);
+    this.linkTx = this.db.transaction((i: IdentityRecord): "ok" | "taken" => {
+      const held = this.a.identityGet.get(i.provider, i.subject) as IdentityRecord | undefined;
+      if (!held) {
+        this.a.identityInsert.run(i);
+        return "ok";
+      }
+      if (held.account !== i.account) return "taken";
+      this.a.identityRefresh.run(i);
+      return "ok";
+    });
     this.requestTx = this.db.transaction((r: EventRequestRecord): "ok" | "exists" | "taken" => {
       const held = this.t.requestOwner.get(r.id) as { install: string } | undefined;
       if (held) return held.install === r.install ? "exists" : "taken";
@@ -446,6 +505,38 @@ export class SqliteStore implements RelayStore {
   async accountForAuth(hash: string): Promise<string | null> {
     const r = this.s.authGet.get(hash) as { account: string } | undefined;
     return r?.account ?? null;
+  }
+
+  async authSessionOf(hash: string): Promise<{ account: string; at: number } | null> {
+    const r = this.a.sessionGet.get(hash) as { account: string; at: number } | undefined;
+    return r ? { account: r.account, at: r.at } : null;
+  }
+  async deleteAuthSession(hash: string): Promise<boolean> {
+    return this.a.sessionDelete.run(hash).changes > 0;
+  }
+
+  async createAccount(account: AccountRecord): Promise<boolean> {
+    return this.a.accountInsert.run(account).changes > 0;
+  }
+  async getAccount(id: string): Promise<AccountRecord | null> {
+    const r = this.a.accountGet.get(id) as AccountRow | undefined;
+    return r ? toAccount(r) : null;
+  }
+  async accountOfMember(memberId: string): Promise<AccountRecord | null> {
+    const r = this.a.accountOfMember.get(memberId) as AccountRow | undefined;
+    return r ? toAccount(r) : null;
+  }
+  async findIdentity(provider: string, subject: string): Promise<IdentityRecord | null> {
+    return (this.a.identityGet.get(provider, subject) as IdentityRecord | undefined) ?? null;
+  }
+  async linkIdentity(identity: IdentityRecord): Promise<"ok" | "taken"> {
+    return this.linkTx(identity);
+  }
+  async identitiesOf(account: string): Promise<IdentityRecord[]> {
+    return this.a.identitiesOf.all(account) as IdentityRecord[];
+  }
+  async unlinkIdentity(account: string, provider: string): Promise<number> {
+    return this.a.identityDelete.run(account, provider).changes;
   }
 
   async getBlockOwner(member: string): Promise<BlockOwner | null> {

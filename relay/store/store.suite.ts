@@ -209,6 +209,46 @@ export function runStoreSuite(name: string, open: () => Promise<StoreHarness>): 
         expect(await store.accountForAuth("hash-2")).toBeNull();
       });
 
+      it("reads an auth session with its time and forgets it on delete", async () => {
+        await store.putAuthSession("hash-1", "acc-1", 7);
+        expect(await store.authSessionOf("hash-1")).toEqual({ account: "acc-1", at: 7 });
+        expect(await store.deleteAuthSession("hash-1")).toBe(true);
+        expect(await store.deleteAuthSession("hash-1")).toBe(false);
+        expect(await store.authSessionOf("hash-1")).toBeNull();
+        expect(await store.accountForAuth("hash-1")).toBeNull();
+      });
+
+      it("keeps accounts by id and by their member", async () => {
+        expect(await store.createAccount({ id: "acc-1", memberId: "aaaaaa", name: "Ana", createdAt: 1 })).toBe(true);
+        expect(await store.createAccount({ id: "acc-1", memberId: "bbbbbb", name: "Other", createdAt: 2 })).toBe(false);
+        expect(await store.getAccount("acc-1")).toEqual({ id: "acc-1", memberId: "aaaaaa", name: "Ana", createdAt: 1 });
+        expect(await store.accountOfMember("aaaaaa")).toMatchObject({ id: "acc-1" });
+        expect(await store.accountOfMember("bbbbbb")).toBeNull();
+        expect(await store.getAccount("acc-2")).toBeNull();
+      });
+
+      it("links an identity to one account only and unlinks it by provider", async () => {
+        const id = (provider: string, subject: string, account: string, at: number, handle = "") => ({ provider, subject, account, handle, name: "N", at });
+        expect(await store.linkIdentity(id("google", "g-1", "acc-1", 1))).toBe("ok");
+        expect(await store.linkIdentity(id("x", "x-1", "acc-1", 2, "ana"))).toBe("ok");
+        expect(await store.linkIdentity(id("google", "g-1", "acc-2", 3))).toBe("taken");
+        expect(await store.linkIdentity(id("google", "g-1", "acc-1", 4, "new"))).toBe("ok");
+        expect(await store.findIdentity("google", "g-1")).toMatchObject({ account: "acc-1", handle: "new", at: 1 });
+        expect((await store.identitiesOf("acc-1")).map((i) => i.provider)).toEqual(["google", "x"]);
+        expect(await store.unlinkIdentity("acc-2", "google")).toBe(0);
+        expect(await store.unlinkIdentity("acc-1", "google")).toBe(1);
+        expect(await store.findIdentity("google", "g-1")).toBeNull();
+        expect(await store.identitiesOf("acc-1")).toEqual([expect.objectContaining({ provider: "x", handle: "ana" })]);
+      });
+
+      it("keeps accounts and identities across a restart", async () => {
+        await store.createAccount({ id: "acc-1", memberId: "aaaaaa", name: "Ana", createdAt: 1 });
+        await store.linkIdentity({ provider: "google", subject: "g-1", account: "acc-1", handle: "", name: "Ana", at: 1 });
+        store = await h.reopen();
+        expect(await store.accountOfMember("aaaaaa")).toMatchObject({ id: "acc-1" });
+        expect(await store.findIdentity("google", "g-1")).toMatchObject({ account: "acc-1" });
+      });
+
       it("keeps the first invite of a group and finds it by token", async () => {
         expect(await store.ensureInvite({ code: "ABC123", token: "Tok12345", at: 1 })).toEqual({ code: "ABC123", token: "Tok12345", at: 1 });
         expect(await store.ensureInvite({ code: "ABC123", token: "Other999", at: 2 })).toEqual({ code: "ABC123", token: "Tok12345", at: 1 });

@@ -148,6 +148,25 @@ export interface RideSplitRecord {
   shares: RideSplitShare[];
 }
 
+/** A signed-in account: the profile (member) that its identities lead back to. */
+export interface AccountRecord {
+  id: string;
+  memberId: string;
+  /** the name the first identity gave */
+  name: string;
+  createdAt: number;
+}
+
+/** An outside identity (provider and its subject id) linked to an account. */
+export interface IdentityRecord {
+  provider: string;
+  subject: string;
+  account: string;
+  handle: string;
+  name: string;
+  at: number;
+}
+
 export interface RelayStore {
   /** false when the code is held or was ever given out */
   createGroup(group: GroupRecord): Promise<boolean>;
@@ -190,6 +209,22 @@ export interface RelayStore {
 
   putAuthSession(hash: string, account: string, at: number): Promise<void>;
   accountForAuth(hash: string): Promise<string | null>;
+  /** the session behind a hash with the time it was issued */
+  authSessionOf(hash: string): Promise<{ account: string; at: number } | null>;
+  deleteAuthSession(hash: string): Promise<boolean>;
+
+  /** false when the id is held */
+  createAccount(account: AccountRecord): Promise<boolean>;
+  getAccount(id: string): Promise<AccountRecord | null>;
+  /** the account whose profile is this member */
+  accountOfMember(memberId: string): Promise<AccountRecord | null>;
+  findIdentity(provider: string, subject: string): Promise<IdentityRecord | null>;
+  /** "taken" when the identity belongs to another account; the same account refreshes handle and name */
+  linkIdentity(identity: IdentityRecord): Promise<"ok" | "taken">;
+  /** linked longest first */
+  identitiesOf(account: string): Promise<IdentityRecord[]>;
+  /** removes the account's identities of that provider; how many went */
+  unlinkIdentity(account: string, provider: string): Promise<number>;
 
   getBlockOwner(member: string): Promise<BlockOwner | null>;
   setBlockOwner(owner: BlockOwner): Promise<void>;

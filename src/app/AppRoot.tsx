@@ -3,7 +3,7 @@ import { translate } from "../strings/translate";
 import { storeTimeoutMs, withTimeout } from "../sync/store";
 import type { Session } from "../sync/session";
 import { initTabHistory, installBackNavigation, listenNativeBackButton, pushTab } from "./backNav";
-import { defaultBootDeps, PICKER_DELAY_MS, runBoot, type BootDeps } from "./boot";
+import { defaultBootDeps, requestBootPicker, runBoot, type BootDeps } from "./boot";
 import { mainTabs, parseStartHash, SETTINGS_LORA_HASH, tabHashAliases, type ChatSegment, type TabId } from "./routes";
 import { seams, type CatalogLike, type GroupPreviewLike, type PackageStateLike } from "./seams";
 import { GearIcon, TabIcon } from "./TabIcon";
@@ -99,10 +99,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
         setSession,
         setActivePackage,
         openUsernamePicker: () => setUsernamePickerOpen(true),
-        wantPicker: () => {
-          window.__qvPickerWanted = true;
-          setTimeout(firePicker, PICKER_DELAY_MS);
-        },
+        wantPicker: () => requestBootPicker(window, () => !!pkgRef.current),
         checkForPackageUpdate,
       },
       deps,

@@ -5,7 +5,8 @@ import { translate } from "../strings/translate";
 import { Card } from "./widgets/Card";
 import { safeHref } from "./widgets/externalLinks";
 import { homeSeams } from "./homeSeams";
-import { seams, type NetSnapshot } from "./seams";
+import { useNetSnapshot } from "./netSnapshot";
+import { seams } from "./seams";
 import {
   deleteQuestion,
   errorText,
@@ -107,16 +108,6 @@ export interface HomeProps {
 }
 
 const firePicker = () => window.dispatchEvent(new Event("qv-open-picker"));
-
-function useNetSnapshot(): NetSnapshot {
-  const [snap, setSnap] = useState(() => seams.net.snapshot());
-  useEffect(() => {
-    const update = () => setSnap(seams.net.snapshot());
-    update();
-    return seams.net.subscribe(update);
-  }, []);
-  return snap;
-}
 
 export function HomeScreen({ session, pkg, setPkg, onLeave, onGettingThere, deps = defaultHomeDeps, dev = devMode }: HomeProps) {
   const [busy, setBusy] = useState(false);

@@ -20,7 +20,8 @@ import { sync } from "../sync/client";
 import { useBackLayer } from "./backNav";
 import { buildStamp } from "./widgets/buildStamp";
 import { safeHref } from "./widgets/externalLinks";
-import { seams, type NetSnapshot, type PackageStateLike } from "./seams";
+import { useNetSnapshot } from "./netSnapshot";
+import { seams, type PackageStateLike } from "./seams";
 import { settingsSeams, type PhoneMeshView } from "./settingsSeams";
 import { contactEmail, loraStoreUrl, trademarkOwner } from "./settingsConfig";
 import { LazyLoraRadioPanel } from "./LazyRadio";
@@ -181,16 +182,6 @@ export function BlockedPeopleSection({ memberId }: { memberId: string }) {
   );
 }
 
-function useNet(): NetSnapshot {
-  const [snap, setSnap] = useState(() => seams.net.snapshot());
-  useEffect(() => {
-    const update = () => setSnap(seams.net.snapshot());
-    update();
-    return seams.net.subscribe(update);
-  }, []);
-  return snap;
-}
-
 /** The feedback text with the contact address as a mail link in its place. */
 function FeedbackBody() {
   const [before, after = ""] = translate("settings.feedbackBody").split("{email}");
@@ -210,7 +201,7 @@ export function SettingsScreen({ session, pkg, onClose, onSignedOut, section }: 
   const phoneMesh = usePhoneMesh((m) => {
     m.enabled().then(setBtEnabled, () => undefined);
   });
-  const net = useNet();
+  const net = useNetSnapshot();
 
   const [view, setView] = useState<SettingsView>("home");
   const [batteryOff, setBatteryOffState] = useState<number>(() => liveLocation.batteryOff);

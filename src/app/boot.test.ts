@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { withTimeout } from "../sync/store";
 import type { Session } from "../sync/session";
-import { finishBoot, runBoot, type BootDeps, type BootHost } from "./boot";
+import { finishBoot, PICKER_DELAY_MS, requestBootPicker, runBoot, type BootDeps, type BootHost, type PickerTarget } from "./boot";
 import { defaultSeams, type AppSeams, type PackageStateLike } from "./seams";
 
 const STORE_MS = 1_000;
@@ -192,5 +192,35 @@ describe("finishBoot", () => {
     const h = harness({ restoreActivePackage: async () => Promise.reject(new Error("quota")) });
     await expect(finishBoot(h.host, h.deps)).resolves.toBeUndefined();
     expect(h.session()).toEqual(alex);
+  });
+});
+
+describe("the boot's picker request", () => {
+  function target() {
+    const fired: number[] = [];
+    const t = new EventTarget() as EventTarget & PickerTarget;
+    t.addEventListener("qv-open-picker", () => fired.push(Date.now()));
+    return { t, fired };
+  }
+
+  it("leaves the wish for a switcher that mounts later and fires once after the delay", () => {
+    const { t, fired } = target();
+    requestBootPicker(t, () => false);
+    expect(t.__qvPickerWanted).toBe(true);
+    vi.advanceTimersByTime(PICKER_DELAY_MS - 1);
+    expect(fired).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(fired).toHaveLength(1);
+  });
+
+  it.each([
+    ["the sheet already opened on mount and was closed again", { spent: true, pkg: false }],
+    ["an event was downloaded and became active", { spent: false, pkg: true }],
+  ])("does not reopen the picker when, before the delay, %s", (_name, { spent, pkg }) => {
+    const { t, fired } = target();
+    requestBootPicker(t, () => pkg);
+    if (spent) t.__qvPickerWanted = false;
+    vi.advanceTimersByTime(PICKER_DELAY_MS);
+    expect(fired).toHaveLength(0);
   });
 });

@@ -8,6 +8,28 @@ export const NO_SCREEN_WATCHDOG_MS = 8_000;
 export const FINISH_WATCHDOG_MS = 6_000;
 export const PICKER_DELAY_MS = 400;
 
+/** Where the boot's picker wish is left: a switcher that mounts later reads the flag, one already there gets the event. */
+export interface PickerTarget {
+  __qvPickerWanted?: boolean;
+  dispatchEvent(event: Event): boolean;
+}
+
+/**
+ * Asks for the event picker after the boot found no package. The late event is
+ * skipped once the wish is spent (the sheet opened and cleared the flag) or an
+ * event became active, so a sheet the user has already used is not reopened.
+ */
+export function requestBootPicker(
+  target: PickerTarget,
+  hasPackage: () => boolean,
+  setTimer: (fn: () => void, ms: number) => unknown = (fn, ms) => setTimeout(fn, ms),
+): void {
+  target.__qvPickerWanted = true;
+  setTimer(() => {
+    if (target.__qvPickerWanted && !hasPackage()) target.dispatchEvent(new Event("qv-open-picker"));
+  }, PICKER_DELAY_MS);
+}
+
 export interface BootHost {
   /** whether a session (or its absence) has been decided */
   sessionKnown(): boolean;

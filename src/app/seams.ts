@@ -41,6 +41,12 @@ import { clearRequestNotice, eventRequestNotice } from "../packages/eventRequest
 import { chooseAppView, openCompanionGroupId, setCompanionOpen } from "../location/companion";
 import { CompanionSeam } from "../location/CompanionView";
 import { RideBanner } from "../location/RideBanner";
+import { checkAuthSession } from "../sync/auth";
+import { installSignIn } from "../groups/SignIn";
+import { setMapTabSeams, type MapTabSeams } from "../location/mapTabSeams";
+import { nowPlayingRows } from "../map/liveModel";
+import { NowPlayingPanel } from "../map/NowPlaying";
+import { clearSavedViews } from "../map/LiveMapCanvas";
 
 /** The slice of a stored package that the frame reads. */
 export interface PackageStateLike {
@@ -160,8 +166,6 @@ export interface AppSeams {
   };
 }
 
-const nothing = async (): Promise<void> => undefined;
-
 // the radio session is a chunk of its own, so pages that never use the radio
 // do not pay for it; the network chip picks it up once it has loaded
 let radio: LoraRadioSession | null = null;
@@ -231,7 +235,7 @@ export const defaultSeams: AppSeams = {
   saveSession: (session) => membership.saveSession(session),
   startSync: (session) => sync.start(session),
   flushPendingMembership: (session) => membership.flushPendingMembership(session),
-  checkAuthSession: nothing,
+  checkAuthSession: () => checkAuthSession(),
   initBlocks: async (memberId) => (await import("../sync/blocks")).initBlocks(memberId),
   removeGroupFromSession: (session, groupId) => membership.removeGroupFromSession(session, groupId),
   // the phone mesh is its own chunk, loaded once a session exists
@@ -330,6 +334,10 @@ setHomeSeams({ EventInfoCard, EventLinksCard });
 setChatSeams({ UpdatesFeed });
 // a ride group's chat shows who drives, the pickup and the driver's position
 setChatSeams({ RideBanner });
+// sign-in buttons on onboarding, the stale-session card and linked accounts in settings
+installSignIn();
+// the Map tab's now-playing strip, and the live map views that live only as long as the tab
+setMapTabSeams({ nowPlayingRows, NowPlayingPanel: NowPlayingPanel as MapTabSeams["NowPlayingPanel"], clearSavedViews });
 
 export const seams: AppSeams = { ...defaultSeams, net: { ...defaultSeams.net }, screens: { ...defaultSeams.screens } };
 

@@ -6,7 +6,8 @@ import { isGroupCode, normalizeGroupCode, previewGroup, readJsonBody, type Group
 import { builtInRelayUrl, relayHeaders, relayUrlFor } from "../sync/relay";
 import { kvGet, kvSet, withTimeout } from "../sync/store";
 import type { Session } from "../sync/session";
-import { getPlugin, isNative, isPluginAvailable } from "../platform/shell";
+import { defaultShareDeps, shareText, type ShareDeps, type ShareOutcome } from "../app/widgets/share";
+import { isNative } from "../platform/shell";
 import { translate } from "../strings/translate";
 
 export { isGroupCode, normalizeGroupCode };
@@ -201,73 +202,19 @@ export function useInviteLink(code: string, resolve: (code: string) => Promise<s
 
 // ---- sharing ----
 
-export type ShareOutcome = "shared" | "copied" | "cancelled";
+export type { ShareDeps, ShareOutcome };
 
-interface NativeShare {
-  share(options: { title?: string; text?: string; dialogTitle?: string }): Promise<unknown>;
-}
-
-export interface ShareDeps {
-  nativeShare(): NativeShare | null;
-  webShare(): ((data: { title?: string; text?: string }) => Promise<void>) | null;
-  clipboardWrite(text: string): Promise<void>;
-  prompt(label: string, text: string): void;
-}
-
-const defaultShareDeps: ShareDeps = {
-  nativeShare: () => (isNative() && isPluginAvailable("Share") ? getPlugin<NativeShare>("Share") : null),
-  webShare: () => {
-    const nav = globalThis.navigator as Navigator | undefined;
-    return nav && typeof nav.share === "function" ? (data) => nav.share(data) : null;
-  },
-  clipboardWrite: async (text) => {
-    const clip = globalThis.navigator?.clipboard;
-    if (!clip || typeof clip.writeText !== "function") throw new Error("no_clipboard");
-    await clip.writeText(text);
-  },
-  prompt: (label, text) => {
-    globalThis.window?.prompt(label, text);
-  },
-};
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : typeof e === "string" ? e : String((e as { message?: unknown })?.message ?? ""));
-const codeOf = (e: unknown): string => String((e as { code?: unknown } | null)?.code ?? "");
-const nameOf = (e: unknown): string => String((e as { name?: unknown } | null)?.name ?? "");
-
-/** Shares through the share sheet, else web share, else the clipboard. */
-export async function shareInvite(link: string, deps: ShareDeps = defaultShareDeps): Promise<ShareOutcome> {
-  const title = translate("invite.shareTitle");
-  const text = inviteShareText(link);
-  const native = deps.nativeShare();
-  if (native) {
-    try {
-      await native.share({ title, text, dialogTitle: translate("invite.dialogTitle") });
-      return "shared";
-    } catch (e) {
-      if (/cancel/i.test(messageOf(e)) || codeOf(e) === "ERROR_CANCELLED") return "cancelled";
-    }
-  }
-  const web = deps.webShare();
-  if (web) {
-    try {
-      await web({ title, text });
-      return "shared";
-    } catch (e) {
-      if (nameOf(e) === "AbortError") return "cancelled";
-    }
-  }
-  try {
-    await deps.clipboardWrite(text);
-    return "copied";
-  } catch {
-    // a refused clipboard still leaves the user a way to copy by hand
-    try {
-      deps.prompt(translate("invite.copyPrompt"), text);
-    } catch {
-      // no dialog either
-    }
-    return "cancelled";
-  }
+/** Shares the invite through whatever the device offers. */
+export function shareInvite(link: string, deps: ShareDeps = defaultShareDeps): Promise<ShareOutcome> {
+  return shareText(
+    {
+      title: translate("invite.shareTitle"),
+      text: inviteShareText(link),
+      dialogTitle: translate("invite.dialogTitle"),
+      copyPrompt: translate("invite.copyPrompt"),
+    },
+    deps,
+  );
 }
 
 // ---- invite links while the app runs ----

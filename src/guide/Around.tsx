@@ -3,13 +3,16 @@
 // the item tapped. Reads only the stored package and the folded group state.
 import { useState } from "preact/hooks";
 import { useBackLayer } from "../app/backNav";
-import { Card } from "../app/widgets/Card";
 import type { EventPackage } from "../packages/records";
 import { translate } from "../strings/translate";
 import { useDerivedState } from "../sync/derived";
 import type { Session } from "../sync/session";
 import { ActPhoto } from "./ActPhoto";
 import { ActSheet } from "./ActSheet";
+import { Chip, FilterChips, nextChip } from "./chips";
+import { NoPackage } from "./NoPackage";
+import { quietRate, RatedSheet } from "./RatedSheet";
+import { ExpandChip, SeriesItem, useToggleSet } from "./seriesRow";
 import {
   aroundChips,
   aroundTitle,
@@ -22,8 +25,8 @@ import {
   matchesAroundFilter,
   type ItemSeries,
 } from "./around";
-import { formatDayLabel, formatTimeRange, happeningOf, happeningText, mostRelevantItem, screenNow } from "./eventTime";
-import { myRating, myStars, type GroupStateLike } from "./lineup";
+import { formatDayLabel, formatTimeRange, mostRelevantItem, screenNow } from "./eventTime";
+import type { GroupStateLike } from "./lineup";
 import "./lineup.css";
 import "./around.css";
 
@@ -33,15 +36,7 @@ export interface AroundScreenProps {
 }
 
 export function AroundScreen({ session, pkg }: AroundScreenProps) {
-  if (!pkg?.data) {
-    return (
-      <div class="screen around" data-testid="screen-around">
-        <Card class="warn">
-          <p>{translate("lineup.noPackage")}</p>
-        </Card>
-      </div>
-    );
-  }
+  if (!pkg?.data) return <NoPackage screen="around" testId="screen-around" />;
   return <AroundBody session={session} data={pkg.data} />;
 }
 
@@ -50,12 +45,11 @@ type Grouping = "event" | "day";
 function AroundBody({ session, data }: { session: Session; data: EventPackage }) {
   const { sync, d } = useDerivedState();
   const state = d as GroupStateLike;
-  const me = session.memberId;
   const [search, setSearch] = useState("");
   const [chip, setChip] = useState("all");
   const [grouping, setGrouping] = useState<Grouping>("event");
   const [openId, setOpenId] = useState<string | null>(null);
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  const [expanded, toggle, collapseAll] = useToggleSet();
   const [endedOpen, setEndedOpen] = useState(false);
   const [shownPkg, setShownPkg] = useState(data.id);
 
@@ -66,7 +60,7 @@ function AroundBody({ session, data }: { session: Session; data: EventPackage })
     setChip("all");
     setGrouping("event");
     setOpenId(null);
-    setExpanded(new Set());
+    collapseAll();
   }
 
   const now = screenNow();
@@ -81,17 +75,7 @@ function AroundBody({ session, data }: { session: Session; data: EventPackage })
   const byDay = grouping === "day" || dayChip;
   const openItem = openId ? side.find((i) => i.id === openId) ?? null : null;
 
-  const toggle = (key: string) =>
-    setExpanded((cur) => {
-      const next = new Set(cur);
-      if (next.has(key)) next.delete(key);
-      else next.add(key);
-      return next;
-    });
-  const rate = (actId: string, stars: number | null, note?: string) =>
-    sync.rate(actId, stars, note, data.id).catch(() => {
-      // a refused value leaves the rating as it was
-    });
+  const rate = quietRate(sync, data.id);
   const row = (s: ItemSeries, key: string) => (
     <AroundSeriesRow
       key={key}
@@ -127,10 +111,8 @@ function AroundBody({ session, data }: { session: Session; data: EventPackage })
             onInput={(e) => setSearch((e.currentTarget as HTMLInputElement).value)}
           />
           <div class="chips around-group" data-testid="around-group">
-            <button
-              type="button"
-              class={`chip${grouping === "event" && !dayChip ? " on" : ""}`}
-              aria-pressed={grouping === "event" && !dayChip}
+            <Chip
+              on={grouping === "event" && !dayChip}
               data-testid="around-group-event"
               onClick={() => {
                 setGrouping("event");
@@ -138,34 +120,18 @@ function AroundBody({ session, data }: { session: Session; data: EventPackage })
               }}
             >
               {translate("around.byEvent")}
-            </button>
-            <button
-              type="button"
-              class={`chip${byDay ? " on" : ""}`}
-              aria-pressed={byDay}
-              data-testid="around-group-day"
-              onClick={() => setGrouping("day")}
-            >
+            </Chip>
+            <Chip on={byDay} data-testid="around-group-day" onClick={() => setGrouping("day")}>
               {translate("around.byDay")}
-            </button>
+            </Chip>
           </div>
-          <div class="chips around-chips">
-            {chips.map((c) => {
-              const on = chip === c.id;
-              return (
-                <button
-                  type="button"
-                  key={c.id}
-                  class={`chip${on ? " on" : ""}`}
-                  aria-pressed={on}
-                  data-testid={`around-filter-${c.id}`}
-                  onClick={() => setChip(on && c.id !== "all" ? "all" : c.id)}
-                >
-                  {c.label}
-                </button>
-              );
-            })}
-          </div>
+          <FilterChips
+            chips={chips}
+            value={chip}
+            testIdPrefix="around-filter-"
+            class="around-chips"
+            onPick={(id) => setChip((cur) => nextChip(cur, id))}
+          />
           <p class="muted around-count" data-testid="around-count">
             {translate("around.count", { n: currentSeries.length })}
           </p>
@@ -202,15 +168,14 @@ function AroundBody({ session, data }: { session: Session; data: EventPackage })
       )}
 
       {openItem ? (
-        <ActSheet
+        <RatedSheet
           key={openItem.id}
-          act={openItem}
+          item={openItem}
           pkg={data}
           session={session}
-          note={myRating(state, openItem.id, me)?.note ?? ""}
-          stars={myStars(state, openItem.id, me)}
-          onNote={(note) => rate(openItem.id, myStars(state, openItem.id, me), note)}
-          onRate={(stars) => rate(openItem.id, stars)}
+          state={state}
+          rate={rate}
+          Sheet={ActSheet}
           onClose={() => setOpenId(null)}
           onOpen={(id) => setOpenId(id)}
         />
@@ -267,15 +232,7 @@ export function AroundSeriesRow({ series, pkg, now, expanded, onToggle, onOpen, 
           ) : null}
         </button>
         {many ? (
-          <button
-            type="button"
-            class="chip around-expand"
-            aria-expanded={expanded}
-            data-testid={`around-expand-${seriesId}`}
-            onClick={() => onToggle(expandKey)}
-          >
-            {translate(expanded ? "around.hideSchedule" : "around.showSchedule")}
-          </button>
+          <ExpandChip expanded={expanded} testId={`around-expand-${seriesId}`} onToggle={() => onToggle(expandKey)} />
         ) : null}
       </div>
       {items.some((i) => i.instagramVerified) ? (
@@ -286,7 +243,6 @@ export function AroundSeriesRow({ series, pkg, now, expanded, onToggle, onOpen, 
       {expanded && many ? (
         <ul class="around-items">
           {items.map((item) => {
-            const h = happeningOf(item, zone, now);
             const range = formatTimeRange(item.start, item.end);
             const when = [formatDayLabel(item.day), range || (item.hoursUnconfirmed ? translate("lineup.aroundHoursUnconfirmed") : "")]
               .filter(Boolean)
@@ -294,16 +250,18 @@ export function AroundSeriesRow({ series, pkg, now, expanded, onToggle, onOpen, 
             const label = present(item.title) ? (when ? `${item.title} · ${when}` : item.title) : when || item.name;
             const place = [item.invitationOnly ? translate("lineup.aroundInvitationOnly") : "", item.stage, item.room].filter(present).join(" · ");
             return (
-              <li key={item.id} class={`around-item${item.id === openId ? " open" : ""}`} data-testid={`around-item-${item.id}`}>
-                <button type="button" class="act-open" data-testid={`around-open-${item.id}`} onClick={() => onOpen(item.id)}>
-                  {place ? `${label} · ${place}` : label}
-                </button>
-                {h.status !== "unscheduled" ? (
-                  <span class={`status-badge status-${h.status}`} data-status={h.status}>
-                    {happeningText(h)}
-                  </span>
-                ) : null}
-              </li>
+              <SeriesItem
+                key={item.id}
+                item={item}
+                zone={zone}
+                now={now}
+                open={item.id === openId}
+                testId={`around-item-${item.id}`}
+                buttonTestId={`around-open-${item.id}`}
+                onOpen={onOpen}
+              >
+                {place ? `${label} · ${place}` : label}
+              </SeriesItem>
             );
           })}
         </ul>

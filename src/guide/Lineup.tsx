@@ -2,13 +2,15 @@
 // my rating on every row and picks. Reads only the stored package and the
 // folded group state, so it works with no network.
 import { useMemo, useState } from "preact/hooks";
-import { Card } from "../app/widgets/Card";
 import { Rater } from "../app/widgets/Rater";
 import type { Act, EventPackage } from "../packages/records";
 import { translate } from "../strings/translate";
 import { useDerivedState } from "../sync/derived";
 import type { Session } from "../sync/session";
 import { ActPhoto } from "./ActPhoto";
+import { Chip, FilterChips, nextChip } from "./chips";
+import { NoPackage } from "./NoPackage";
+import { quietRate, RatedSheet } from "./RatedSheet";
 import { formatDayHeading } from "./eventTime";
 import { guideSeams } from "./guideSeams";
 import {
@@ -24,7 +26,6 @@ import {
   lineupPage,
   lineupPageStep,
   lineupTitleKey,
-  myRating,
   myStars,
   playlistActs,
   pluralItemLabel,
@@ -45,15 +46,7 @@ export interface LineupProps {
 }
 
 export function LineupScreen({ session, pkg }: LineupProps) {
-  if (!pkg?.data) {
-    return (
-      <div class="screen lineup" data-testid="screen-lineup">
-        <Card class="warn">
-          <p>{translate("lineup.noPackage")}</p>
-        </Card>
-      </div>
-    );
-  }
+  if (!pkg?.data) return <NoPackage screen="lineup" testId="screen-lineup" />;
   return <LineupBody session={session} data={pkg.data} />;
 }
 
@@ -93,14 +86,9 @@ function LineupBody({ session, data }: { session: Session; data: EventPackage })
   const openAct = openId ? acts.find((a) => a.id === openId) ?? null : null;
   const dayChip = filter.chip.startsWith("day:") ? filter.chip.slice(4) : null;
 
-  const rate = (actId: string, stars: number | null, note?: string) => {
-    sync.rate(actId, stars, note, data.id).catch(() => {
-      // a refused value leaves the rating as it was
-    });
-  };
+  const rate = quietRate(sync, data.id);
   const toggleOpen = (id: string) => setOpenId((cur) => (cur === id ? null : id));
-  const pickChip = (id: string) =>
-    updateFilter((f) => ({ ...f, chip: f.chip === id && id !== "all" ? "all" : id }));
+  const pickChip = (id: string) => updateFilter((f) => ({ ...f, chip: nextChip(f.chip, id) }));
 
   const scheduleNote =
     !data.type || data.type === "festival"
@@ -199,47 +187,18 @@ function LineupBody({ session, data }: { session: Session; data: EventPackage })
 
       {fairs.length > 1 ? (
         <div class="chips" data-testid="fair-filter">
-          <button
-            type="button"
-            class={`chip${filter.fair === "all" ? " on" : ""}`}
-            aria-pressed={filter.fair === "all"}
-            data-testid="fair-all"
-            onClick={() => updateFilter((f) => ({ ...f, fair: "all" }))}
-          >
+          <Chip on={filter.fair === "all"} data-testid="fair-all" onClick={() => updateFilter((f) => ({ ...f, fair: "all" }))}>
             {translate("lineup.allFairs")}
-          </button>
+          </Chip>
           {fairs.map((f) => (
-            <button
-              type="button"
-              key={f.id}
-              class={`chip${filter.fair === f.id ? " on" : ""}`}
-              aria-pressed={filter.fair === f.id}
-              data-testid={`fair-${f.id}`}
-              onClick={() => updateFilter((cur) => ({ ...cur, fair: f.id }))}
-            >
+            <Chip key={f.id} on={filter.fair === f.id} data-testid={`fair-${f.id}`} onClick={() => updateFilter((cur) => ({ ...cur, fair: f.id }))}>
               {f.label}
-            </button>
+            </Chip>
           ))}
         </div>
       ) : null}
 
-      <div class="chips lineup-chips">
-        {chips.map((c) => {
-          const on = filter.chip === c.id;
-          return (
-            <button
-              type="button"
-              key={c.id}
-              class={`chip${on ? " on" : ""}`}
-              aria-pressed={on}
-              data-testid={`lineup-chip-${c.id}`}
-              onClick={() => pickChip(c.id)}
-            >
-              {c.label}
-            </button>
-          );
-        })}
-      </div>
+      <FilterChips chips={chips} value={filter.chip} testIdPrefix="lineup-chip-" class="lineup-chips" onPick={pickChip} />
 
       {page.groups.map((g) => (
         <section class="day-group" key={g.day ?? "tba"}>
@@ -255,7 +214,7 @@ function LineupBody({ session, data }: { session: Session; data: EventPackage })
               me={me}
               open={a.id === openId}
               onToggle={toggleOpen}
-              onRate={(stars) => rate(a.id, stars)}
+              onRate={(stars) => void rate(a.id, stars)}
             />
           ))}
         </section>
@@ -276,15 +235,13 @@ function LineupBody({ session, data }: { session: Session; data: EventPackage })
       </p>
 
       {openAct ? (
-        <guideSeams.ActSheet
+        <RatedSheet
           key={openAct.id}
-          act={openAct}
+          item={openAct}
           pkg={data}
           session={session}
-          note={myRating(state, openAct.id, me)?.note ?? ""}
-          stars={myStars(state, openAct.id, me)}
-          onNote={(note) => rate(openAct.id, myStars(state, openAct.id, me), note)}
-          onRate={(stars) => rate(openAct.id, stars)}
+          state={state}
+          rate={rate}
           onClose={() => setOpenId(null)}
           onOpen={(id) => setOpenId(id)}
         />

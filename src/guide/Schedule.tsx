@@ -2,7 +2,6 @@
 // with the column, neighbourhood and source choices kept per event so the
 // schedule opens the way the user left it. Works from the stored package only.
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { Card } from "../app/widgets/Card";
 import { LoadingBar } from "../app/widgets/LoadingBar";
 import type { Act, EventPackage } from "../packages/records";
 import { translate } from "../strings/translate";
@@ -11,8 +10,11 @@ import type { Session } from "../sync/session";
 import { kvGet, kvSet, withTimeout } from "../sync/store";
 import { cleanEventText } from "./eventText";
 import { formatDayLabel, forcedNow, packageZone, screenNow } from "./eventTime";
+import { Chip } from "./chips";
 import { guideSeams } from "./guideSeams";
-import { myRating, myStars, type GroupStateLike } from "./lineup";
+import { myStars, type GroupStateLike } from "./lineup";
+import { NoPackage } from "./NoPackage";
+import { quietRate, RatedSheet } from "./RatedSheet";
 import {
   allEventDates,
   buildDayGrid,
@@ -71,15 +73,7 @@ export interface ScheduleProps {
 }
 
 export function ScheduleScreen({ session, pkg }: ScheduleProps) {
-  if (!pkg?.data) {
-    return (
-      <div class="screen schedule" data-testid="schedule">
-        <Card class="warn">
-          <p>{translate("lineup.noPackage")}</p>
-        </Card>
-      </div>
-    );
-  }
+  if (!pkg?.data) return <NoPackage screen="schedule" testId="schedule" />;
   return <ScheduleBody session={session} data={pkg.data} />;
 }
 
@@ -233,11 +227,7 @@ function ScheduleBody({ session, data }: { session: Session; data: EventPackage 
     return { mine: inPlan || (stars !== null && stars >= 4), group: inPlan || others, clash: clashIds.has(id) };
   };
 
-  const rate = (id: string, stars: number | null, note?: string) => {
-    sync.rate(id, stars, note, data.id).catch(() => {
-      // a refused value leaves the rating as it was
-    });
-  };
+  const rate = quietRate(sync, data.id);
 
   if (!grid) {
     return (
@@ -286,17 +276,9 @@ function ScheduleBody({ session, data }: { session: Session; data: EventPackage 
 
       <div class="chips" data-testid="schedule-days">
         {grid.days.map((dd) => (
-          <button
-            type="button"
-            key={dd}
-            class={`chip${dd === day ? " on" : ""}`}
-            aria-pressed={dd === day}
-            data-day={dd}
-            data-testid={`schedule-day-${dd}`}
-            onClick={() => pickDay(dd)}
-          >
+          <Chip key={dd} on={dd === day} data-day={dd} data-testid={`schedule-day-${dd}`} onClick={() => pickDay(dd)}>
             {formatDayLabel(dd)}
-          </button>
+          </Chip>
         ))}
       </div>
 
@@ -304,16 +286,9 @@ function ScheduleBody({ session, data }: { session: Session; data: EventPackage 
         {hasAround ? (
           <div class="chips" data-testid="schedule-source">
             {SHOWS.map((s) => (
-              <button
-                type="button"
-                key={s}
-                class={`chip${source === s ? " on" : ""}`}
-                aria-pressed={source === s}
-                data-testid={`schedule-show-${s}`}
-                onClick={() => pickSource(s)}
-              >
+              <Chip key={s} on={source === s} data-testid={`schedule-show-${s}`} onClick={() => pickSource(s)}>
                 {translate(`schedule.${s}`)}
-              </button>
+              </Chip>
             ))}
           </div>
         ) : null}
@@ -330,27 +305,13 @@ function ScheduleBody({ session, data }: { session: Session; data: EventPackage 
 
       {areas.length > 1 ? (
         <div class="chips" data-testid="schedule-hoods" role="group" aria-label={translate("schedule.neighborhoods")}>
-          <button
-            type="button"
-            class={`chip${hoods.length === 0 ? " on" : ""}`}
-            aria-pressed={hoods.length === 0}
-            data-testid="schedule-hood-all"
-            onClick={() => setHoods([])}
-          >
+          <Chip on={hoods.length === 0} data-testid="schedule-hood-all" onClick={() => setHoods([])}>
             {translate("schedule.allAreas")}
-          </button>
+          </Chip>
           {areas.map((h) => (
-            <button
-              type="button"
-              key={h}
-              class={`chip${hoods.includes(h) ? " on" : ""}`}
-              aria-pressed={hoods.includes(h)}
-              data-hood={h}
-              data-testid="schedule-hood"
-              onClick={() => toggleHood(h)}
-            >
+            <Chip key={h} on={hoods.includes(h)} data-hood={h} data-testid="schedule-hood" onClick={() => toggleHood(h)}>
               {h}
-            </button>
+            </Chip>
           ))}
         </div>
       ) : null}
@@ -465,15 +426,13 @@ function ScheduleBody({ session, data }: { session: Session; data: EventPackage 
       )}
 
       {openItem ? (
-        <guideSeams.ActSheet
+        <RatedSheet
           key={openItem.id}
-          act={openItem}
+          item={openItem}
           pkg={data}
           session={session}
-          note={myRating(state, openItem.id, me)?.note ?? ""}
-          stars={myStars(state, openItem.id, me)}
-          onNote={(note) => rate(openItem.id, myStars(state, openItem.id, me), note)}
-          onRate={(stars) => rate(openItem.id, stars)}
+          state={state}
+          rate={rate}
           onClose={() => setOpenId(null)}
           onOpen={(id) => setOpenId(id)}
         />

@@ -11,8 +11,10 @@ import type { Session } from "../sync/session";
 import { ActPhoto } from "./ActPhoto";
 import { ActSheet } from "./ActSheet";
 import { aroundItemsOf, seriesSummaryLine, transportItems, type ItemSeries } from "./around";
-import { happeningOf, happeningText, screenNow } from "./eventTime";
-import { myRating, myStars, type GroupStateLike } from "./lineup";
+import { screenNow } from "./eventTime";
+import type { GroupStateLike } from "./lineup";
+import { quietRate, RatedSheet } from "./RatedSheet";
+import { ExpandChip, SeriesItem, useToggleSet } from "./seriesRow";
 import { fareLine, findVenue, groupTransport, leadItem, stopLine, transportItemLabel } from "./transport";
 import "./lineup.css";
 import "./around.css";
@@ -35,14 +37,13 @@ export function TransportList({ session, pkg, onOpenMap, exclude, embedded = fal
 function TransportBody({ session, data, onOpenMap, exclude, embedded }: { session: Session; data: EventPackage } & Omit<TransportListProps, "session" | "pkg">) {
   const { sync, d } = useDerivedState("filter");
   const state = d as GroupStateLike;
-  const me = session.memberId;
   const [openId, setOpenId] = useState<string | null>(null);
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  const [expanded, toggle, collapseAll] = useToggleSet();
   const [shownPkg, setShownPkg] = useState(data.id);
   if (shownPkg !== data.id) {
     setShownPkg(data.id);
     setOpenId(null);
-    setExpanded(new Set());
+    collapseAll();
   }
 
   const groups = groupTransport(data, exclude);
@@ -56,21 +57,11 @@ function TransportBody({ session, data, onOpenMap, exclude, embedded }: { sessio
   if (groups.kind === "excluded") return null;
 
   const now = screenNow();
-  const toggle = (id: string) =>
-    setExpanded((cur) => {
-      const next = new Set(cur);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
   // related links in the sheet may lead to any item of the package
   const openItem = openId
     ? transportItems(data).find((i) => i.id === openId) ?? aroundItemsOf(data).find((i) => i.id === openId) ?? data.acts?.find((a) => a?.id === openId) ?? null
     : null;
-  const rate = (id: string, stars: number | null, note?: string) =>
-    sync.rate(id, stars, note, data.id).catch(() => {
-      // a refused value leaves the rating as it was
-    });
+  const rate = quietRate(sync, data.id);
 
   return (
     <div class="transport-list" data-testid="transport-list">
@@ -99,15 +90,14 @@ function TransportBody({ session, data, onOpenMap, exclude, embedded }: { sessio
         </section>
       ))}
       {openItem ? (
-        <ActSheet
+        <RatedSheet
           key={openItem.id}
-          act={openItem}
+          item={openItem}
           pkg={data}
           session={session}
-          note={myRating(state, openItem.id, me)?.note ?? ""}
-          stars={myStars(state, openItem.id, me)}
-          onNote={(note) => rate(openItem.id, myStars(state, openItem.id, me), note)}
-          onRate={(stars) => rate(openItem.id, stars)}
+          state={state}
+          rate={rate}
+          Sheet={ActSheet}
           onClose={() => setOpenId(null)}
           onOpen={(id) => setOpenId(id)}
         />
@@ -158,9 +148,7 @@ export function TransportSeriesRow({ series, event, now, expanded, onToggle, onO
           ) : null}
         </button>
         {many ? (
-          <button type="button" class="chip around-expand" aria-expanded={expanded} data-testid={`transport-expand-${seriesId}`} onClick={onToggle}>
-            {translate(expanded ? "around.hideSchedule" : "around.showSchedule")}
-          </button>
+          <ExpandChip expanded={expanded} testId={`transport-expand-${seriesId}`} onToggle={onToggle} />
         ) : null}
       </div>
       {stop ? (
@@ -187,22 +175,14 @@ export function TransportSeriesRow({ series, event, now, expanded, onToggle, onO
       {expanded && many ? (
         <ul class="around-items">
           {items.map((item) => {
-            const h = happeningOf(item, zone, now);
             const { label, muted } = transportItemLabel(item);
             return (
-              <li key={item.id} class={`around-item${item.id === open ? " open" : ""}`} data-testid={`transport-item-${item.id}`}>
-                <button type="button" class="act-open" onClick={() => onOpen(item.id)}>
-                  <span>
-                    {label}
-                    {muted ? <span class="muted"> · {muted}</span> : null}
-                  </span>
-                </button>
-                {h.status !== "unscheduled" ? (
-                  <span class={`status-badge status-${h.status}`} data-status={h.status}>
-                    {happeningText(h)}
-                  </span>
-                ) : null}
-              </li>
+              <SeriesItem key={item.id} item={item} zone={zone} now={now} open={item.id === open} testId={`transport-item-${item.id}`} onOpen={onOpen}>
+                <span>
+                  {label}
+                  {muted ? <span class="muted"> · {muted}</span> : null}
+                </span>
+              </SeriesItem>
             );
           })}
         </ul>

@@ -7,7 +7,7 @@ import { safeHref } from "../app/widgets/externalLinks";
 import { chatSeams } from "../groups/chatSeams";
 import { guideSeams } from "../guide/guideSeams";
 import { eventPhase, packageZone, screenNow } from "../guide/eventTime";
-import { myRating, myStars } from "../guide/lineup";
+import { quietRate, RatedSheet } from "../guide/RatedSheet";
 import { isOfficialMapKind } from "../packages/inlineMaps";
 import { downloadPackage } from "../packages/download";
 import type { Act, EventPackage, PackageState } from "../packages/records";
@@ -735,24 +735,5 @@ function findItem(data: EventPackage, id: string): Act | null {
 function MapActSheet({ actId, data, session, state, onClose, onOpen }: { actId: string; data: EventPackage; session: Session; state: GroupState; onClose: () => void; onOpen: (id: string) => void }) {
   const item = findItem(data, actId);
   if (!item) return null;
-  const me = session.memberId;
-  const rate = (stars: number | null, note?: string) => {
-    sync.rate(item.id, stars, note, data.id).catch(() => {
-      // a refused value leaves the rating as it was
-    });
-  };
-  return (
-    <guideSeams.ActSheet
-      key={item.id}
-      act={item}
-      pkg={data}
-      session={session}
-      note={myRating(state, item.id, me)?.note ?? ""}
-      stars={myStars(state, item.id, me)}
-      onNote={(note) => rate(myStars(state, item.id, me), note)}
-      onRate={(stars) => rate(stars)}
-      onClose={onClose}
-      onOpen={onOpen}
-    />
-  );
+  return <RatedSheet key={item.id} item={item} pkg={data} session={session} state={state} rate={quietRate(sync, data.id)} onClose={onClose} onOpen={onOpen} />;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ShareDeps } from "../groups/invites";
+import type { ShareDeps } from "../app/widgets/share";
 import { shareRideText } from "./rideShareText";
 
 const fail = (e: unknown) => () => Promise.reject(e);

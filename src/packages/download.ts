@@ -7,6 +7,7 @@ import { defaultEventId, findCatalogEvent, getRemoteCatalog, refreshCatalog, cur
 import { bundles, type BundleListener } from "./bundleSeams";
 import { listEventMapImages, isDataUrl, verifyEventMaps } from "./inlineMaps";
 import { mergeMediaStatus, packageFileName, packageStateKey, setInstalled, storePackageJson } from "./packageStore";
+import { fetchWithIdleAbort, readChunks, withFresh } from "./idleFetch";
 import type {
   DownloadAllResult,
   EventPackage,
@@ -74,7 +75,6 @@ const defaultDeps: DownloadDeps = {
   resetDbHandle: () => resetDbHandle(),
 };
 
-const withFresh = (url: string, now: number): string => `${url}${url.includes("?") ? "&" : "?"}fresh=${now}`;
 
 const errorMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e)) || "download failed";
 
@@ -218,27 +218,11 @@ export class PackageDownloader {
   /** The package text; aborted after packageFetchIdleMs without data, never on total time. */
   async fetchPackageJson(eventId: string, listener?: (loaded: number, total: number) => void): Promise<string> {
     const url = withFresh(this.deps.urlFor(`/pkg/${packageFileName(eventId)}`), this.deps.now());
-    const controller = typeof AbortController === "undefined" ? null : new AbortController();
-    let idle: ReturnType<typeof setTimeout> | null = null;
-    let stalled = false;
-    const arm = () => {
-      if (!controller) return;
-      if (idle !== null) clearTimeout(idle);
-      idle = setTimeout(() => {
-        stalled = true;
-        controller.abort();
-      }, packageFetchIdleMs);
-    };
-    arm();
-    try {
-      const res = await this.deps.fetch(url, { cache: "no-store", headers: this.deps.headers(), signal: controller?.signal });
-      return await this.readPackageBody(eventId, res, listener, arm);
-    } catch (e) {
-      if (stalled) throw new Error(`Download stalled: no data for ${packageFetchIdleMs / 1000} s`);
-      throw e;
-    } finally {
-      if (idle !== null) clearTimeout(idle);
-    }
+    return fetchWithIdleAbort(
+      (signal) => this.deps.fetch(url, { cache: "no-store", headers: this.deps.headers(), signal }),
+      packageFetchIdleMs,
+      (res, rearm) => this.readPackageBody(eventId, res, listener, rearm),
+    );
   }
 
   private async readPackageBody(
@@ -251,17 +235,7 @@ export class PackageDownloader {
     const total = findCatalogEvent(eventId)?.jsonBytes || Number(res.headers.get("content-length")) || 0;
     const reader = listener && res.body && typeof res.body.getReader === "function" ? res.body.getReader() : null;
     if (!reader) return res.text();
-    const chunks: Uint8Array[] = [];
-    let loaded = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (!value || value.length === 0) continue;
-      rearm();
-      chunks.push(value);
-      loaded += value.length;
-      listener!(loaded, Math.max(total, loaded));
-    }
+    const { chunks, loaded } = await readChunks(reader, rearm, (n) => listener!(n, Math.max(total, n)));
     const all = new Uint8Array(loaded);
     let off = 0;
     for (const c of chunks) {

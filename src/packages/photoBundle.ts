@@ -5,6 +5,7 @@ import { wrap, type IDBPDatabase } from "idb";
 import { relayHeaders, relayUrlFor } from "../sync/relay";
 import { appFiles, base64ToBytes, bytesToBase64, type AppFiles } from "../platform/files";
 import type { MediaStatus, PackageProgress } from "./records";
+import { fetchWithIdleAbort, readChunks, withFresh } from "./idleFetch";
 
 export type { MediaStatus } from "./records";
 
@@ -131,8 +132,6 @@ export interface MediaFetchDeps {
   now: () => number;
 }
 
-const withFresh = (url: string, now: number): string => `${url}${url.includes("?") ? "&" : "?"}fresh=${now}`;
-
 /**
  * GETs a bundle file, aborted after idleMs without data. onChunk, when given,
  * is called after each body chunk; the body comes back as text or as a binary object.
@@ -157,24 +156,9 @@ export async function fetchMediaAsset(
   as: "text" | "blob",
   onChunk?: (loaded: number, contentLength: number) => void,
 ): Promise<string | Blob> {
-  const controller = typeof AbortController === "undefined" ? null : new AbortController();
-  let idle: ReturnType<typeof setTimeout> | null = null;
-  let stalled = false;
-  const arm = () => {
-    if (!controller) return;
-    if (idle !== null) clearTimeout(idle);
-    idle = setTimeout(() => {
-      stalled = true;
-      controller.abort();
-    }, idleMs);
-  };
-  arm();
-  try {
-    const res = await deps.fetch(withFresh(deps.urlFor(path), deps.now()), {
-      cache: "no-store",
-      headers: deps.headers(),
-      signal: controller?.signal,
-    });
+  const request = (signal: AbortSignal | undefined) =>
+    deps.fetch(withFresh(deps.urlFor(path), deps.now()), { cache: "no-store", headers: deps.headers(), signal });
+  return fetchWithIdleAbort(request, idleMs, async (res, rearm) => {
     if (!res.ok) throw new Error(`HTTP ${res.status} ${path}`);
     if (as === "text") return await res.text();
     const contentLength = Number(res.headers.get("content-length")) || 0;
@@ -185,24 +169,9 @@ export async function fetchMediaAsset(
       return whole;
     }
     // chunks are kept as they came; the one copy is the binary object at the end
-    const chunks: Uint8Array<ArrayBuffer>[] = [];
-    let loaded = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (!value || value.length === 0) continue;
-      arm();
-      chunks.push(value as Uint8Array<ArrayBuffer>);
-      loaded += value.length;
-      onChunk?.(loaded, contentLength);
-    }
+    const { chunks } = await readChunks(reader, rearm, (loaded) => onChunk?.(loaded, contentLength));
     return new Blob(chunks);
-  } catch (e) {
-    if (stalled) throw new Error(`Download stalled: no data for ${idleMs / 1000} s`);
-    throw e;
-  } finally {
-    if (idle !== null) clearTimeout(idle);
-  }
+  });
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);

@@ -1,20 +1,9 @@
-import { useEffect, useState } from "preact/hooks";
 import { translate } from "../../strings/translate";
-import { seams, type NetSnapshot } from "../seams";
+import { useNetSnapshot } from "../netSnapshot";
+import { seams } from "../seams";
 
 const STATE_KEYS: Record<string, string> = { online: "net.online", connecting: "net.connecting" };
 const DOT_CLASSES: Record<string, string> = { online: "dot-lime", connecting: "dot-amber" };
-
-/** Redraws whenever the sync client or the radio session changes. */
-function useNetSnapshot(): NetSnapshot {
-  const [snap, setSnap] = useState(() => seams.net.snapshot());
-  useEffect(() => {
-    const update = () => setSnap(seams.net.snapshot());
-    update();
-    return seams.net.subscribe(update);
-  }, []);
-  return snap;
-}
 
 export function NetStatusChip() {
   const { wsState, queued, lastSyncAt, meshStatus, meshReconnecting } = useNetSnapshot();

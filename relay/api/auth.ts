@@ -1,0 +1,503 @@
+// Sign-in: the provider list, the web flow (start page, provider callback,
+// polling by the phone), the native Apple and Google token sign-ins, the
+// session check, linked identities and sign-out.
+//
+// A web sign-in is checked at the callback (provider code exchanged, identity
+// token verified) but only bound to a member when the phone polls, so the
+// poll's own headers (install, auth token) decide whether it may link.
+import { createHash } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { accountOf, callerOf, hashToken, isInstallId, isMemberId, issueAuthToken, newToken } from "../identity.ts";
+import { verifyIdToken } from "../idTokens.ts";
+import { RateLimiter } from "../rateLimit.ts";
+import { checkFields, clientKey, HttpError, ok, readJsonBody, type RelayContext, type Reply, type Route, type RouteContext } from "../request.ts";
+import type { AuthSettings } from "../settings.ts";
+import type { AccountRecord, RelayStore } from "../store/store.ts";
+import { memberIdRule } from "./groups.ts";
+
+type Provider = "google" | "apple" | "x";
+const PROVIDERS: readonly Provider[] = ["google", "apple", "x"];
+const WEB_PROVIDERS: readonly Provider[] = ["google", "x"];
+const POLL_ID = /^[A-Za-z0-9_-]{43}$/;
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const MAX_ATTEMPTS = 5_000;
+const FETCH_TIMEOUT_MS = 10_000;
+const NAME_MAX = 80;
+const HANDLE_MAX = 40;
+export const APP_DONE_URL = "quorvel://auth/done";
+
+/** an outside identity as the provider proved it */
+interface ProvenIdentity {
+  provider: Provider;
+  subject: string;
+  handle: string;
+  name: string;
+}
+
+interface Attempt {
+  provider: Provider;
+  pollHash: string;
+  state: string;
+  member: string;
+  install: string;
+  ret: "app" | "web";
+  nonce: string;
+  verifier: string;
+  at: number;
+  outcome?: { identity: ProvenIdentity } | { error: string };
+}
+
+interface AuthState {
+  byState: Map<string, Attempt>;
+  byPoll: Map<string, Attempt>;
+  limiter: RateLimiter;
+}
+
+const states = new WeakMap<RelayContext, AuthState>();
+
+function stateOf(relay: RelayContext): AuthState {
+  let s = states.get(relay);
+  if (!s) {
+    s = { byState: new Map(), byPoll: new Map(), limiter: new RateLimiter(relay.settings.authRate) };
+    states.set(relay, s);
+  }
+  return s;
+}
+
+function dropAttempt(s: AuthState, a: Attempt): void {
+  s.byState.delete(a.state);
+  s.byPoll.delete(a.pollHash);
+}
+
+function pruneAttempts(relay: RelayContext, now = Date.now()): void {
+  const s = stateOf(relay);
+  for (const a of s.byPoll.values()) if (now - a.at > relay.settings.auth.attemptMaxAgeMs) dropAttempt(s, a);
+}
+
+function limit(ctx: RouteContext): void {
+  const s = stateOf(ctx.relay);
+  if (!s.limiter.take(clientKey(ctx.req))) {
+    throw new HttpError(429, "rate_limited", { status: "error" }, { "Retry-After": String(s.limiter.retryAfter(clientKey(ctx.req))) });
+  }
+}
+
+// ---- provider settings
+
+const configured = (auth: AuthSettings) => ({
+  google: auth.google.clientId !== "",
+  x: auth.x.clientId !== "",
+  apple: auth.apple.audiences.length > 0,
+});
+
+const googleAudiences = (auth: AuthSettings): string[] =>
+  [auth.google.clientId, auth.google.iosClientId, ...auth.google.extraAudiences].filter((a) => a !== "");
+
+function originOf(ctx: RouteContext): string {
+  const set = ctx.relay.settings.publicOrigin.replace(/\/+$/, "");
+  if (set) return set;
+  const host = ctx.req.headers.host ?? "";
+  return HOST.test(host) ? `http://${host}` : "";
+}
+
+const callbackUrl = (ctx: RouteContext, provider: Provider) => `${originOf(ctx)}/auth/${provider}/callback`;
+
+const clean = (v: unknown, max: number): string =>
+  typeof v === "string"
+    ? v
+        // eslint-disable-next-line no-control-regex
+        .replace(/[\u0000-\u001f\u007f]/g, "")
+        .trim()
+        .slice(0, max)
+    : "";
+
+async function postForm(url: string, form: Record<string, string>, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
+  const res = await fetch(url, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json", ...headers },
+    body: new URLSearchParams(form).toString(),
+    signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
+  });
+  const body = (await res.json().catch(() => ({}))) as unknown;
+  if (!res.ok || !body || typeof body !== "object") throw new Error("exchange_failed");
+  return body as Record<string, unknown>;
+}
+
+/** exchanges the provider's code and proves who the user is */
+async function identityFromCode(ctx: RouteContext, a: Attempt, code: string): Promise<ProvenIdentity> {
+  const auth = ctx.relay.settings.auth;
+  const redirect = callbackUrl(ctx, a.provider);
+  if (a.provider === "google") {
+    const g = auth.google;
+    const tokens = await postForm(g.tokenUrl, {
+      grant_type: "authorization_code",
+      code,
+      redirect_uri: redirect,
+      client_id: g.clientId,
+      client_secret: g.clientSecret,
+      code_verifier: a.verifier,
+    });
+    const claims = await verifyIdToken(tokens.id_token, { jwksUrl: g.jwksUrl, issuers: g.issuers, audiences: [g.clientId], nonce: a.nonce });
+    return { provider: "google", subject: claims.sub, handle: "", name: clean(claims.name, NAME_MAX) };
+  }
+  const x = auth.x;
+  const basic = Buffer.from(`${encodeURIComponent(x.clientId)}:${encodeURIComponent(x.clientSecret)}`).toString("base64");
+  const tokens = await postForm(
+    x.tokenUrl,
+    { grant_type: "authorization_code", code, redirect_uri: redirect, client_id: x.clientId, code_verifier: a.verifier },
+    { Authorization: `Basic ${basic}` },
+  );
+  if (typeof tokens.access_token !== "string" || tokens.access_token === "") throw new Error("exchange_failed");
+  const res = await fetch(x.userUrl, { headers: { Authorization: `Bearer ${tokens.access_token}` }, signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
+  const body = (await res.json().catch(() => ({}))) as { data?: Record<string, unknown> };
+  const id = body?.data?.id;
+  if (!res.ok || typeof id !== "string" || id === "" || id.length > 255) throw new Error("user_failed");
+  return { provider: "x", subject: id, handle: clean(body.data?.username, HANDLE_MAX), name: clean(body.data?.name, NAME_MAX) };
+}
+
+// ---- who may act for a member
+
+/** the install that claimed the member's username or made one of its memberships */
+async function installOwnsMember(store: RelayStore, memberId: string, install: string): Promise<boolean> {
+  if (install === "") return false;
+  const handle = await store.usernameOf(memberId);
+  if (handle && (await store.getUsername(handle))?.install === install) return true;
+  for (const code of await store.groupsOfMember(memberId)) {
+    if ((await store.getMember(code, memberId))?.install === install) return true;
+  }
+  return false;
+}
+
+async function memberHasData(store: RelayStore, memberId: string): Promise<boolean> {
+  return (await store.accountOfMember(memberId)) !== null || (await store.usernameOf(memberId)) !== null || (await store.groupsOfMember(memberId)).length > 0;
+}
+
+interface Asker {
+  install: string;
+  account: string;
+}
+
+async function provesAccount(store: RelayStore, acc: AccountRecord, asker: Asker): Promise<boolean> {
+  return (asker.account !== "" && asker.account === acc.id) || installOwnsMember(store, acc.memberId, asker.install);
+}
+
+async function profileName(store: RelayStore, acc: AccountRecord): Promise<string> {
+  const codes = await store.groupsOfMember(acc.memberId);
+  for (const code of codes.reverse()) {
+    const m = await store.getMember(code, acc.memberId);
+    if (m?.name) return m.name;
+  }
+  return acc.name;
+}
+
+type SignInReply = Record<string, unknown> & { status: "ok" | "error" };
+
+async function profileReply(store: RelayStore, acc: AccountRecord, who: ProvenIdentity, existing: boolean): Promise<SignInReply> {
+  return {
+    status: "ok",
+    memberId: acc.memberId,
+    name: (await profileName(store, acc)) || who.name,
+    username: (await store.usernameOf(acc.memberId)) ?? "",
+    existing,
+    providerHandle: who.handle,
+    provider: who.provider,
+  };
+}
+
+/** binds a proven identity to an account for the member asked for, and opens a session */
+async function completeSignIn(store: RelayStore, who: ProvenIdentity, memberId: string, asker: Asker): Promise<SignInReply> {
+  const now = Date.now();
+  const held = await store.findIdentity(who.provider, who.subject);
+  const heldAcc = held ? await store.getAccount(held.account) : null;
+  if (heldAcc) {
+    await store.linkIdentity({ provider: who.provider, subject: who.subject, account: heldAcc.id, handle: who.handle, name: who.name, at: now });
+    const reply = await profileReply(store, heldAcc, who, (await store.usernameOf(heldAcc.memberId)) !== null);
+    // another profile on this phone asked to link it: say so, but do not sign this phone into that profile
+    if (heldAcc.memberId !== memberId && (await memberHasData(store, memberId))) return { ...reply, existing: true };
+    return { ...reply, authToken: await issueAuthToken(store, heldAcc.id, now) };
+  }
+
+  let acc = await store.accountOfMember(memberId);
+  if (acc) {
+    if (!(await provesAccount(store, acc, asker))) return { status: "error", error: "not_owner", provider: who.provider };
+  } else {
+    if ((await memberHasData(store, memberId)) && !(await installOwnsMember(store, memberId, asker.install))) {
+      return { status: "error", error: "not_owner", provider: who.provider };
+    }
+    const fresh: AccountRecord = { id: `acc_${newToken()}`, memberId, name: who.name, createdAt: now };
+    if (!(await store.createAccount(fresh))) return { status: "error", error: "failed", provider: who.provider };
+    acc = fresh;
+  }
+  const linked = await store.linkIdentity({ provider: who.provider, subject: who.subject, account: acc.id, handle: who.handle, name: who.name, at: now });
+  if (linked === "taken") return { status: "error", error: "failed", provider: who.provider };
+  return { ...(await profileReply(store, acc, who, false)), authToken: await issueAuthToken(store, acc.id, now) };
+}
+
+// ---- pages
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function sendPage(res: ServerResponse, status: number, title: string, body: string): void {
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><title>${escapeHtml(title)}</title><style>body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem;line-height:1.5}</style></head><body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(body)}</p></body></html>`;
+  res.writeHead(status, {
+    "Content-Type": "text/html; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(html)),
+    "Cache-Control": "no-store",
+    "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    "Referrer-Policy": "no-referrer",
+    "X-Content-Type-Options": "nosniff",
+  });
+  res.end(html);
+}
+
+function redirect(res: ServerResponse, location: string): void {
+  res.writeHead(302, { Location: location, "Cache-Control": "no-store", "Referrer-Policy": "no-referrer", "Content-Length": "0" });
+  res.end();
+}
+
+const PAGE_FAILED = ["Sign-in didn’t finish", "Go back to Quorvel and try again."] as const;
+
+function providerParam(ctx: RouteContext): Provider | null {
+  const p = ctx.params[0];
+  return (PROVIDERS as readonly string[]).includes(p) ? (p as Provider) : null;
+}
+
+function onlyKeys(q: URLSearchParams, allowed: readonly string[]): boolean {
+  for (const k of q.keys()) if (!allowed.includes(k)) return false;
+  return new Set(q.keys()).size === [...q.keys()].length;
+}
+
+async function handleStart(ctx: RouteContext): Promise<void> {
+  const { res, url, relay } = ctx;
+  const provider = providerParam(ctx);
+  if (!provider) return sendPage(res, 404, "Not found", "There is no such sign-in.");
+  const q = url.searchParams;
+  const poll = q.get("poll") ?? "";
+  const member = q.get("member") ?? "";
+  const ret = q.get("ret") ?? "";
+  const install = q.get("install") ?? "";
+  if (!onlyKeys(q, ["poll", "member", "ret", "install"]) || !POLL_ID.test(poll) || !isMemberId(member) || (ret !== "app" && ret !== "web") || (install !== "" && !isInstallId(install))) {
+    return sendPage(res, 400, "This sign-in link is not valid", "Start signing in again from the Quorvel app.");
+  }
+  if (!WEB_PROVIDERS.includes(provider) || !configured(relay.settings.auth)[provider] || !originOf(ctx)) {
+    return sendPage(res, 503, "Sign-in is not available", "This sign-in can’t be reached right now. Your username works on its own.");
+  }
+  const s = stateOf(relay);
+  if (!s.limiter.take(clientKey(ctx.req))) return sendPage(res, 429, "Too many sign-ins", "Wait a minute, then try again.");
+  pruneAttempts(relay);
+  const pollHash = hashToken(poll);
+  if (s.byPoll.has(pollHash)) return sendPage(res, 409, "Sign-in already started", "Go back to Quorvel and start again.");
+  if (s.byPoll.size >= MAX_ATTEMPTS) return sendPage(res, 503, "Sign-in is busy", "Try again in a few minutes.");
+  const a: Attempt = { provider, pollHash, state: newToken(), member, install, ret, nonce: newToken(), verifier: newToken(), at: Date.now() };
+  s.byState.set(a.state, a);
+  s.byPoll.set(pollHash, a);
+
+  const auth = relay.settings.auth;
+  const target = new URL(provider === "google" ? auth.google.authorizeUrl : auth.x.authorizeUrl);
+  const params: Record<string, string> = {
+    response_type: "code",
+    client_id: provider === "google" ? auth.google.clientId : auth.x.clientId,
+    redirect_uri: callbackUrl(ctx, provider),
+    scope: provider === "google" ? "openid profile" : "users.read tweet.read",
+    state: a.state,
+    code_challenge: createHash("sha256").update(a.verifier).digest("base64url"),
+    code_challenge_method: "S256",
+  };
+  if (provider === "google") params.nonce = a.nonce;
+  for (const [k, v] of Object.entries(params)) target.searchParams.set(k, v);
+  redirect(res, target.toString());
+}
+
+async function handleCallback(ctx: RouteContext): Promise<void> {
+  const { res, url, relay } = ctx;
+  const provider = providerParam(ctx);
+  const s = stateOf(relay);
+  pruneAttempts(relay);
+  const a = s.byState.get(url.searchParams.get("state") ?? "");
+  if (!provider || !a || a.provider !== provider || a.outcome) {
+    return sendPage(res, 400, "This sign-in has expired", "Go back to Quorvel and start signing in again.");
+  }
+  // the state is good for one answer only
+  s.byState.delete(a.state);
+  const code = url.searchParams.get("code") ?? "";
+  const error = url.searchParams.get("error") ?? "";
+  if (error || !code || code.length > 2048) {
+    a.outcome = { error: error === "access_denied" ? "cancelled" : "failed" };
+  } else {
+    try {
+      a.outcome = { identity: await identityFromCode(ctx, a, code) };
+    } catch {
+      a.outcome = { error: "failed" };
+    }
+  }
+  if (a.ret === "app") return redirect(res, APP_DONE_URL);
+  if ("error" in a.outcome) return sendPage(res, 200, PAGE_FAILED[0], PAGE_FAILED[1]);
+  sendPage(res, 200, "You’re signed in", "Go back to Quorvel to finish. You can close this page.");
+}
+
+// ---- the JSON paths
+
+async function asker(store: RelayStore, req: IncomingMessage, bodyInstall = ""): Promise<Asker> {
+  const caller = callerOf(req);
+  return { install: caller.install || bodyInstall, account: await accountOf(store, caller.authToken) };
+}
+
+const installRule = { type: "string", max: 64, optional: true, check: (v: string) => v === "" || isInstallId(v) } as const;
+
+async function nativeSignIn(ctx: RouteContext, who: () => Promise<ProvenIdentity>, member: string, install: string): Promise<Reply> {
+  let identity: ProvenIdentity;
+  try {
+    identity = await who();
+  } catch {
+    return { status: 401, body: { status: "error", error: "invalid_token" } };
+  }
+  const { store } = ctx.relay;
+  const reply = await completeSignIn(store, identity, member, await asker(store, ctx.req, install));
+  return { status: reply.status === "ok" ? 200 : reply.error === "not_owner" ? 403 : 409, body: reply };
+}
+
+async function ownerOfMember(ctx: RouteContext, memberId: string): Promise<AccountRecord | null> {
+  const { store } = ctx.relay;
+  const acc = await store.accountOfMember(memberId);
+  if (acc && !(await provesAccount(store, acc, await asker(store, ctx.req)))) throw new HttpError(403, "not_owner");
+  return acc;
+}
+
+export const authRoutes: Route[] = [
+  {
+    method: "GET",
+    path: /^\/auth\/providers$/,
+    async handle(ctx) {
+      const auth = ctx.relay.settings.auth;
+      return {
+        status: 200,
+        body: { ...configured(auth), googleClientId: auth.google.clientId, googleIosClientId: auth.google.iosClientId },
+        // the native shell's page lives on another origin
+        headers: { "Access-Control-Allow-Origin": "*" },
+      };
+    },
+  },
+  { method: "GET", path: /^\/auth\/([^/]+)\/start$/, handle: handleStart },
+  { method: "GET", path: /^\/auth\/([^/]+)\/callback$/, handle: handleCallback },
+  {
+    method: "GET",
+    path: /^\/api\/auth\/poll$/,
+    async handle(ctx) {
+      const poll = ctx.url.searchParams.get("poll") ?? "";
+      if (!POLL_ID.test(poll)) throw new HttpError(400, "bad_field", { field: "poll" });
+      pruneAttempts(ctx.relay);
+      const s = stateOf(ctx.relay);
+      const a = s.byPoll.get(hashToken(poll));
+      // the browser may not have opened the start page yet
+      if (!a?.outcome) return ok({ status: "pending" });
+      dropAttempt(s, a);
+      if ("error" in a.outcome) return ok({ status: "error", error: a.outcome.error, provider: a.provider });
+      const { store } = ctx.relay;
+      return ok(await completeSignIn(store, a.outcome.identity, a.member, await asker(store, ctx.req, a.install)));
+    },
+  },
+  {
+    method: "POST",
+    path: /^\/api\/auth\/apple\/native$/,
+    async handle(ctx) {
+      const b = checkFields(await readJsonBody(ctx.req, ctx.relay.settings.maxBodyBytes), {
+        identityToken: { type: "string", max: 8192 },
+        nonce: { type: "string", max: 128, check: (v) => v.length >= 16 },
+        name: { type: "string", max: 200, optional: true },
+        member: memberIdRule,
+        install: installRule,
+      });
+      limit(ctx);
+      const apple = ctx.relay.settings.auth.apple;
+      if (apple.audiences.length === 0) return { status: 503, body: { status: "error", error: "unavailable" } };
+      return nativeSignIn(
+        ctx,
+        async () => {
+          // Apple signs the hash of the nonce the phone handed its sign-in sheet
+          const nonce = createHash("sha256").update(b.nonce, "utf8").digest("hex");
+          const claims = await verifyIdToken(b.identityToken, { jwksUrl: apple.jwksUrl, issuers: [apple.issuer], audiences: apple.audiences, nonce });
+          return { provider: "apple", subject: claims.sub, handle: "", name: clean(b.name, NAME_MAX) };
+        },
+        b.member,
+        b.install ?? "",
+      );
+    },
+  },
+  {
+    method: "POST",
+    path: /^\/api\/auth\/google\/native$/,
+    async handle(ctx) {
+      const b = checkFields(await readJsonBody(ctx.req, ctx.relay.settings.maxBodyBytes), {
+        idToken: { type: "string", max: 8192 },
+        member: memberIdRule,
+        install: installRule,
+      });
+      limit(ctx);
+      const auth = ctx.relay.settings.auth;
+      if (auth.google.clientId === "") return { status: 503, body: { status: "error", error: "unavailable" } };
+      return nativeSignIn(
+        ctx,
+        async () => {
+          const claims = await verifyIdToken(b.idToken, { jwksUrl: auth.google.jwksUrl, issuers: auth.google.issuers, audiences: googleAudiences(auth) });
+          return { provider: "google", subject: claims.sub, handle: "", name: clean(claims.name, NAME_MAX) };
+        },
+        b.member,
+        b.install ?? "",
+      );
+    },
+  },
+  {
+    method: "POST",
+    path: /^\/api\/auth\/session$/,
+    async handle(ctx) {
+      const token = callerOf(ctx.req).authToken;
+      if (!token) throw new HttpError(401, "no_auth");
+      const { store, settings } = ctx.relay;
+      const hash = hashToken(token);
+      const session = await store.authSessionOf(hash);
+      if (!session) throw new HttpError(401, "expired");
+      if (Date.now() - session.at > settings.auth.sessionMaxAgeMs) {
+        // gone for every path, not just this check
+        await store.deleteAuthSession(hash);
+        throw new HttpError(401, "expired");
+      }
+      return ok({ ok: true });
+    },
+  },
+  {
+    method: "GET",
+    path: /^\/api\/auth\/identities$/,
+    async handle(ctx) {
+      const q = ctx.url.searchParams;
+      if (!onlyKeys(q, ["member"])) throw new HttpError(400, "unknown_field");
+      const member = q.get("member") ?? "";
+      if (!isMemberId(member)) throw new HttpError(400, "bad_field", { field: "member" });
+      const acc = await ownerOfMember(ctx, member);
+      const identities = acc ? await ctx.relay.store.identitiesOf(acc.id) : [];
+      return ok({
+        identities: identities.map((i) => (i.handle ? { provider: i.provider, handle: i.handle, name: i.name } : { provider: i.provider, name: i.name })),
+        providers: configured(ctx.relay.settings.auth),
+      });
+    },
+  },
+  {
+    method: "POST",
+    path: /^\/api\/auth\/unlink$/,
+    async handle(ctx) {
+      const b = checkFields(await readJsonBody(ctx.req, ctx.relay.settings.maxBodyBytes), {
+        memberId: memberIdRule,
+        provider: { type: "string", max: 16, check: (v) => (PROVIDERS as readonly string[]).includes(v) },
+      });
+      const acc = await ownerOfMember(ctx, b.memberId);
+      return ok({ removed: acc ? await ctx.relay.store.unlinkIdentity(acc.id, b.provider) : 0 });
+    },
+  },
+  {
+    method: "POST",
+    path: /^\/api\/auth\/signout$/,
+    async handle(ctx) {
+      const token = callerOf(ctx.req).authToken;
+      const removed = token ? await ctx.relay.store.deleteAuthSession(hashToken(token)) : false;
+      return ok({ ok: true, removed });
+    },
+  },
+];
