@@ -13,6 +13,7 @@ import { encodePng } from "./png";
 import { writeSampleBundles } from "./bundles";
 import { writeSampleUpdates } from "./updates";
 import { writeSampleTiles } from "./tiles";
+import { seededRandom } from "../src/map/seededRandom";
 import { verifyEventMaps, listEventMapImages, decodeDataUrl } from "../src/packages/inlineMaps";
 import type {
   Act,
@@ -54,21 +55,10 @@ export interface SampleOutput {
 
 // ---- seeded random source
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 class Rand {
   private next: () => number;
   constructor(seed: number) {
-    this.next = mulberry32(seed);
+    this.next = seededRandom(seed).next;
   }
   float(): number {
     return this.next();

@@ -3,6 +3,7 @@
 // times, so the same command always writes the same bytes.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { UpdatePost } from "../src/guide/updatePosts";
 
 const FESTIVAL_ID = "tidewater-lights-2027";
 const link = (path: string): string => `https://example.org/${path}`;
@@ -10,16 +11,7 @@ const link = (path: string): string => `https://example.org/${path}`;
 export interface SampleUpdates {
   eventId: string;
   fetchedAt: number;
-  posts: {
-    id: string;
-    sourceId: string;
-    sourceName: string;
-    network: string;
-    published: string;
-    title: string;
-    text: string;
-    url: string;
-  }[];
+  posts: UpdatePost[];
 }
 
 export function sampleUpdates(): SampleUpdates[] {

@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startRelay, type RunningRelay } from "../server.ts";
 import { relayRequest } from "../testing.ts";
-import { cityKey, eventNameKey, matchCatalogEvent } from "./requests.ts";
+import { normalizeCity, normalizeEventName } from "../../src/packages/requestMatch.ts";
+import { matchCatalogEvent } from "./requests.ts";
 
 let relay: RunningRelay;
 let dir: string;
@@ -116,11 +117,11 @@ describe("matching", () => {
   it.each([
     ["The Harbor Festival 2027", "harbor"],
     ["Fête Officielle", "fete officielle"],
-  ])("eventNameKey %s", (name, key) => expect(eventNameKey(name)).toBe(key));
+  ])("normalizeEventName %s", (name, key) => expect(normalizeEventName(name)).toBe(key));
   it.each([
     ["NYC", "new york"],
     ["Oslo, Norway", "oslo"],
-  ])("cityKey %s", (city, key) => expect(cityKey(city)).toBe(key));
+  ])("normalizeCity %s", (city, key) => expect(normalizeCity(city)).toBe(key));
   it("a different city is no match", () => {
     expect(matchCatalogEvent({ name: "Harbor", city: "Bergen" }, [{ id: "h", name: "Harbor", city: "Oslo" }])).toBe("");
   });

@@ -6,10 +6,11 @@ import { accountOf, callerOf, isEventId, isInstallId } from "../identity.ts";
 import { RateLimiter } from "../rateLimit.ts";
 import { checkFields, HttpError, limitOrThrow, ok, readJsonBody, type RelayContext, type Route, type RouteContext } from "../request.ts";
 import type { EventRequestRecord } from "../store/store.ts";
+import { eventCategories, isWebUrl, matchRequestToEvent } from "../../src/packages/requestMatch.ts";
 
 const REQUEST_ID = /^[A-Za-z0-9-]{8,64}$/;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
-const CATEGORIES = new Set(["festival", "art-fair", "conference", "bar-week", "trade-fair", "other"]);
+const CATEGORIES: ReadonlySet<string> = new Set(eventCategories);
 /** sent requests one install may keep on the relay */
 export const MAX_REQUESTS_PER_INSTALL = 100;
 
@@ -20,14 +21,6 @@ function limiterOf(ctx: RelayContext): RateLimiter {
   return l;
 }
 
-const isWebUrl = (text: string): boolean => {
-  try {
-    const u = new URL(text);
-    return u.protocol === "http:" || u.protocol === "https:";
-  } catch {
-    return false;
-  }
-};
 const isDay = (v: string) => v === "" || (DAY.test(v) && !Number.isNaN(Date.parse(`${v}T00:00:00Z`)));
 
 const rules = {
@@ -48,42 +41,7 @@ function sameInstall(ctx: RouteContext, installId: string): void {
   if (caller.install && caller.install !== installId) throw new HttpError(403, "install_mismatch");
 }
 
-// ---- matching a request to a catalog event (accents, case, years and filler words ignored)
-
-const STOP_WORDS = new Set(["festival", "fest", "the", "official"]);
-const CITY_ALIASES: Record<string, string> = {
-  nyc: "new york",
-  "new york city": "new york",
-  "new york ny": "new york",
-  la: "los angeles",
-  "miami beach": "miami",
-  sf: "san francisco",
-  "san juan pr": "san juan",
-};
-const simplify = (t: unknown) =>
-  String(t ?? "")
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "")
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, " ")
-    .trim();
-export const eventNameKey = (t: unknown): string =>
-  simplify(t)
-    .split(" ")
-    .filter((w) => w && !/^(19|20)\d{2}$/.test(w) && !STOP_WORDS.has(w))
-    .join(" ");
-export const cityKey = (t: unknown): string => {
-  const c = simplify(String(t ?? "").split(",")[0]);
-  return Object.prototype.hasOwnProperty.call(CITY_ALIASES, c) ? CITY_ALIASES[c] : c;
-};
-function overlap(a: string, b: string): number {
-  const wa = new Set(a.split(" ").filter(Boolean));
-  const wb = new Set(b.split(" ").filter(Boolean));
-  if (!wa.size || !wb.size) return 0;
-  let n = 0;
-  for (const w of wa) if (wb.has(w)) n++;
-  return n / Math.max(wa.size, wb.size);
-}
+// ---- matching a request to a catalog event
 
 interface CatalogEntry {
   id: string;
@@ -93,12 +51,7 @@ interface CatalogEntry {
 }
 
 export function matchCatalogEvent(r: Pick<EventRequestRecord, "name" | "city">, events: readonly CatalogEntry[]): string {
-  const name = eventNameKey(r.name);
-  if (!name) return "";
-  const city = cityKey(r.city);
-  const fits = (n: string) => n !== "" && (n === name || overlap(n, name) >= 0.8);
-  const hit = events.find((e) => cityKey(e.city) === city && (fits(eventNameKey(e.name)) || fits(eventNameKey(e.shortName))));
-  return hit?.id ?? "";
+  return matchRequestToEvent(r, events)?.id ?? "";
 }
 
 async function catalogEvents(ctx: RelayContext): Promise<CatalogEntry[]> {

@@ -9,7 +9,6 @@ import { sync } from "../sync/client";
 import type { GroupPreview } from "../sync/groupsApi";
 import * as membership from "../sync/membership";
 import { initClientIdentity, isStaleRelayUrl, loadRelayUrl, normalizeRelayUrl, resolveRelayUrl } from "../sync/relay";
-import { Placeholder } from "./placeholders";
 import { OnboardingScreen } from "../groups/Onboarding";
 import { RootUsernamePicker } from "../groups/Profile";
 import { RootJoinConfirm } from "../groups/InviteSheet";
@@ -44,7 +43,9 @@ import { RideBanner } from "../location/RideBanner";
 import { checkAuthSession } from "../sync/auth";
 import { installSignIn } from "../groups/SignIn";
 import { setMapTabSeams, type MapTabSeams } from "../location/mapTabSeams";
-import { nowPlayingRows } from "../map/liveModel";
+import { eventHappenings, nowPlayingRows } from "../map/liveModel";
+import { peekMapFocus } from "../map/mapFocus";
+import { setEventItemsSource } from "../location/mapTab";
 import { NowPlayingPanel } from "../map/NowPlaying";
 import { clearSavedViews } from "../map/LiveMapCanvas";
 
@@ -338,6 +339,8 @@ setChatSeams({ RideBanner });
 installSignIn();
 // the Map tab's now-playing strip, and the live map views that live only as long as the tab
 setMapTabSeams({ nowPlayingRows, NowPlayingPanel: NowPlayingPanel as MapTabSeams["NowPlayingPanel"], clearSavedViews });
+// the live map itself, the venue other screens asked it to show, and the event end read with gate hours
+setEventItemsSource((data) => eventHappenings(data));
 
 export const seams: AppSeams = { ...defaultSeams, net: { ...defaultSeams.net }, screens: { ...defaultSeams.screens } };
 

@@ -3,6 +3,7 @@
 import { kvGet, kvSet } from "../sync/store";
 import type { Op } from "../sync/ops";
 import type { Dict, ReceiptLevel } from "../sync/fold";
+import { Listeners } from "../sync/listeners";
 
 export const CHAT_READ_KEY = "chat-read";
 
@@ -21,7 +22,7 @@ const emptyMarks = (): ChatReadMarks => Object.create(null) as ChatReadMarks;
 export class ReadMarks {
   private marks: ChatReadMarks = emptyMarks();
   private loading: Promise<void> | null = null;
-  private listeners = new Set<() => void>();
+  private listeners = new Listeners();
 
   constructor(private deps: ReadMarkDeps = defaultDeps) {}
 
@@ -48,10 +49,7 @@ export class ReadMarks {
   }
 
   onReadMarksChange(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
+    return this.listeners.add(fn);
   }
 
   readMarkOf(groupId: string): number {
@@ -75,13 +73,7 @@ export class ReadMarks {
   }
 
   private emit(): void {
-    for (const fn of [...this.listeners]) {
-      try {
-        fn();
-      } catch {
-        // one listener's failure is its own
-      }
-    }
+    this.listeners.notify();
   }
 }
 

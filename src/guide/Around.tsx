@@ -167,19 +167,7 @@ function AroundBody({ session, data }: { session: Session; data: EventPackage })
         </>
       )}
 
-      {openItem ? (
-        <RatedSheet
-          key={openItem.id}
-          item={openItem}
-          pkg={data}
-          session={session}
-          state={state}
-          rate={rate}
-          Sheet={ActSheet}
-          onClose={() => setOpenId(null)}
-          onOpen={(id) => setOpenId(id)}
-        />
-      ) : null}
+      <RatedSheet item={openItem} pkg={data} session={session} state={state} rate={rate} Sheet={ActSheet} onOpen={setOpenId} />
     </div>
   );
 }

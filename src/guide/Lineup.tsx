@@ -234,18 +234,7 @@ function LineupBody({ session, data }: { session: Session; data: EventPackage })
         {filtered.length} {translate("lineup.matching")}
       </p>
 
-      {openAct ? (
-        <RatedSheet
-          key={openAct.id}
-          item={openAct}
-          pkg={data}
-          session={session}
-          state={state}
-          rate={rate}
-          onClose={() => setOpenId(null)}
-          onOpen={(id) => setOpenId(id)}
-        />
-      ) : null}
+      <RatedSheet item={openAct} pkg={data} session={session} state={state} rate={rate} onOpen={setOpenId} />
     </div>
   );
 }

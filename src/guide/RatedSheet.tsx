@@ -13,22 +13,26 @@ export function quietRate(engine: { rate(act: string, stars?: number | null, not
 }
 
 export interface RatedSheetProps {
-  item: Act;
+  /** the open item; none shows nothing */
+  item: Act | null;
   pkg: EventPackage;
   session: Session;
   state: GroupStateLike;
   rate: RateItem;
-  onClose: () => void;
-  onOpen: (itemId: string) => void;
+  /** opens another item (a related link in the sheet), or none when the sheet closes */
+  onOpen: (itemId: string | null) => void;
   /** the sheet to show; the guide's seam unless a screen names its own */
   Sheet?: ComponentType<ActSheetProps>;
 }
 
-export function RatedSheet({ item, pkg, session, state, rate, onClose, onOpen, Sheet }: RatedSheetProps) {
+export function RatedSheet({ item, pkg, session, state, rate, onOpen, Sheet }: RatedSheetProps) {
+  if (!item) return null;
   const Shown = Sheet ?? guideSeams.ActSheet;
   const me = session.memberId;
   return (
     <Shown
+      // another item is a new sheet, not this one with other props
+      key={item.id}
       act={item}
       pkg={pkg}
       session={session}
@@ -37,7 +41,7 @@ export function RatedSheet({ item, pkg, session, state, rate, onClose, onOpen, S
       // the sheet waits for the save before it shares the note
       onNote={(note) => rate(item.id, myStars(state, item.id, me), note)}
       onRate={(stars) => void rate(item.id, stars)}
-      onClose={onClose}
+      onClose={() => onOpen(null)}
       onOpen={onOpen}
     />
   );

@@ -425,18 +425,7 @@ function ScheduleBody({ session, data }: { session: Session; data: EventPackage 
         <GridView grid={grid} boxRef={boxRef} marksOf={marksOf} onOpen={setOpenId} />
       )}
 
-      {openItem ? (
-        <RatedSheet
-          key={openItem.id}
-          item={openItem}
-          pkg={data}
-          session={session}
-          state={state}
-          rate={rate}
-          onClose={() => setOpenId(null)}
-          onOpen={(id) => setOpenId(id)}
-        />
-      ) : null}
+      <RatedSheet item={openItem} pkg={data} session={session} state={state} rate={rate} onOpen={setOpenId} />
     </div>
   );
 }

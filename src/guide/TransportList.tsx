@@ -89,19 +89,7 @@ function TransportBody({ session, data, onOpenMap, exclude, embedded }: { sessio
           ))}
         </section>
       ))}
-      {openItem ? (
-        <RatedSheet
-          key={openItem.id}
-          item={openItem}
-          pkg={data}
-          session={session}
-          state={state}
-          rate={rate}
-          Sheet={ActSheet}
-          onClose={() => setOpenId(null)}
-          onOpen={(id) => setOpenId(id)}
-        />
-      ) : null}
+      <RatedSheet item={openItem} pkg={data} session={session} state={state} rate={rate} Sheet={ActSheet} onOpen={setOpenId} />
     </div>
   );
 }

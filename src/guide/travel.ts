@@ -4,7 +4,7 @@
 import { openExternalUrl } from "../app/widgets/externalLinks";
 import { getPlugin, isNative, isPluginAvailable } from "../platform/shell";
 import type { EventPackage, FreeTransport, TravelProfile } from "../packages/records";
-import { ensureMemberToken, relayHeaders, relayOrigin, relayUrlFor } from "../sync/relay";
+import { ensureMemberToken, readJsonBody, relayHeaders, relayOrigin, relayUrlFor } from "../sync/relay";
 import { kvGet, kvSet } from "../sync/store";
 
 export type PartnerKind = "transfer" | "rideshare" | "charter" | "ferry" | "boat" | "air" | "intercity" | "local" | "lodging";
@@ -492,13 +492,7 @@ async function splitPost(path: string, body: unknown, groupId: string, memberId:
   const token = await deps.memberToken(groupId, memberId).catch(() => undefined);
   if (token) headers.set("X-QV-Member-Token", token);
   const res = await deps.fetch(relayUrlFor(path), { method: "POST", headers, cache: "no-store", body: JSON.stringify(body) });
-  let reply: Record<string, unknown> = {};
-  try {
-    const parsed = (await res.json()) as unknown;
-    if (parsed && typeof parsed === "object") reply = parsed as Record<string, unknown>;
-  } catch {
-    reply = {};
-  }
+  const reply = await readJsonBody(res);
   if (!res.ok) throw new Error(typeof reply.error === "string" && reply.error ? reply.error : "failed");
   return reply;
 }

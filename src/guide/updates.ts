@@ -4,24 +4,9 @@
 import type { AroundEvent, EventPackage, OfficialAccount } from "../packages/records";
 import { relayHeaders, relayUrlFor } from "../sync/relay";
 import { kvGet, kvSet } from "../sync/store";
+import { cleanUpdatePosts, cleanUpdateSources, isRecord, type UpdatePost, type UpdateSource } from "./updatePosts";
 
-export interface UpdateSource {
-  id: string;
-  name: string;
-  kind: "event" | "around";
-  accounts: OfficialAccount[];
-}
-
-export interface UpdatePost {
-  id: string;
-  sourceId: string;
-  sourceName: string;
-  network: string;
-  published: string;
-  title: string;
-  text: string;
-  url: string;
-}
+export type { UpdatePost, UpdateSource };
 
 export interface UpdatesRecord {
   eventId: string;
@@ -40,7 +25,6 @@ export const updatesFetchTimeoutMs = 15_000;
 export type UpdatesPackage = Pick<EventPackage, "id" | "name" | "shortName" | "officialAccounts" | "aroundEvents">;
 
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
 /** Accounts with a network and an address; anything else in the list is dropped. */
 export function cleanAccounts(list: unknown): OfficialAccount[] {
@@ -85,37 +69,6 @@ export function updateSources(pkg: UpdatesPackage): UpdateSource[] {
   return out;
 }
 
-/** Posts from the relay or the cache in a form the screen can show; malformed entries are dropped. */
-export function cleanPosts(list: unknown): UpdatePost[] {
-  if (!Array.isArray(list)) return [];
-  const out: UpdatePost[] = [];
-  for (const p of list) {
-    if (!isRecord(p)) continue;
-    const post: UpdatePost = {
-      id: str(p.id),
-      sourceId: str(p.sourceId),
-      sourceName: str(p.sourceName),
-      network: str(p.network),
-      published: str(p.published),
-      title: str(p.title),
-      text: str(p.text),
-      url: str(p.url),
-    };
-    if (post.title || post.text || post.url) out.push(post);
-  }
-  return out;
-}
-
-export function cleanSources(list: unknown): UpdateSource[] {
-  if (!Array.isArray(list)) return [];
-  const out: UpdateSource[] = [];
-  for (const s of list) {
-    if (!isRecord(s) || !str(s.id)) continue;
-    out.push({ id: str(s.id), name: str(s.name) || str(s.id), kind: s.kind === "event" ? "event" : "around", accounts: cleanAccounts(s.accounts) });
-  }
-  return out;
-}
-
 export interface UpdatesDeps {
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   urlFor: (path: string) => string;
@@ -154,8 +107,8 @@ export async function loadCachedUpdates(eventId: string): Promise<UpdatesRecord 
   return {
     eventId,
     fetchedAt: Number.isFinite(fetchedAt) ? fetchedAt : 0,
-    posts: cleanPosts(v.posts),
-    sources: cleanSources(v.sources),
+    posts: cleanUpdatePosts(v.posts),
+    sources: cleanUpdateSources(v.sources),
   };
 }
 
@@ -193,11 +146,11 @@ export async function fetchUpdates(pkg: UpdatesPackage): Promise<UpdatesRecord> 
     return { eventId, fetchedAt: 0, posts: [], sources: updateSources(pkg), offline: true };
   }
   const fetchedAt = Number(reply.fetchedAt);
-  const sources = cleanSources(reply.sources);
+  const sources = cleanUpdateSources(reply.sources);
   const record: UpdatesRecord = {
     eventId,
     fetchedAt: reply.fetchedAt !== undefined && reply.fetchedAt !== null && Number.isFinite(fetchedAt) ? fetchedAt : deps.now(),
-    posts: cleanPosts(reply.posts),
+    posts: cleanUpdatePosts(reply.posts),
     sources: sources.length ? sources : updateSources(pkg),
   };
   try {

@@ -5,15 +5,10 @@ import { AreaMapCanvas } from "../map/AreaMapView";
 import { OSM_ATTRIBUTION, haversineMeters, type AreaMapStatus, type AreaTileStore } from "../map/areaMapDownload";
 import { bearingDegrees, distanceMeters, formatDistance, type Point } from "./distance";
 import { radarScaleFor } from "./companion";
+import type { CompassTarget } from "./CompassView";
 
-export interface RadarTarget {
-  id: string;
-  name: string;
-  lat: number;
-  lon: number;
-  at?: number;
-  acc?: number;
-}
+/** A member on the radar: the compass's target, seen from above. */
+export type RadarTarget = CompassTarget;
 
 export interface CompanionRadarProps {
   me: Point | null;

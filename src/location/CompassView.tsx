@@ -13,7 +13,7 @@ import {
   type Heading,
   type Point,
 } from "./distance";
-import { browserGeolocation, browserOrientation, type GeoSeam, type OrientationSeam } from "./deviceSeams";
+import { browserGeolocation, browserOrientation, watchOwnCoords, type GeoSeam, type OrientationSeam } from "./deviceSeams";
 import { requestCompassPermission, watchHeading } from "./heading";
 
 export interface CompassTarget {
@@ -81,41 +81,23 @@ export function CompassView(props: CompassViewProps) {
 
   useEffect(() => {
     if (meGiven) return;
-    const geo = geolocation();
-    if (!geo?.watchPosition) {
-      setLocErr(true);
-      return;
-    }
-    let id: number | null = null;
-    try {
-      id = geo.watchPosition(
-        (p) => {
-          const c = p?.coords;
-          if (!c || !Number.isFinite(c.latitude) || !Number.isFinite(c.longitude)) return;
-          setOwnFix({
-            lat: c.latitude,
-            lon: c.longitude,
-            acc: Math.round(c.accuracy),
-            course: typeof c.heading === "number" ? c.heading : null,
-            speed: typeof c.speed === "number" ? c.speed : null,
-          });
-          setLocErr(false);
-        },
-        () => setLocErr(true),
-        OWN_WATCH_OPTIONS,
-      );
-    } catch {
-      setLocErr(true);
-    }
-    return () => {
-      if (id != null) {
-        try {
-          geo.clearWatch?.(id);
-        } catch {
-          // already gone
-        }
-      }
-    };
+    const stop = watchOwnCoords(
+      geolocation(),
+      (c) => {
+        setOwnFix({
+          lat: c.latitude,
+          lon: c.longitude,
+          acc: Math.round(c.accuracy),
+          course: typeof c.heading === "number" ? c.heading : null,
+          speed: typeof c.speed === "number" ? c.speed : null,
+        });
+        setLocErr(false);
+      },
+      () => setLocErr(true),
+      OWN_WATCH_OPTIONS,
+    );
+    if (!stop) setLocErr(true);
+    return stop ?? undefined;
   }, [meGiven]);
 
   useEffect(() => {

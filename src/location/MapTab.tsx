@@ -18,7 +18,7 @@ import { memberLabel, timeAgo, type GroupPin, type GroupState, type MemberLocati
 import type { Session } from "../sync/session";
 import { newId } from "../sync/store";
 import { CompassView } from "./CompassView";
-import { browserGeolocation, browserOnline, type GeoSeam } from "./deviceSeams";
+import { browserGeolocation, browserOnline, watchOwnCoords, type GeoSeam } from "./deviceSeams";
 import { distanceAndDirection } from "./distance";
 import { getCurrentFix, liveLocation, requestLocations, type LocationSharer, type Position } from "./liveLocation";
 import {
@@ -158,30 +158,13 @@ export function MapTab(props: MapTabProps) {
   // own position, watched only while the map is shown
   useEffect(() => {
     if (mode !== "map") return;
-    const geo = deps.geolocation();
-    if (!geo?.watchPosition) return;
-    let id: number | null = null;
-    try {
-      id = geo.watchPosition(
-        (p) => {
-          const c = p?.coords;
-          if (!c || !Number.isFinite(c.latitude) || !Number.isFinite(c.longitude)) return;
-          setOwnFix({ lat: c.latitude, lon: c.longitude, acc: Number.isFinite(c.accuracy) ? c.accuracy : 0 });
-        },
-        () => undefined,
-        OWN_WATCH_OPTIONS,
-      );
-    } catch {
-      id = null;
-    }
-    return () => {
-      if (id == null) return;
-      try {
-        geo.clearWatch?.(id);
-      } catch {
-        // nothing left to clear
-      }
-    };
+    const stop = watchOwnCoords(
+      deps.geolocation(),
+      (c) => setOwnFix({ lat: c.latitude, lon: c.longitude, acc: Number.isFinite(c.accuracy) ? c.accuracy : 0 }),
+      () => undefined,
+      OWN_WATCH_OPTIONS,
+    );
+    return stop ?? undefined;
   }, [mode, eventId]);
 
   // the tab's own clock, unless the live map reports its own
@@ -733,7 +716,6 @@ function findItem(data: EventPackage, id: string): Act | null {
 }
 
 function MapActSheet({ actId, data, session, state, onClose, onOpen }: { actId: string; data: EventPackage; session: Session; state: GroupState; onClose: () => void; onOpen: (id: string) => void }) {
-  const item = findItem(data, actId);
-  if (!item) return null;
-  return <RatedSheet key={item.id} item={item} pkg={data} session={session} state={state} rate={quietRate(sync, data.id)} onClose={onClose} onOpen={onOpen} />;
+  const open = (id: string | null) => (id === null ? onClose() : onOpen(id));
+  return <RatedSheet item={findItem(data, actId)} pkg={data} session={session} state={state} rate={quietRate(sync, data.id)} onOpen={open} />;
 }

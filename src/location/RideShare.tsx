@@ -7,7 +7,7 @@ import { clockTime } from "../sync/fold";
 import { getPackage } from "../packages/packageStore";
 import { loraStoreUrl, settingsLoraHash } from "../app/settingsConfig";
 import { openExternalUrl, safeHref } from "../app/widgets/externalLinks";
-import { browserGeolocation, type GeoSeam } from "./deviceSeams";
+import { browserGeolocation, watchOwnCoords, type GeoSeam } from "./deviceSeams";
 import type { Point } from "./distance";
 import { eventEndMs } from "./mapTab";
 import { ShareDurationPicker } from "./ShareDurationPicker";
@@ -55,29 +55,8 @@ export function useOwnPosition(enabled = true, geolocation: () => GeoSeam | null
   const [pos, setPos] = useState<Point | null>(null);
   useEffect(() => {
     if (!enabled) return undefined;
-    const geo = geolocation();
-    if (!geo?.watchPosition) return undefined;
-    let id: number | null = null;
-    try {
-      id = geo.watchPosition(
-        (p) => {
-          const c = p?.coords;
-          if (c && Number.isFinite(c.latitude) && Number.isFinite(c.longitude)) setPos({ lat: c.latitude, lon: c.longitude });
-        },
-        () => undefined,
-        OWN_WATCH_OPTIONS,
-      );
-    } catch {
-      id = null;
-    }
-    return () => {
-      if (id == null) return;
-      try {
-        geo.clearWatch?.(id);
-      } catch {
-        // already gone
-      }
-    };
+    const stop = watchOwnCoords(geolocation(), (c) => setPos({ lat: c.latitude, lon: c.longitude }), () => undefined, OWN_WATCH_OPTIONS);
+    return stop ?? undefined;
   }, [enabled]);
   return pos;
 }

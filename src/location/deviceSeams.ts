@@ -68,6 +68,35 @@ export function browserGeolocation(): GeoSeam | null {
   }
 }
 
+/**
+ * Watches this phone's position, handing on only fixes with real coordinates.
+ * Gives the function that stops the watch, or null where none could start.
+ */
+export function watchOwnCoords(geo: GeoSeam | null, onFix: (c: GeoCoords) => void, onError: () => void, opts: GeoOptions): (() => void) | null {
+  if (!geo?.watchPosition) return null;
+  let id: number | null;
+  try {
+    id = geo.watchPosition(
+      (p) => {
+        const c = p?.coords;
+        if (c && Number.isFinite(c.latitude) && Number.isFinite(c.longitude)) onFix(c);
+      },
+      () => onError(),
+      opts,
+    );
+  } catch {
+    return null;
+  }
+  return () => {
+    if (id == null) return;
+    try {
+      geo.clearWatch?.(id);
+    } catch {
+      // already gone
+    }
+  };
+}
+
 /** The platform's battery status getter, or null where the platform offers none. */
 export function browserBattery(): BatterySource | null {
   const nav = typeof navigator !== "undefined" ? (navigator as Navigator & { getBattery?: () => Promise<BatteryStatus> }) : undefined;

@@ -272,15 +272,18 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
       const result = await downloadAllPackages((p) => {
         if (mounted.current) setProgress(p);
       });
-      setAllResult({ done: result.done.length, failed: result.failed });
       if (activeId) {
         const fresh = result.states.find((s) => s.data?.id === activeId);
         if (fresh) onSwitch(fresh);
       }
+      // the rows show the new states before the summary says it is done
+      await reloadLists();
+      setAllResult({ done: result.done.length, failed: result.failed });
+    } catch {
+      void reloadLists();
     } finally {
       setBusy("");
       setProgress(null);
-      void reloadLists();
     }
   };
 

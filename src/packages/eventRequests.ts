@@ -4,6 +4,9 @@
 import { getAuthSession, getInstallId, relayHeaders, relayUrlFor } from "../sync/relay";
 import { kvGet, kvSet } from "../sync/store";
 import { newUuid } from "../sync/installId";
+import { eventCategories, isWebUrl, matchRequestToEvent, normalizeCity, normalizeEventName, stripAccents, wordOverlap } from "./requestMatch";
+
+export { eventCategories, matchRequestToEvent, normalizeCity, normalizeEventName, stripAccents, wordOverlap };
 
 export type EventRequestStatus = "queued" | "sent" | "live";
 
@@ -51,8 +54,6 @@ export const requestRetryDelaysMs = [30_000, 120_000, 600_000, 3_600_000] as con
 export const requestStaleMs = 720 * 3_600_000;
 export const maxNotesLength = 500;
 
-export const eventCategories = ["festival", "art-fair", "conference", "bar-week", "trade-fair", "other"] as const;
-
 export const eventCategoryLabels: Readonly<Record<string, string>> = {
   festival: "search.catFestival",
   "art-fair": "search.catArtFair",
@@ -65,70 +66,12 @@ export const eventCategoryLabels: Readonly<Record<string, string>> = {
 export const categoryLabel = (type: string | undefined): string =>
   (type && Object.prototype.hasOwnProperty.call(eventCategoryLabels, type) ? eventCategoryLabels[type] : undefined) ?? "search.catOther";
 
-const cityAliases: Readonly<Record<string, string>> = {
-  nyc: "new york",
-  "new york city": "new york",
-  "new york ny": "new york",
-  la: "los angeles",
-  "miami beach": "miami",
-  sf: "san francisco",
-  "san juan pr": "san juan",
-};
-
-const eventNameStopWords = new Set(["festival", "fest", "the", "official"]);
-const YEAR = /^(19|20)\d{2}$/;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 // triggers that send every queued request whatever its back-off
 const EAGER: ReadonlySet<FlushTrigger> = new Set(["start", "online", "foreground"]);
 
-export function stripAccents(text: string): string {
-  return text.normalize("NFD").replace(/[\u0300-\u036f]/g, "");
-}
-
-const simplify = (text: unknown): string =>
-  stripAccents(String(text ?? ""))
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, " ")
-    .trim();
-
-export function normalizeEventName(text: string | null | undefined): string {
-  return simplify(text)
-    .split(" ")
-    .filter((w) => w && !YEAR.test(w) && !eventNameStopWords.has(w))
-    .join(" ");
-}
-
-export function normalizeCity(text: string | null | undefined): string {
-  const c = simplify(String(text ?? "").split(",")[0]);
-  return Object.prototype.hasOwnProperty.call(cityAliases, c) ? cityAliases[c] : c;
-}
-
-export function wordOverlap(a: string, b: string): number {
-  const wa = new Set(a.split(" ").filter(Boolean));
-  const wb = new Set(b.split(" ").filter(Boolean));
-  if (wa.size === 0 || wb.size === 0) return 0;
-  let shared = 0;
-  for (const w of wa) if (wb.has(w)) shared++;
-  return shared / Math.max(wa.size, wb.size);
-}
-
 export function requestDedupeKey(r: { name?: string; city?: string; startDate?: string }): string {
   return `${normalizeEventName(r.name)}|${normalizeCity(r.city)}|${String(r.startDate ?? "").slice(0, 7)}`;
-}
-
-interface MatchableEvent {
-  id: string;
-  name?: string;
-  shortName?: string;
-  city?: string;
-}
-
-export function matchRequestToEvent<E extends MatchableEvent>(request: { name?: string; city?: string }, events: readonly E[]): E | undefined {
-  const name = normalizeEventName(request.name);
-  if (!name) return undefined;
-  const city = normalizeCity(request.city);
-  const fits = (n: string) => n !== "" && (n === name || wordOverlap(n, name) >= 0.8);
-  return events.find((e) => normalizeCity(e.city) === city && (fits(normalizeEventName(e.name)) || fits(normalizeEventName(e.shortName))));
 }
 
 export function isRequestStale(r: Pick<EventRequest, "status" | "createdAt">, now: number = Date.now()): boolean {
@@ -136,15 +79,6 @@ export function isRequestStale(r: Pick<EventRequest, "status" | "createdAt">, no
 }
 
 const trimmed = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
-
-function isWebUrl(text: string): boolean {
-  try {
-    const u = new URL(text);
-    return u.protocol === "http:" || u.protocol === "https:";
-  } catch {
-    return false;
-  }
-}
 
 export function validateEventRequest(form: EventRequestForm): Record<string, string> {
   const errors: Record<string, string> = {};

@@ -7,7 +7,6 @@ import {
   asBlob,
   fetchMediaAsset,
   idbRecordStore,
-  notifyAll,
   notReadyStatus,
   parseBundleManifest,
   putWithByteFallback,
@@ -18,6 +17,7 @@ import {
   type MediaListener,
   type RecordStore,
 } from "./photoBundle";
+import { Listeners } from "../sync/listeners";
 import type { MediaStatus, PackageProgress } from "./records";
 
 export const MAP_DB = "quorvel-pkgmap";
@@ -93,7 +93,7 @@ export class MapBundleStore {
   /** in use order, oldest first */
   readonly loadedMapBundles = new Map<string, Promise<MapBundle | undefined>>();
   readonly mapUrlCache = new Map<string, string>();
-  readonly mapListeners = new Set<ChangeListener>();
+  readonly mapListeners = new Listeners<[eventId: string]>();
 
   constructor(private deps: MapBundleDeps = defaultMapDeps()) {}
 
@@ -151,7 +151,7 @@ export class MapBundleStore {
       // the evicted bundle's URLs would pin its bytes in memory; screens still
       // showing one are told to load it again
       if (revokeEventUrls(this.mapUrlCache, oldest, this.deps.revokeObjectURL) > 0) {
-        queueMicrotask(() => notifyAll(this.mapListeners, oldest));
+        queueMicrotask(() => this.mapListeners.notify(oldest));
       }
     }
     return loading;
@@ -212,7 +212,7 @@ export class MapBundleStore {
 
   private replaced(eventId: string): void {
     revokeEventUrls(this.mapUrlCache, eventId, this.deps.revokeObjectURL);
-    notifyAll(this.mapListeners, eventId);
+    this.mapListeners.notify(eventId);
   }
 
   async putMapBundle(bundle: MapBundle): Promise<void> {
@@ -285,12 +285,11 @@ export class MapBundleStore {
     await this.deps.store.delete(eventId);
     const files = this.deps.files();
     if (files) await files.removeFolder(folderOf(eventId)).catch(() => undefined);
-    notifyAll(this.mapListeners, eventId);
+    this.mapListeners.notify(eventId);
   }
 
   onMapsChange(listener: ChangeListener): () => void {
-    this.mapListeners.add(listener);
-    return () => this.mapListeners.delete(listener);
+    return this.mapListeners.add(listener);
   }
 }
 

@@ -5,6 +5,7 @@ import { wrap, type IDBPDatabase } from "idb";
 import { relayHeaders, relayUrlFor } from "../sync/relay";
 import { appFiles, base64ToBytes, bytesToBase64, type AppFiles } from "../platform/files";
 import type { MediaStatus, PackageProgress } from "./records";
+import { Listeners } from "../sync/listeners";
 import { fetchWithIdleAbort, readChunks, withFresh } from "./idleFetch";
 
 export type { MediaStatus } from "./records";
@@ -215,16 +216,6 @@ export function revokeEventUrls(cache: Map<string, string>, eventId: string, rev
   return n;
 }
 
-export function notifyAll(listeners: Set<ChangeListener>, eventId: string): void {
-  for (const l of [...listeners]) {
-    try {
-      l(eventId);
-    } catch {
-      // one failing screen must not keep the others from reloading
-    }
-  }
-}
-
 // ---- act ids and files
 
 const DATED_ID = /^(.+)-\d{4}-\d{2}-\d{2}$/;
@@ -281,7 +272,7 @@ export const defaultPhotoDeps = (): PhotoBundleDeps => ({
 const folderOf = (eventId: string) => `pkg-img/${eventId}`;
 
 export class PhotoBundleStore {
-  readonly imageListeners = new Set<ChangeListener>();
+  readonly imageListeners = new Listeners<[eventId: string]>();
   readonly imageUrlCache = new Map<string, string>();
 
   constructor(private deps: PhotoBundleDeps = defaultPhotoDeps()) {}
@@ -336,7 +327,7 @@ export class PhotoBundleStore {
   /** The old bundle's photos are gone: their URLs are revoked and the screens told to reload. */
   private replaced(eventId: string): void {
     revokeEventUrls(this.imageUrlCache, eventId, this.deps.revokeObjectURL);
-    notifyAll(this.imageListeners, eventId);
+    this.imageListeners.notify(eventId);
   }
 
   async putImageBundle(bundle: ImageBundle): Promise<void> {
@@ -445,7 +436,7 @@ export class PhotoBundleStore {
     await this.deps.store.delete(eventId);
     const files = this.deps.files();
     if (files) await files.removeFolder(folderOf(eventId)).catch(() => undefined);
-    notifyAll(this.imageListeners, eventId);
+    this.imageListeners.notify(eventId);
   }
 
   private urlFor(bundle: ImageBundle, key: string, file: ImageFile): string | undefined {
@@ -495,8 +486,7 @@ export class PhotoBundleStore {
   }
 
   onImagesChange(listener: ChangeListener): () => void {
-    this.imageListeners.add(listener);
-    return () => this.imageListeners.delete(listener);
+    return this.imageListeners.add(listener);
   }
 }
 

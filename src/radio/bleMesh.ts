@@ -8,6 +8,8 @@ import { sync, type ExtraTransport } from "../sync/client";
 import { kvGet, kvSet, storeTimeoutMs, withTimeout } from "../sync/store";
 import { getPlugin, isNative, isPluginAvailable } from "../platform/shell";
 import { utf8Length } from "./frameCodec";
+import { isNum, isStr, locBodyOk, optional, pinBodyOk, rideBodyOk } from "./bodyShapes";
+import { Listeners } from "../sync/listeners";
 
 /** One op as it goes between phones: {"v","i","g","f","a","t","b","h"} as JSON text. */
 export type BleMeshFrame = string;
@@ -31,34 +33,15 @@ export type BleMeshStatus = "off" | "starting" | "on" | "error";
 // ---- frames ------------------------------------------------------------------
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
-const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
-const isStr = (v: unknown): v is string => typeof v === "string";
-const isBool = (v: unknown): v is boolean => typeof v === "boolean";
-const optional = (v: unknown, ok: (x: unknown) => boolean): boolean => v === undefined || ok(v);
 const textOf = (v: unknown, max: number): v is string => typeof v === "string" && v.length >= 1 && v.length <= max;
 
 // bodies come from any phone in reach; one the fold, the chat or the map cannot read is dropped
 const BODY_OK: Readonly<Record<string, (b: Record<string, unknown>) => boolean>> = {
   chat: (b) => isStr(b.text) && b.text.length > 0 && optional(b.trunc, isNum),
   receipt: (b) => isStr(b.m) && b.m.length > 0 && (b.s === "d" || b.s === "r"),
-  pin: (b) => {
-    if (!isStr(b.pin) || b.pin === "") return false;
-    if (b.del !== undefined) return b.del === true;
-    return optional(b.label, isStr) && isNum(b.lat) && isNum(b.lon) && optional(b.x, isNum) && optional(b.y, isNum);
-  },
-  loc: (b) =>
-    isNum(b.lat) &&
-    isNum(b.lon) &&
-    optional(b.acc, isNum) &&
-    optional(b.until, isNum) &&
-    optional(b.stop, isBool) &&
-    optional(b.end, isBool) &&
-    optional(b.ride, isNum),
-  ride: (b) => {
-    if (b.kind === "drv-close") return true;
-    if (b.kind !== "drv-open") return false;
-    return isStr(b.label) && optional(b.pickup, isStr) && optional(b.pickupAt, isNum);
-  },
+  pin: pinBodyOk,
+  loc: locBodyOk,
+  ride: rideBodyOk,
 };
 
 /** Whole hops in 0..3; anything that is no number counts as none left. */
@@ -183,7 +166,7 @@ export class BleMesh implements ExtraTransport {
   rx = 0;
   plugin: QVMeshPlugin | null = null;
   hopsIn = new Map<string, number>();
-  listeners = new Set<() => void>();
+  listeners = new Listeners();
   subs: Array<Promise<MeshListenerHandle> | MeshListenerHandle> = [];
   needsPermission = false;
 
@@ -201,20 +184,11 @@ export class BleMesh implements ExtraTransport {
   }
 
   subscribe(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
+    return this.listeners.add(fn);
   }
 
   emit(): void {
-    for (const fn of [...this.listeners]) {
-      try {
-        fn();
-      } catch {
-        // a screen's listener failing is that screen's problem
-      }
-    }
+    this.listeners.notify();
     this.deps.sync()?.notify();
   }
 

@@ -1,6 +1,7 @@
 // One diagnostics record for everything the radio link does, so a user at a
 // festival can copy one log and send it to us instead of describing symptoms.
 import { isNative, platformName } from "../platform/shell";
+import { Listeners } from "../sync/listeners";
 
 export { MESHTASTIC_PIN_HINT, pairingPin, setPairingPin } from "./radioSettings";
 
@@ -162,7 +163,7 @@ export class RadioDiagnostics {
   lastError = "";
   nearby: NearbyDevice[] = [];
   logs: DiagLogLine[] = [];
-  private listeners = new Set<() => void>();
+  private listeners = new Listeners();
 
   constructor(private deps: DiagnosticsDeps = defaultDeps) {
     this.platform = deps.platform();
@@ -170,18 +171,11 @@ export class RadioDiagnostics {
   }
 
   subscribe(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+    return this.listeners.add(fn);
   }
 
   emit(): void {
-    for (const fn of [...this.listeners]) {
-      try {
-        fn();
-      } catch {
-        // one broken screen must not stop the others from hearing about the radio
-      }
-    }
+    this.listeners.notify();
   }
 
   setPlatform(platform: DiagPlatform): void {

@@ -4,7 +4,6 @@
 import type { BleCentral, BleDeviceInfo, BleScanOptions, BleScanResult, BleServiceInfo } from "./bleCentral";
 import { FROM_NUM, FROM_RADIO, SERVICE, TO_RADIO, normalizeUuid, viewBytes } from "./bleCentral";
 import type { SimulatedRadio } from "./simulatedRadio";
-import type { TransportItem } from "./transport";
 
 export const MESHTASTIC_SERVICES: BleServiceInfo[] = [
   { uuid: "00001800-0000-1000-8000-00805f9b34fb", characteristics: [{ uuid: "00002a00-0000-1000-8000-00805f9b34fb" }] },
@@ -110,20 +109,13 @@ export class FakeBleCentral implements BleCentral {
 
   private openRadio(d: FakeDevice): void {
     if (!d.radio) return;
-    const link = d.radio.connect();
+    const { link, writer } = d.radio.openPacketLink((data, from) => {
+      if (d.link !== from) return;
+      d.queue.push(data);
+      d.notify?.();
+    });
     d.link = link;
-    d.writer = link.toDevice.getWriter();
-    const reader = link.fromDevice.getReader();
-    void (async () => {
-      for (;;) {
-        const next = await reader.read().catch(() => ({ done: true as const, value: undefined }));
-        if (next.done) break;
-        const item = next.value as TransportItem;
-        if (item.type !== "packet" || d.link !== link) continue;
-        d.queue.push(item.data);
-        d.notify?.();
-      }
-    })();
+    d.writer = writer;
   }
 
   async initialize(): Promise<void> {

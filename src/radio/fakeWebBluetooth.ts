@@ -3,7 +3,6 @@
 // in a queue that reads drain, and each new message notifies FromNum.
 import { MESHTASTIC_SERVICE } from "./diagnostics";
 import type { SimulatedRadio } from "./simulatedRadio";
-import type { TransportItem } from "./transport";
 import { FROM_NUM, FROM_RADIO, TO_RADIO, type BtBluetooth, type BtCharacteristic, type BtDevice, type BtServer, type BtService } from "./transportWebBluetooth";
 
 class FakeCharacteristic extends EventTarget implements BtCharacteristic {
@@ -122,20 +121,12 @@ export class FakeBluetoothRadio {
   }
 
   private open(): void {
-    const link = this.radio.connect();
+    const { writer } = this.radio.openPacketLink((data) => {
+      this.queue.push(data);
+      this.fromNum.ping();
+    });
     this.connected = true;
-    this.writer = link.toDevice.getWriter();
-    const reader = link.fromDevice.getReader();
-    void (async () => {
-      for (;;) {
-        const next = await reader.read().catch(() => ({ done: true as const, value: undefined }));
-        if (next.done) break;
-        const item = next.value as TransportItem;
-        if (item.type !== "packet") continue;
-        this.queue.push(item.data);
-        this.fromNum.ping();
-      }
-    })();
+    this.writer = writer;
   }
 
   private close(): void {

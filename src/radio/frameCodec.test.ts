@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Op } from "../sync/ops";
 import { LORA_MAX_BYTES, decodeOp, encodeOp, truncateUtf8, utf8Length } from "./frameCodec";
+import { seededRandom } from "../map/seededRandom";
 
 const AT = 1_734_000_000_000; // eight base-36 digits
 const base = { g: "ABC123", id: "m4n5o6p7q8r9s0", from: "abc234", at: AT };
@@ -162,16 +163,7 @@ describe("truncateUtf8", () => {
 });
 
 // seeded, so a failure names a case that can be replayed
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const rng = (seed: number): (() => number) => seededRandom(seed).next;
 
 const ALPHABET = ["a", "Z", "0", " ", "|", ".", "é", "ß", "€", "…", "😀", "🇩🇪", '"', "\\", "\n", "{", "}"];
 

@@ -5,6 +5,7 @@
 //
 // The body is everything after the sixth "|" and may itself hold "|".
 import type { Op } from "../sync/ops";
+import { locBodyOk, pinBodyOk, rideBodyOk } from "./bodyShapes";
 
 /** One frame as it goes over the radio. */
 export type LoraFrame = string;
@@ -101,42 +102,11 @@ function parseTime(field: string): number | null {
   return Number.isSafeInteger(at) ? at : null;
 }
 
-const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
-const optional = (v: unknown, ok: (x: unknown) => boolean): boolean => v === undefined || ok(v);
-const isStr = (v: unknown): v is string => typeof v === "string";
-const isBool = (v: unknown): v is boolean => typeof v === "boolean";
-
 // frames come from any radio in range; a body the fold or the map cannot read is dropped
-function pinShapeOk(b: Record<string, unknown>): boolean {
-  if (!isStr(b.pin) || b.pin === "") return false;
-  if (b.del !== undefined) return b.del === true;
-  return (
-    optional(b.label, isStr) && isNum(b.lat) && isNum(b.lon) && optional(b.x, isNum) && optional(b.y, isNum)
-  );
-}
-
-function locShapeOk(b: Record<string, unknown>): boolean {
-  return (
-    isNum(b.lat) &&
-    isNum(b.lon) &&
-    optional(b.acc, isNum) &&
-    optional(b.until, isNum) &&
-    optional(b.stop, isBool) &&
-    optional(b.end, isBool) &&
-    optional(b.ride, isNum)
-  );
-}
-
-function rideShapeOk(b: Record<string, unknown>): boolean {
-  if (b.kind === "drv-close") return true;
-  if (b.kind !== "drv-open") return false;
-  return isStr(b.label) && optional(b.pickup, isStr) && optional(b.pickupAt, isNum);
-}
-
 const SHAPE_OK: Record<string, (b: Record<string, unknown>) => boolean> = {
-  pin: pinShapeOk,
-  loc: locShapeOk,
-  ride: rideShapeOk,
+  pin: pinBodyOk,
+  loc: locBodyOk,
+  ride: rideBodyOk,
 };
 
 /** The op a frame carries, or null when the text is no frame of ours or carries a body we cannot use. */

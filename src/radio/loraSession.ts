@@ -10,6 +10,7 @@ import { classifyBleError, tagged } from "./radioErrors";
 import { BROADCAST_NUM, type Channel, type Config, type MyNodeInfo, type NodeInfo, type User } from "./protocol";
 import { RadioClient, type TextPacket } from "./radioClient";
 import { DeviceStatus, type RadioTransport } from "./transport";
+import { Listeners } from "../sync/listeners";
 
 export const WANT_CONFIG_TIMEOUT_MS = 20_000;
 export const LORA_LOC_MIN_INTERVAL_MS = 60_000;
@@ -237,7 +238,7 @@ export class LoraRadioSession implements ExtraTransport {
   /** ops the radio took; never emptied while the page lives */
   sentIds = new Set<string>();
   lastLocAt = 0;
-  listeners = new Set<() => void>();
+  listeners = new Listeners();
   myNodeNum: number | null = null;
   reconnecting = false;
   reconnectAttempt = 0;
@@ -277,19 +278,12 @@ export class LoraRadioSession implements ExtraTransport {
   }
 
   subscribe(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+    return this.listeners.add(fn);
   }
 
   /** Calls every listener; one that throws does not stop the others. */
   emit(): void {
-    for (const fn of [...this.listeners]) {
-      try {
-        fn();
-      } catch {
-        // a screen's own failure
-      }
-    }
+    this.listeners.notify();
   }
 
   private notifyEngine(): void {

@@ -14,7 +14,7 @@ import {
   type MeshPacket,
   type ToRadio,
 } from "./protocol";
-import { DeviceStatus, TransportStreams, type RadioTransport } from "./transport";
+import { DeviceStatus, TransportStreams, type RadioTransport, type TransportItem } from "./transport";
 
 /** The radio's own throttle on texts from its phone. */
 export const SIM_TEXT_THROTTLE_MS = 2000;
@@ -153,6 +153,25 @@ export class SimulatedRadio {
     const t = new SimulatedTransport(this, this.deviceName);
     this.link = t;
     return t;
+  }
+
+  /**
+   * A new link seen from the Bluetooth side, as the stand-in centrals use it:
+   * the writer toward the radio, and each packet it sends handed to onPacket.
+   */
+  openPacketLink(onPacket: (data: Uint8Array, link: RadioTransport) => void): { link: RadioTransport; writer: WritableStreamDefaultWriter<Uint8Array> } {
+    const link = this.connect();
+    const writer = link.toDevice.getWriter();
+    const reader = link.fromDevice.getReader();
+    void (async () => {
+      for (;;) {
+        const next = await reader.read().catch(() => ({ done: true as const, value: undefined }));
+        if (next.done) break;
+        const item = next.value as TransportItem;
+        if (item.type === "packet") onPacket(item.data, link);
+      }
+    })();
+    return { link, writer };
   }
 
   get linked(): boolean {

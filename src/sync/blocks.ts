@@ -5,6 +5,7 @@
 import { kvGet, kvSet } from "./store";
 import { authHeaders, getAuthSession, relayUrlFor } from "./relay";
 import type { Op } from "./ops";
+import { Listeners } from "./listeners";
 
 export interface BlockEntry {
   id: string;
@@ -88,17 +89,14 @@ export class BlockList {
   private list: BlockEntry[] = [];
   private set: Set<string> = new Set();
   private loaded = false;
-  private listeners = new Set<() => void>();
+  private listeners = new Listeners();
   private running: Promise<void> | null = null;
   private offOnline: (() => void) | null = null;
 
   constructor(private deps: BlockDeps = defaultBlockDeps) {}
 
   subscribeBlocks(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
+    return this.listeners.add(fn);
   }
 
   isBlocked(id: string): boolean {
@@ -115,13 +113,7 @@ export class BlockList {
 
   private publish(): void {
     this.set = new Set(this.list.map((e) => e.id));
-    for (const fn of [...this.listeners]) {
-      try {
-        fn();
-      } catch {
-        // one broken screen must not keep the others from hearing of the change
-      }
-    }
+    this.listeners.notify();
   }
 
   /** Loads once per page, moving ids blocked from the chat into the list. */

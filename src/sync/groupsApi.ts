@@ -9,6 +9,7 @@ import {
   getAuthSession,
   getInstallId,
   groupToken,
+  readJsonBody,
   relayHeaders,
   relayUrlFor,
   saveGroupToken,
@@ -101,7 +102,7 @@ export function setGroupsApiDepsForTests(next: Partial<ApiDeps> | null): void {
 
 // ---- username rules: a handle is checked here before the relay is asked ----
 
-export { normalizeHandle, validateHandle, type HandleCheck };
+export { normalizeHandle, readJsonBody, validateHandle, type HandleCheck };
 
 // ---- plumbing ----
 
@@ -118,16 +119,6 @@ export function normalizeGroupCode(code: string): string {
 
 export function isGroupCode(code: string): boolean {
   return /^[A-Z0-9]{6}$/.test(code);
-}
-
-/** The reply as JSON; a body that is not JSON (or not a record) reads as empty. */
-export async function readJsonBody(res: Response): Promise<Loose> {
-  try {
-    const parsed: unknown = JSON.parse(await res.text());
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
 }
 
 function failure(code: string): Error {

@@ -150,6 +150,16 @@ export async function forgetGroupToken(code: string): Promise<void> {
   await kvSet("groupTokens", all);
 }
 
+/** The reply as JSON; a body that is not JSON (or not a record) reads as empty. */
+export async function readJsonBody(res: Response): Promise<Record<string, unknown>> {
+  try {
+    const parsed: unknown = JSON.parse(await res.text());
+    return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
 export async function ensureMemberToken(
   code: string,
   memberId: string,
@@ -165,13 +175,7 @@ export async function ensureMemberToken(
       headers: authHeaders({ "Content-Type": "application/json" }, { authToken }),
       body: JSON.stringify({ memberId }),
     });
-    let reply: Record<string, unknown> = {};
-    try {
-      const parsed = (await res.json()) as unknown;
-      if (parsed && typeof parsed === "object") reply = parsed as Record<string, unknown>;
-    } catch {
-      reply = {};
-    }
+    const reply = await readJsonBody(res);
     if (res.ok && reply.memberToken) {
       const token = String(reply.memberToken);
       await saveGroupToken(upper, token);
