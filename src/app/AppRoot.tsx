@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
+import { requestMapFocus } from "../map/mapFocus";
 import { translate } from "../strings/translate";
 import { storeTimeoutMs, withTimeout } from "../sync/store";
 import type { Session } from "../sync/session";
@@ -468,7 +469,10 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
               setTravelFocusEventId(undefined);
               scrollTop();
             }}
-            onOpenMap={() => goToTab("map")}
+            onOpenMap={(venueId?: string) => {
+              if (venueId) requestMapFocus(venueId);
+              goToTab("map");
+            }}
           />
         );
       default:

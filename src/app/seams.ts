@@ -44,6 +44,7 @@ import { checkAuthSession } from "../sync/auth";
 import { installSignIn } from "../groups/SignIn";
 import { setMapTabSeams, type MapTabSeams } from "../location/mapTabSeams";
 import { eventHappenings, nowPlayingRows } from "../map/liveModel";
+import { LiveMapPanel } from "../map/LiveMapPanel";
 import { peekMapFocus } from "../map/mapFocus";
 import { setEventItemsSource } from "../location/mapTab";
 import { NowPlayingPanel } from "../map/NowPlaying";
@@ -340,6 +341,7 @@ installSignIn();
 // the Map tab's now-playing strip, and the live map views that live only as long as the tab
 setMapTabSeams({ nowPlayingRows, NowPlayingPanel: NowPlayingPanel as MapTabSeams["NowPlayingPanel"], clearSavedViews });
 // the live map itself, the venue other screens asked it to show, and the event end read with gate hours
+setMapTabSeams({ LiveMapPanel, peekMapFocus });
 setEventItemsSource((data) => eventHappenings(data));
 
 export const seams: AppSeams = { ...defaultSeams, net: { ...defaultSeams.net }, screens: { ...defaultSeams.screens } };

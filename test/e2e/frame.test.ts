@@ -63,6 +63,12 @@ describe("app frame in Chromium", () => {
     expect(tabs).toEqual(["home", "lineup", "schedule", "map", "chat", "around", "travel"]);
     const labels = await bar.locator("button[data-tab]").evaluateAll((els) => els.map((e) => e.textContent));
     expect(labels).toEqual(["Home", "Lineup", "Schedule", "Map", "Chats", "Around", "Travel"]);
+    // a long event name must not push the page wider than the phone
+    await p.page.evaluate(() => {
+      const name = document.querySelector(".evt-name");
+      if (name) name.textContent = "A Very Long Festival Name That Goes On And On · Harbor Week";
+    });
+    expect(await p.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 
     const current = () => bar.locator("button.on").getAttribute("data-tab");
     const hash = () => p.page.evaluate(() => location.hash);
