@@ -52,6 +52,8 @@ describe("guide sheet and Around with the sample festival", () => {
     await page.getByTestId(`act-open-${ACT}`).click();
     const sheet = page.getByTestId("act-detail");
     await expect.poll(() => sheet.getAttribute("aria-label"), WAIT).toBe("Sunniva Nakamura-Bright");
+    // the sheet's layer is the phone's size, or its lower buttons fall off the screen
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await expect.poll(() => sheet.locator('img[data-testid="act-photo"], img[data-testid="act-hero"]').count(), WAIT).toBeGreaterThan(0);
     // research remarks in the package's bio never reach the screen
     expect(await sheet.getByTestId("act-bio").textContent()).not.toMatch(/fetched|Confidence/);
