@@ -1,6 +1,7 @@
 // The Map tab: the live event map or the find-a-friend compass, with two
 // quick panels above either, live-location sharing and the group's pins.
 import type { ComponentChildren } from "preact";
+import { useVisibleTicker } from "../app/visibleTicker";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { Card } from "../app/widgets/Card";
 import { safeHref } from "../app/widgets/externalLinks";
@@ -168,22 +169,7 @@ export function MapTab(props: MapTabProps) {
   }, [mode, eventId]);
 
   // the tab's own clock, unless the live map reports its own
-  useEffect(() => {
-    if (panelClock) return;
-    const tick = () => setNow(screenNow());
-    tick();
-    const timer = setInterval(tick, CLOCK_MS);
-    const onVisible = () => {
-      if (document.visibilityState !== "hidden") tick();
-    };
-    document.addEventListener("visibilitychange", onVisible);
-    window.addEventListener("pageshow", tick);
-    return () => {
-      clearInterval(timer);
-      document.removeEventListener("visibilitychange", onVisible);
-      window.removeEventListener("pageshow", tick);
-    };
-  }, [panelClock]);
+  useVisibleTicker(!panelClock, () => setNow(screenNow()), CLOCK_MS);
 
   const askedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(

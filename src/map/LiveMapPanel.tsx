@@ -2,6 +2,7 @@
 // the status filter, the layer choice, the street map from the bundle and
 // everything the canvas draws, with the venue card and the schedule list under it.
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useVisibleTicker } from "../app/visibleTicker";
 import { useBackLayer } from "../app/backNav";
 import { LoadingBar } from "../app/widgets/LoadingBar";
 import { safeHref } from "../app/widgets/externalLinks";
@@ -168,22 +169,7 @@ export function LiveMapPanel(props: LiveMapPanelProps) {
   }, []);
 
   // ---- clock
-  useEffect(() => {
-    if (!follow) return;
-    const tick = () => setInstant(mapClock());
-    tick();
-    const timer = setInterval(tick, CLOCK_MS);
-    const onVisible = () => {
-      if (document.visibilityState !== "hidden") tick();
-    };
-    document.addEventListener("visibilitychange", onVisible);
-    window.addEventListener("pageshow", tick);
-    return () => {
-      clearInterval(timer);
-      document.removeEventListener("visibilitychange", onVisible);
-      window.removeEventListener("pageshow", tick);
-    };
-  }, [follow]);
+  useVisibleTicker(follow, () => setInstant(mapClock()), CLOCK_MS);
 
   useEffect(() => {
     onNowRef.current?.(instant);
