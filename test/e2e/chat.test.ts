@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPhone, seedSession, startTestRelay, type Phone, type TestRelay } from "./harness";
+import { launchBrowser, openPhone, seedSession, startTestRelay, type Phone, type TestRelay, relayPost, installedPackageKv } from "./harness";
 
 const EVENT = "fest-25";
 const GENERAL = "GEN-FEST-25";
@@ -17,24 +17,7 @@ interface OpLike {
 }
 
 // an installed event package, so the chat list offers the event's General room
-function packageKeys(now: number): Record<string, unknown> {
-  return {
-    "pkg-installed": [EVENT],
-    "pkg-active": EVENT,
-    [`pkg:${EVENT}`]: { data: { id: EVENT, name: "Festival 2025", shortName: "Fest", version: 1 }, bytes: 0, downloadedAt: now, checkedAt: now },
-  };
-}
 
-async function post(relay: TestRelay, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(relay.url + path, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  const reply = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(reply)}`);
-  return reply;
-}
 
 const opsOf = (page: Page): Promise<OpLike[]> =>
   page.evaluate(() => {
@@ -67,9 +50,9 @@ describe("chat between two phones over the real relay", () => {
   beforeAll(async () => {
     relay = await startTestRelay();
     browser = await launchBrowser();
-    const created = await post(relay, "/api/groups", { name: "Crew", eventId: EVENT, memberId: ALEX.memberId, memberName: ALEX.name, username: ALEX.username });
+    const created = await relayPost(relay, "/api/groups", { name: "Crew", eventId: EVENT, memberId: ALEX.memberId, memberName: ALEX.name, username: ALEX.username });
     code = String(created.code);
-    const joined = await post(relay, `/api/groups/${code}/join`, { memberId: BEA.memberId, name: BEA.name, username: BEA.username });
+    const joined = await relayPost(relay, `/api/groups/${code}/join`, { memberId: BEA.memberId, name: BEA.name, username: BEA.username });
     const tokens: Record<string, string> = {
       [ALEX.memberId]: String(created.memberToken),
       [BEA.memberId]: String(joined.memberToken),
@@ -86,7 +69,7 @@ describe("chat between two phones over the real relay", () => {
           groups: [{ groupId: code, groupName: "Crew", eventId: EVENT, kind: "group" }],
           activeGroupId: code,
         },
-        { groupTokens: { [code]: tokens[who.memberId] }, ...packageKeys(Date.now()) },
+        { groupTokens: { [code]: tokens[who.memberId] }, ...installedPackageKv(EVENT, "Festival 2025") },
       );
       await p.page.getByTestId("tab-bar").waitFor(WAIT);
       // what joining announces: the member record the other phone counts

@@ -190,6 +190,39 @@ export function installedPackageKv(eventId = "test-fest", name = "Test Fest"): R
   };
 }
 
+/** A store key as the page keeps it (undefined when absent). */
+export function readKv(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const req = indexedDB.open("quorvel");
+      req.onsuccess = () => res(req.result);
+      req.onerror = () => rej(req.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains("kv")) return undefined;
+      return await new Promise<unknown>((res, rej) => {
+        const get = db.transaction("kv").objectStore("kv").get(k);
+        get.onsuccess = () => res(get.result);
+        get.onerror = () => rej(get.error);
+      });
+    } finally {
+      db.close();
+    }
+  }, key);
+}
+
+/** One JSON POST to the relay; a refusal fails the test with its reply. */
+export async function relayPost(relay: { url: string }, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(relay.url + path, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  const reply = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(reply)}`);
+  return reply;
+}
+
 /** Seeds a signed-up member (and any extra keys), then reloads so the app boots with it. */
 export async function seedSession(page: Page, session: SeedSession, extra: Record<string, unknown> = {}): Promise<void> {
   await seedKv(page, { session: { groups: [], ...session }, ...extra });

@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { installedPackageKv, launchBrowser, openPhone, seedSession, startTestRelay, type Phone, type TestRelay } from "./harness";
+import { installedPackageKv, launchBrowser, openPhone, seedSession, startTestRelay, type Phone, type TestRelay, relayPost } from "./harness";
 
 const EVENT = "map-fest";
 const ALEX = { memberId: "alex22", name: "Alex", username: "alex" };
@@ -12,16 +12,6 @@ const ALEX_AT = { latitude: 52.3727, longitude: 4.89, accuracy: 5 };
 // a step of 10 m: too small for the watch to send on its own, so only an answer to a request carries it
 const ALEX_STEPPED = { latitude: 52.37279, longitude: 4.89, accuracy: 5 };
 
-async function post(relay: TestRelay, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(relay.url + path, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  const reply = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(reply)}`);
-  return reply;
-}
 
 describe("Map tab between two phones over the real relay", () => {
   let relay: TestRelay;
@@ -32,9 +22,9 @@ describe("Map tab between two phones over the real relay", () => {
   beforeAll(async () => {
     relay = await startTestRelay();
     browser = await launchBrowser();
-    const created = await post(relay, "/api/groups", { name: "Crew", eventId: EVENT, memberId: ALEX.memberId, memberName: ALEX.name, username: ALEX.username });
+    const created = await relayPost(relay, "/api/groups", { name: "Crew", eventId: EVENT, memberId: ALEX.memberId, memberName: ALEX.name, username: ALEX.username });
     const code = String(created.code);
-    const joined = await post(relay, `/api/groups/${code}/join`, { memberId: BEA.memberId, name: BEA.name, username: BEA.username });
+    const joined = await relayPost(relay, `/api/groups/${code}/join`, { memberId: BEA.memberId, name: BEA.name, username: BEA.username });
     const tokens: Record<string, string> = { [ALEX.memberId]: String(created.memberToken), [BEA.memberId]: String(joined.memberToken) };
 
     const boot = async (who: typeof ALEX, at: typeof BEA_AT): Promise<Phone> => {

@@ -1,28 +1,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startFakeProvider, type FakeProvider } from "../../relay/testProvider";
-import { launchBrowser, openPhone, startTestRelay, type Phone, type TestRelay } from "./harness";
+import { launchBrowser, openPhone, startTestRelay, type Phone, type TestRelay, readKv } from "./harness";
 
-/** A store key as the page keeps it. */
-function readKv(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const req = indexedDB.open("quorvel");
-      req.onsuccess = () => res(req.result);
-      req.onerror = () => rej(req.error);
-    });
-    try {
-      if (!db.objectStoreNames.contains("kv")) return undefined;
-      return await new Promise<unknown>((res, rej) => {
-        const get = db.transaction("kv").objectStore("kv").get(k);
-        get.onsuccess = () => res(get.result);
-        get.onerror = () => rej(get.error);
-      });
-    } finally {
-      db.close();
-    }
-  }, key);
-}
 
 describe("web sign-in in Chromium against a local provider", () => {
   let provider: FakeProvider;
