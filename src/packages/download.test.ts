@@ -12,7 +12,7 @@ import { kvGet, kvSet, resetDbHandle } from "../sync/store";
 import { setBundleSeams } from "./bundleSeams";
 import { findCatalogEvent, resetCatalogForTests, setCatalogDepsForTests } from "./catalog";
 import { checkPackageUpdate, downloadAllPackages, downloadPackage, packageDownloads, type PageStorage } from "./download";
-import { getActiveEventId, installedPackageIds, installedPackagesKey, packageStateKey } from "./packageStore";
+import { getActiveEventId, installedPackageIds, installedPackagesKey, packageStateKey, setPackageStoreDepsForTests } from "./packageStore";
 import type { MediaStatus, PackageProgress, PackageState } from "./records";
 
 type Relay = Awaited<ReturnType<typeof startRelay>>;
@@ -80,6 +80,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   packageDownloads.setDeps(null);
+  setPackageStoreDepsForTests(null);
   setBundleSeams(null);
   vi.useRealTimers();
 });
@@ -161,6 +162,22 @@ describe("downloads from the relay on loopback", () => {
     expect(state.incomplete).toEqual(parts);
     const stored = (await kvGet(packageStateKey(FESTIVAL_ID))) as PackageState;
     expect(stored.data).toEqual(oldCopy(FESTIVAL_ID).data);
+    expect(await installedPackageIds()).toEqual([FESTIVAL_ID]);
+  });
+
+  it.each([
+    ["over an older copy", true],
+    ["with no older copy", false],
+  ])("a store that cannot list the event while its package is stored keeps and reports the new copy, %s", async (_, old) => {
+    if (old) await storeOldCopy(FESTIVAL_ID);
+    let failures = 1;
+    setPackageStoreDepsForTests({
+      kvGet: (key) => (key === installedPackagesKey && failures-- > 0 ? Promise.reject(new Error("store_timeout")) : kvGet(key)),
+    });
+    const state = await downloadPackage(FESTIVAL_ID);
+    expect(state.data.name).toBe(JSON.parse(textOf(FESTIVAL_ID)).name);
+    expect(state.incomplete).toBeUndefined();
+    expect(((await kvGet(packageStateKey(FESTIVAL_ID))) as PackageState).data).toEqual(state.data);
     expect(await installedPackageIds()).toEqual([FESTIVAL_ID]);
   });
 

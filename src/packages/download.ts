@@ -164,7 +164,6 @@ export class PackageDownloader {
       // the stored copy of another event is no copy of this one
       if (!hasData(previous) || previous.data.id !== eventId) throw e;
       state = previous;
-      await setInstalled(eventId, true);
     }
 
     const entry = findCatalogEvent(eventId);
@@ -207,6 +206,8 @@ export class PackageDownloader {
       final.lastError = lastError || "incomplete";
     }
     await this.deps.writeState(eventId, final);
+    // listed again here: a store that hung while the package was stored has had time to recover
+    await setInstalled(eventId, true).catch(() => undefined);
     progress({ eventId, phase: "done", loaded: 1, total: 1 });
     return final;
   }

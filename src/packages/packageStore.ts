@@ -87,7 +87,9 @@ async function cachePackageText(eventId: string, text: string): Promise<void> {
 export async function storePackageJson(eventId: string, text: string): Promise<PackageState> {
   const state = makePackageState(text);
   await deps.kvSet(packageStateKey(eventId), state);
-  await setInstalled(eventId, true);
+  // the new copy is stored: a list that cannot be updated right now must not turn that
+  // into a failure, or a caller would fall back to an older copy over the new one
+  await setInstalled(eventId, true).catch(() => undefined);
   await cachePackageText(eventId, text);
   return state;
 }
