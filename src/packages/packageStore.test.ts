@@ -146,6 +146,32 @@ describe("open and delete", () => {
     expect(deleted).toEqual(["img:a", "img:b"]);
   });
 
+  it("a delete the installed list refuses leaves the package, the active event and the bundles as they were", async () => {
+    const deleted: string[] = [];
+    setBundleSeams({
+      deleteEventImages: async (id) => void deleted.push(`img:${id}`),
+      deleteEventMaps: async (id) => void deleted.push(`map:${id}`),
+    });
+    await storePackageJson("a", text("a"));
+    await storePackageJson("b", text("b"));
+    await kvSet(activePackageKey, "a");
+    let refuse = true;
+    setPackageStoreDepsForTests({
+      kvGet: (key) => (key === installedPackagesKey && refuse ? Promise.reject(new Error("store_timeout")) : kvGet(key)),
+    });
+    await expect(deletePackage("a")).rejects.toThrow("store_timeout");
+    refuse = false;
+    expect(await kvGet(packageStateKey("a"))).toBeTruthy();
+    expect(await getActiveEventId()).toBe("a");
+    expect(await installedPackageIds()).toEqual(["a", "b"]);
+    expect(deleted).toEqual([]);
+    // once the store answers, the same delete goes all the way
+    await deletePackage("a");
+    expect(await kvGet(packageStateKey("a"))).toBeUndefined();
+    expect(await getActiveEventId()).toBe("b");
+    expect(deleted).toEqual(["img:a", "map:a"]);
+  });
+
   it("deleting without an id and without an active event removes only the old key", async () => {
     await storePackageJson("a", text("a"));
     await kvSet("pkg", 1);

@@ -264,14 +264,19 @@ export async function deletePackage(eventId?: string): Promise<void> {
     await deleteCachedPackage(null);
     return;
   }
-  await deps.kvDelete(packageStateKey(id));
-  await deps.kvDelete(legacyPackageKey);
+  // the one step that can refuse goes first: when the list cannot be updated nothing is touched
   await setInstalled(id, false);
-  if ((await getActiveEventId()) === id) {
+  // from here the event is gone from the list, so every remaining step runs whatever the others did
+  const step = (work: () => Promise<unknown>) => work().catch(() => undefined);
+  await step(() => deps.kvDelete(packageStateKey(id)));
+  await step(() => deps.kvDelete(legacyPackageKey));
+  await step(async () => {
+    if ((await getActiveEventId()) !== id) return;
+    // an unlisted active id is also mended at the next boot, which takes the first installed event
     const next = (await installedPackageIds()).find((x) => x !== id);
     if (next) await setActiveEventId(next);
     else await deps.kvDelete(activePackageKey);
-  }
+  });
   await deleteCachedPackage(id);
   await bundles.deleteEventImages(id).catch(() => undefined);
   await bundles.deleteEventMaps(id).catch(() => undefined);
