@@ -3,6 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { kvGet, kvSet, resetDbHandle } from "../sync/store";
 import { setBundleSeams } from "./bundleSeams";
+import { packageDownloads } from "./download";
 import {
   activePackageKey,
   deletePackage,
@@ -123,6 +124,42 @@ describe("open and delete", () => {
   it("opening a stored event makes it active and installed", async () => {
     await storePackageJson("a", text("a"));
     expect((await openPackage("a")).data.id).toBe("a");
+    expect(await getActiveEventId()).toBe("a");
+  });
+
+  it("a switch given up while its package was still downloading never makes the event active", async () => {
+    await storePackageJson("a", text("a"));
+    await kvSet(activePackageKey, "a");
+    let answer: ((r: Response) => void) | null = null;
+    packageDownloads.setDeps({ fetch: () => new Promise<Response>((r) => (answer = r)), urlFor: (p) => `http://127.0.0.1:9${p}`, headers: () => ({}) });
+    try {
+      const ctl = new AbortController();
+      const opening = openPackage("slow", { signal: ctl.signal });
+      const refused = expect(opening).rejects.toThrow("switch_cancelled");
+      await vi.waitFor(() => expect(answer).not.toBeNull());
+      ctl.abort();
+      answer!(new Response(text("slow")));
+      await refused;
+      // the download itself still counts: the package is stored and installed, only not active
+      expect(await installedPackageIds()).toEqual(["a", "slow"]);
+      expect(await getActiveEventId()).toBe("a");
+    } finally {
+      packageDownloads.setDeps(null);
+    }
+  });
+
+  it("a switch given up while a stored package was read never makes the event active", async () => {
+    await storePackageJson("a", text("a"));
+    await storePackageJson("b", text("b"));
+    await kvSet(activePackageKey, "a");
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    setPackageStoreDepsForTests({ kvGet: async (key) => (key === packageStateKey("b") ? held.then(() => kvGet(key)) : kvGet(key)) });
+    const ctl = new AbortController();
+    const opening = openPackage("b", { signal: ctl.signal });
+    ctl.abort();
+    release();
+    await expect(opening).rejects.toThrow("switch_cancelled");
     expect(await getActiveEventId()).toBe("a");
   });
 

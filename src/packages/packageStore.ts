@@ -233,7 +233,17 @@ export async function restoreActivePackage(): Promise<PackageState | undefined> 
   return undefined;
 }
 
-export async function openPackage(eventId: string): Promise<PackageState> {
+export interface OpenPackageOptions {
+  /** aborted when the switch that asked was superseded or gave up: the event is then not made active */
+  signal?: AbortSignal;
+}
+
+const throwIfAborted = (signal: AbortSignal | undefined): void => {
+  if (signal?.aborted) throw new Error("switch_cancelled");
+};
+
+export async function openPackage(eventId: string, options: OpenPackageOptions = {}): Promise<PackageState> {
+  const { signal } = options;
   let state = await loadStoredPackage(eventId);
   if (state && !(await installedPackageIds()).includes(eventId)) state = undefined;
   if (!state) {
@@ -241,7 +251,10 @@ export async function openPackage(eventId: string): Promise<PackageState> {
     state = await downloadPackage(eventId);
   }
   const capped = (p: Promise<void>) => withTimeout(p.catch(() => undefined), storeReadTimeoutMs, undefined);
+  throwIfAborted(signal);
   await capped(setInstalled(eventId, true));
+  // checked again: a switch can be given up while the list is written
+  throwIfAborted(signal);
   await capped(setActiveEventId(eventId));
   return state;
 }
