@@ -257,6 +257,40 @@ describe("download-all", () => {
   });
 });
 
+describe("a slow relay that keeps sending", () => {
+  it("the update check's probe, read without progress, is not cut after 30 s in total", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const text = textOf(FESTIVAL_ID);
+    const bytes = new TextEncoder().encode(text);
+    let push: ReadableStreamDefaultController<Uint8Array> | null = null;
+    packageDownloads.setDeps({
+      urlFor: (p) => `http://127.0.0.1:9${p}`,
+      headers: () => ({}),
+      // like the platform's fetch: an abort errors the body
+      fetch: async (_url, init) => {
+        const body = new ReadableStream<Uint8Array>({ start: (c) => void (push = c) });
+        init.signal?.addEventListener("abort", () => push?.error(new DOMException("aborted", "AbortError")));
+        return new Response(body, { status: 200 });
+      },
+    });
+    let result: string | Error | undefined;
+    packageDownloads.fetchPackageJson(FESTIVAL_ID).then(
+      (t) => (result = t),
+      (e: Error) => (result = e),
+    );
+    await vi.waitFor(() => expect(push).not.toBeNull());
+    // four pieces 20 s apart: 60 s in all, never 30 s without data
+    const piece = Math.ceil(bytes.length / 4);
+    for (let i = 0; i < 4 && result === undefined; i++) {
+      push!.enqueue(bytes.subarray(i * piece, (i + 1) * piece));
+      await vi.advanceTimersByTimeAsync(20_000);
+    }
+    if (result === undefined) push!.close();
+    await vi.waitFor(() => expect(result).toBeDefined());
+    expect(result).toBe(text);
+  });
+});
+
 describe("a relay that stops sending mid-body", () => {
   let stall: Server;
   let stallUrl = "";

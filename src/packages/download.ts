@@ -234,9 +234,10 @@ export class PackageDownloader {
   ): Promise<string> {
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const total = findCatalogEvent(eventId)?.jsonBytes || Number(res.headers.get("content-length")) || 0;
-    const reader = listener && res.body && typeof res.body.getReader === "function" ? res.body.getReader() : null;
+    // streamed even without a listener (the update check's probe): only a streamed body re-arms the idle timer
+    const reader = res.body && typeof res.body.getReader === "function" ? res.body.getReader() : null;
     if (!reader) return res.text();
-    const { chunks, loaded } = await readChunks(reader, rearm, (n) => listener!(n, Math.max(total, n)));
+    const { chunks, loaded } = await readChunks(reader, rearm, (n) => listener?.(n, Math.max(total, n)));
     const all = new Uint8Array(loaded);
     let off = 0;
     for (const c of chunks) {
