@@ -2,6 +2,7 @@
 import { createPortal } from "preact/compat";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { useBackLayer } from "../app/backNav";
+import "./eventSwitcher.css";
 import { translate } from "../strings/translate";
 import { getAuthSession } from "../sync/relay";
 import { buildEventSearchIndex, filterSearchIndex, isSearchActive, type EventSearchQuery } from "./catalogSearch";

@@ -5,6 +5,7 @@ import { createPortal } from "preact/compat";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { useBackLayer } from "../app/backNav";
 import { eventPhase, formatEventDates } from "../guide/eventTime";
+import "./eventSwitcher.css";
 import { translate } from "../strings/translate";
 import { withTimeout } from "../sync/store";
 import { currentCatalog, refreshCatalog } from "./catalog";
@@ -398,7 +399,7 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
             {headerEnded ? `${translate("events.ended")} · ${headerDates}` : headerDates}
           </span>
         ) : null}
-        <span aria-hidden="true"> ▾</span>
+        <span class="evt-caret" aria-hidden="true">▾</span>
       </button>
       {open
         ? createPortal(
