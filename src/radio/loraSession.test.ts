@@ -362,6 +362,17 @@ describe("receiving", () => {
     expect(p.mesh.nodes.has(0x3333)).toBe(true);
   });
 
+  it("counts an app frame it cannot read in the diagnostics, and a plain text not", async () => {
+    const p = await connected();
+    p.radio.injectText(0x1111, `QV1|ABC123|r1|r|bob001|${(1_749_999_000_000).toString(36)}|nodot`);
+    p.radio.injectText(0x1111, "QV1 is a radio model");
+    await run(0);
+    expect(p.mesh).toMatchObject({ rx: 0, dupes: 0 });
+    expect(p.diag.droppedFrames).toBe(1);
+    expect(p.diag.logs.at(-1)?.msg).toBe("Dropped an unreadable app frame from Tent");
+    expect(p.diag.getLogText()).toContain("dropped app frames: 1");
+  });
+
   it("answers another member's chat with a delivered receipt over the radio", async () => {
     const p = await connected();
     p.radio.injectText(0x1111, frameOf(bobChat("b7")));

@@ -4,7 +4,7 @@
 import type { Op } from "../sync/ops";
 import type { ExtraTransport, SyncClient } from "../sync/client";
 import { isNative } from "../platform/shell";
-import { decodeOp, encodeOp } from "./frameCodec";
+import { decodeOp, encodeOp, LORA_MAGIC } from "./frameCodec";
 import { disconnectLogLine, radioDiag, type NearbyDevice, type RadioDiagnostics } from "./diagnostics";
 import { classifyBleError, tagged } from "./radioErrors";
 import { BROADCAST_NUM, type Channel, type Config, type MyNodeInfo, type NodeInfo, type User } from "./protocol";
@@ -651,7 +651,10 @@ export class LoraRadioSession implements ExtraTransport {
     const label = t.longName || t.shortName || (t.from ? `!${(t.from >>> 0).toString(16)}` : "radio");
     const op = text ? decodeOp(text) : null;
     this.diag.logIncoming(label, text || "(non-text packet)", op !== null);
-    if (!op) return this.emit();
+    if (!op) {
+      if (text.startsWith(`${LORA_MAGIC}|`)) this.diag.logDroppedFrame(label);
+      return this.emit();
+    }
     const sync = this.sync;
     // our own frame heard back from the mesh
     if (sync?.session && op.from === sync.session.memberId) return;
