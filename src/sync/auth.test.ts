@@ -276,7 +276,8 @@ describe("web sign-in", () => {
   const begun = { body: { ok: true } };
   /** the challenge is hashed off the timer queue, so wait for the browser to open */
   async function opened(open: { mock: { calls: unknown[] } }) {
-    for (let i = 0; i < 200 && open.mock.calls.length === 0; i++) await new Promise<void>((r) => setImmediate(r));
+    const t0 = performance.now();
+    while (open.mock.calls.length === 0 && performance.now() - t0 < 10_000) await new Promise<void>((r) => setImmediate(r));
     await vi.advanceTimersByTimeAsync(0);
   }
   function web(...replies: Reply[]) {
