@@ -6,7 +6,7 @@ import { act } from "preact/test-utils";
 import { RadioDiagnostics } from "./diagnostics";
 import { LoraRadioSession } from "./loraSession";
 import { LOG_COPIED_MS, LoraRadioPanel, MeshChip, RadioDiagnosticsPanel } from "./RadioPanel";
-import { SimulatedRadio } from "./simulatedRadio";
+import { SimulatedRadio } from "../../test/support/simulatedRadio";
 
 const CHROME = "Mozilla/5.0 (X11; Linux x86_64) Chrome/140";
 const ANDROID = "Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/140 Mobile";
@@ -116,6 +116,26 @@ describe("LoraRadioPanel", () => {
     expect(text("mesh-unsupported")).toContain(want);
     expect($("mesh-connect")).toBeNull();
     expect($("radio-diag")).not.toBeNull();
+  });
+
+  it("a link still opening can be given up from the panel, which then offers Connect again", async () => {
+    const s = new LoraRadioSession({
+      sync: () => null,
+      diag: diagnostics(),
+      isNative: () => false,
+      navigator: () => navigator as never,
+      openWebTransport: () => new Promise(() => undefined),
+    });
+    await mount(<LoraRadioPanel session={s} diag={diagnostics()} />);
+    await act(async () => $("mesh-connect")!.click());
+    await flush();
+    expect(text("mesh-connect")).toBe("Connecting…");
+    expect(($("mesh-connect") as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => $("mesh-cancel-connect")!.click());
+    await flush();
+    expect(s.status).toBe("off");
+    expect($("mesh-cancel-connect")).toBeNull();
+    expect(($("mesh-connect") as HTMLButtonElement).disabled).toBe(false);
   });
 
   it("while reconnecting after a drop shows the error, the reconnect line with Stop and an enabled connect button", async () => {

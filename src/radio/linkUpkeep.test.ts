@@ -21,7 +21,7 @@ import {
   type LinkState,
 } from "./linkUpkeep";
 import { LoraRadioSession } from "./loraSession";
-import { SimulatedRadio } from "./simulatedRadio";
+import { SimulatedRadio } from "../../test/support/simulatedRadio";
 
 const settle = async (rounds = 30) => {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
@@ -156,6 +156,23 @@ describe("the foreground notification", () => {
     expect(await startRadioNotification("Base", "connected", () => {})).toBe(false);
     await stopRadioNotification();
     expect(plugin.calls).toEqual([]);
+  });
+
+  it("tries the disconnect listener again on the next start when adding it failed", async () => {
+    const plugin = new FakeRadioPlugin();
+    const add = plugin.addListener.bind(plugin);
+    let failures = 1;
+    plugin.addListener = (e: string, fn: () => void) => {
+      if (failures-- > 0) throw new Error("bridge busy");
+      return add(e, fn);
+    };
+    setShellForTests({ isNative: () => true, platform: () => "android" }, { QVRadio: plugin });
+    let asked = 0;
+    expect(await startRadioNotification("Base", "connecting", () => asked++)).toBe(false);
+    expect(await startRadioNotification("Base", "connected", () => asked++)).toBe(true);
+    expect(plugin.listeners).toHaveLength(1);
+    plugin.listeners[0]();
+    expect(asked).toBe(1);
   });
 
   it("answers false when the plugin fails to start", async () => {
