@@ -230,7 +230,8 @@ export function SettingsScreen({ session, pkg, onClose, onSignedOut, section }: 
     if (to === null) onClose();
     else setView(to);
   };
-  useBackLayer("settings", true, back);
+  // the view is the inner step: a back press from a sub-screen leaves settings open
+  useBackLayer("settings", true, back, view);
   const rootRef = useRef<HTMLDivElement>(null);
   useDialogFocus(rootRef, true, back, { trap: false, view });
 
