@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setAuthDepsForTests } from "./auth";
 import { kvGet, kvSet, outboxAll, outboxPut, resetDbHandle } from "./store";
 import { claimedHandles } from "./relay";
 import { setGroupsApiDepsForTests } from "./groupsApi";
@@ -315,6 +316,39 @@ describe("signing out and deleting the account", () => {
     expect(await kvGet("session")).toBeUndefined();
     expect(await kvGet("meshFlag")).toBeUndefined();
     expect(await outboxAll()).toEqual([]);
+  });
+
+  it("sign-out ends the auth session at the relay, and queues that while offline until a flush", async () => {
+    const revoked: (string | null)[] = [];
+    let reachable = true;
+    setAuthDepsForTests({
+      fetch: (async (url: string, init: RequestInit = {}) => {
+        if (!reachable) throw new TypeError("fetch failed");
+        if (String(url).endsWith("/api/auth/signout")) revoked.push(new Headers(init.headers).get("X-QV-Auth"));
+        return new Response("{}", { status: 200 });
+      }) as typeof fetch,
+    });
+    try {
+      await kvSet("authSession", "tok-1");
+      await signOutKeepingDevicePrefs();
+      expect(revoked).toEqual(["tok-1"]);
+      expect(await kvGet("authSession")).toBeUndefined();
+
+      reachable = false;
+      await kvSet("authSession", "tok-2");
+      await signOutKeepingDevicePrefs();
+      // wiped whatever the relay said
+      expect(await kvGet("authSession")).toBeUndefined();
+      expect(await kvGet("pendingAuthRevokes")).toEqual(["tok-2"]);
+
+      reachable = true;
+      const stop = startMembershipFlush({ getSession: () => null, isOnline: () => true });
+      stop();
+      await vi.waitFor(async () => expect(await kvGet("pendingAuthRevokes")).toBeUndefined());
+      expect(revoked).toEqual(["tok-1", "tok-2"]);
+    } finally {
+      setAuthDepsForTests(null);
+    }
   });
 
   it("sign-out stops the engine, wipes the account and keeps the radio switch", async () => {

@@ -2,6 +2,7 @@
 // and leaves that cannot reach the relay, and a username claim that cannot be
 // sent, wait in queues that a flush works off at boot and when back online.
 import { kvDelete, kvGet, kvSet, outboxAll, outboxDelete, wipeAccountData } from "./store";
+import { flushAuthRevocations, revokeAuthSession } from "./auth";
 import { ensureMemberToken, rememberClaimedHandle } from "./relay";
 import { generalGroupId, normalizeSession, parseSession, type Session, type SessionGroup } from "./session";
 import {
@@ -513,6 +514,8 @@ export interface MembershipFlushHooks {
 export function startMembershipFlush(hooks: MembershipFlushHooks): () => void {
   const online = hooks.isOnline ?? (() => typeof navigator === "undefined" || navigator.onLine !== false);
   const run = () => {
+    // a signed-out phone still owes the relay its revocations
+    flushAuthRevocations().catch(() => undefined);
     const s = hooks.getSession();
     if (!s) return;
     flushPendingMembership(s, { onNotice: hooks.onNotice })
@@ -537,9 +540,10 @@ async function endEngineSession(): Promise<void> {
   }
 }
 
-/** Sign-out on this phone only; nothing is sent. */
+/** Sign-out on this phone; the relay is told to end the auth session (queued while offline). */
 export async function signOutKeepingDevicePrefs(): Promise<void> {
   await endEngineSession();
+  await revokeAuthSession().catch(() => undefined);
   await wipeAccountData({ keepDevicePrefs: true });
 }
 
@@ -548,5 +552,6 @@ export async function deleteAccountAndData(session: Session): Promise<void> {
   const groupIds = session.groups.map((g) => g.groupId);
   await d().api.deleteAccount(session.memberId, groupIds);
   await endEngineSession();
+  await revokeAuthSession().catch(() => undefined);
   await wipeAccountData({ keepDevicePrefs: false });
 }
