@@ -136,6 +136,39 @@ describe("joining while offline", () => {
     expect(engine.session).toEqual(s);
   });
 
+  it("a group added while the flush waits on the relay stays in storage and in the engine", async () => {
+    relay.offline = true;
+    const { session: queued } = await joinGroupOrQueue(base, "ABC123");
+    relay.offline = false;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let waiting!: () => void;
+    const reached = new Promise<void>((r) => (waiting = r));
+    const answer = knows("ABC123");
+    setGroupsApiDepsForTests({
+      fetch: async (url: string, init: RequestInit = {}) => {
+        if (String(url).endsWith("/ABC123/join")) {
+          waiting();
+          await held;
+        }
+        const r = answer(init.method ?? "GET", String(url), {});
+        return new Response(r.body === undefined ? null : JSON.stringify(r.body), { status: r.status });
+      },
+      installId: async () => "",
+      authToken: async () => undefined,
+    });
+    const flush = flushPendingMembership(queued);
+    await reached;
+    // the user joins another group meanwhile
+    await addGroupToSession(queued, { groupId: "NEW222", groupName: "New", eventId: "fest" });
+    release();
+    const s = await flush;
+    const ids = (x: Session | null | undefined) => (x?.groups ?? []).map((g) => g.groupId).sort();
+    expect(ids(s)).toEqual(["ABC123", "NEW222"]);
+    expect(ids((await kvGet("session")) as Session)).toEqual(["ABC123", "NEW222"]);
+    expect(ids(engine.session)).toEqual(["ABC123", "NEW222"]);
+  });
+
   it("a flush still offline keeps the entry and the active group", async () => {
     relay.offline = true;
     const { session: queued } = await joinGroupOrQueue(base, "ABC123");
