@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAuthDepsForTests } from "./auth";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { flushAuthRevocations, setAuthDepsForTests } from "./auth";
 import { kvGet, kvSet, outboxAll, outboxPut, resetDbHandle } from "./store";
 import { claimedHandles } from "./relay";
 import { setGroupsApiDepsForTests } from "./groupsApi";
@@ -375,9 +375,8 @@ describe("signing out and deleting the account", () => {
       expect(await kvGet("pendingAuthRevokes")).toEqual(["tok-2"]);
 
       reachable = true;
-      const stop = startMembershipFlush({ getSession: () => null, isOnline: () => true });
-      stop();
-      await vi.waitFor(async () => expect(await kvGet("pendingAuthRevokes")).toBeUndefined());
+      await flushAuthRevocations();
+      expect(await kvGet("pendingAuthRevokes")).toBeUndefined();
       expect(revoked).toEqual(["tok-1", "tok-2"]);
     } finally {
       setAuthDepsForTests(null);

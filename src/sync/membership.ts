@@ -2,7 +2,7 @@
 // and leaves that cannot reach the relay, and a username claim that cannot be
 // sent, wait in queues that a flush works off at boot and when back online.
 import { kvDelete, kvGet, kvSet, outboxAll, outboxDelete, wipeAccountData } from "./store";
-import { flushAuthRevocations, revokeAuthSession } from "./auth";
+import { revokeAuthSession } from "./auth";
 import { ensureMemberToken, rememberClaimedHandle } from "./relay";
 import { generalGroupId, normalizeSession, parseSession, type Session, type SessionGroup } from "./session";
 import {
@@ -533,8 +533,6 @@ export interface MembershipFlushHooks {
 export function startMembershipFlush(hooks: MembershipFlushHooks): () => void {
   const online = hooks.isOnline ?? (() => typeof navigator === "undefined" || navigator.onLine !== false);
   const run = () => {
-    // a signed-out phone still owes the relay its revocations
-    flushAuthRevocations().catch(() => undefined);
     const s = hooks.getSession();
     if (!s) return;
     flushPendingMembership(s, { onNotice: hooks.onNotice })
