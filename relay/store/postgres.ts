@@ -29,6 +29,8 @@ import type {
 import { MIGRATIONS } from "./postgresSchema.ts";
 
 const TOKENS_PER_MEMBER = 8;
+/** room notices older than this concern no instance any more */
+const NOTICE_KEEP_MS = 10 * 60_000;
 /** channel the stores of one database announce new ops on */
 export const OPS_CHANNEL = "qv_ops";
 
@@ -550,6 +552,28 @@ export class PostgresStore implements RelayStore {
   async getRideSplit(id: string): Promise<RideSplitRecord | null> {
     const r = await this.q<{ doc: string }>("SELECT doc FROM ride_splits WHERE id = $1", [id]);
     return r.rows[0] ? (JSON.parse(r.rows[0].doc) as RideSplitRecord) : null;
+  }
+
+  /** stores a notice for the other instances and wakes their listeners when it commits */
+  async putNotice(code: string, from: string, doc: string, channel: string): Promise<number> {
+    return this.tx(async (c) => {
+      const now = Date.now();
+      await c.query("DELETE FROM room_notices WHERE at < $1", [now - NOTICE_KEEP_MS]);
+      const id = (await c.query<{ id: number }>("INSERT INTO room_notices (group_code, from_instance, doc, at) VALUES ($1, $2, $3, $4) RETURNING id", [code, from, doc, now]))
+        .rows[0].id;
+      await c.query("SELECT pg_notify($1, $2)", [channel, String(id)]);
+      return id;
+    });
+  }
+  async noticesSince(id: number): Promise<{ id: number; code: string; from: string; doc: string }[]> {
+    const r = await this.q<{ id: number; code: string; from: string; doc: string }>(
+      `SELECT id, group_code AS code, from_instance AS "from", doc FROM room_notices WHERE id > $1 ORDER BY id LIMIT 5000`,
+      [id],
+    );
+    return r.rows;
+  }
+  async lastNoticeId(): Promise<number> {
+    return (await this.q<{ id: number | null }>("SELECT MAX(id) AS id FROM room_notices")).rows[0].id ?? 0;
   }
 
   async close(): Promise<void> {

@@ -142,4 +142,18 @@ CREATE TABLE identities (
 CREATE INDEX identities_by_account ON identities (account);
 `,
   },
+  {
+    // room notices (member lists, removals, deleted groups) for the sockets of every instance
+    version: 2,
+    sql: `
+CREATE TABLE room_notices (
+  id BIGSERIAL PRIMARY KEY,
+  group_code TEXT NOT NULL,
+  from_instance TEXT NOT NULL,
+  doc TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX room_notices_by_at ON room_notices (at);
+`,
+  },
 ];
