@@ -22,6 +22,7 @@ import type {
   RelayStore,
   ReportRecord,
   RideSplitRecord,
+  SignInRecord,
   StoredOp,
   UsernameClaim,
   UsernameRecord,
@@ -420,6 +421,39 @@ export class PostgresStore implements RelayStore {
   }
   async deleteAuthSession(hash: string): Promise<boolean> {
     return ((await this.q("DELETE FROM auth_sessions WHERE hash = $1", [hash])).rowCount ?? 0) > 0;
+  }
+
+  async addSignIn(r: SignInRecord): Promise<boolean> {
+    const added = await this.q("INSERT INTO sign_ins (poll_hash, state, at, doc) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING", [r.pollHash, r.state, r.at, r.doc]);
+    return added.rowCount === 1;
+  }
+  async signInByPoll(pollHash: string): Promise<SignInRecord | null> {
+    const r = await this.q<SignInRecord>(`SELECT poll_hash AS "pollHash", state, at, doc FROM sign_ins WHERE poll_hash = $1`, [pollHash]);
+    return r.rows[0] ?? null;
+  }
+  async saveSignIn(r: SignInRecord): Promise<boolean> {
+    try {
+      return ((await this.q("UPDATE sign_ins SET state = $2, doc = $3 WHERE poll_hash = $1", [r.pollHash, r.state, r.doc])).rowCount ?? 0) > 0;
+    } catch (err) {
+      // another sign-in holds that state
+      if ((err as { code?: string }).code === "23505") return false;
+      throw err;
+    }
+  }
+  async takeSignInByState(state: string): Promise<SignInRecord | null> {
+    if (state === "") return null;
+    const r = await this.q<SignInRecord>(
+      `UPDATE sign_ins SET state = '' WHERE state = $1 RETURNING poll_hash AS "pollHash", $1::text AS state, at, doc`,
+      [state],
+    );
+    return r.rows[0] ?? null;
+  }
+  async deleteSignIn(pollHash: string): Promise<boolean> {
+    return ((await this.q("DELETE FROM sign_ins WHERE poll_hash = $1", [pollHash])).rowCount ?? 0) > 0;
+  }
+  async pruneSignIns(before: number): Promise<number> {
+    await this.q("DELETE FROM sign_ins WHERE at < $1", [before]);
+    return (await this.q<{ n: number }>("SELECT COUNT(*)::int AS n FROM sign_ins")).rows[0].n;
   }
 
   async createAccount(a: AccountRecord): Promise<boolean> {

@@ -156,4 +156,18 @@ CREATE TABLE room_notices (
 CREATE INDEX room_notices_by_at ON room_notices (at);
 `,
   },
+  {
+    // web sign-ins in progress: the callback and the polls may reach any instance
+    version: 3,
+    sql: `
+CREATE TABLE sign_ins (
+  poll_hash TEXT PRIMARY KEY,
+  state TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  doc TEXT NOT NULL
+);
+CREATE UNIQUE INDEX sign_ins_by_state ON sign_ins (state) WHERE state <> '';
+CREATE INDEX sign_ins_by_at ON sign_ins (at);
+`,
+  },
 ];
