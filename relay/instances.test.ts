@@ -5,10 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
+import { createHash, randomBytes } from "node:crypto";
+import { startFakeProvider } from "../test/support/fakeProvider.ts";
 import { createDatabase } from "../test/support/postgres.ts";
 import { relayRequest, seedGroup } from "../test/support/relaySeed.ts";
 import { openTestSocket, type Frame, type TestSocket } from "../test/support/testSocket.ts";
-import { startRelay, type RunningRelay } from "./server.ts";
+import { startRelay, type RelayOptions, type RunningRelay } from "./server.ts";
 
 let db: { url: string; drop(): Promise<void> };
 const relays: RunningRelay[] = [];
@@ -26,10 +28,10 @@ afterEach(async () => {
   await db.drop();
 });
 
-async function instance(): Promise<RunningRelay> {
+async function instance(options: Partial<RelayOptions> = {}): Promise<RunningRelay> {
   const dir = mkdtempSync(join(tmpdir(), "qv-inst-"));
   dirs.push(dir);
-  const relay = await startRelay({ dataDir: dir, databaseUrl: db.url });
+  const relay = await startRelay({ dataDir: dir, databaseUrl: db.url, ...options });
   relays.push(relay);
   return relay;
 }
@@ -113,5 +115,38 @@ describe("relay instances on one database", () => {
     for (let i = 0; i < 5; i++) sender.send({ t: "op", op: chat("aaaaaa", i) });
     await until(() => opsIn(reader.frames).length >= 5);
     expect(opsIn(reader.frames).map((o) => o.seq)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it("finishes a web sign-in whose start, provider answer and polls reach different instances", async () => {
+    const provider = await startFakeProvider();
+    try {
+      provider.nextUser = { sub: "user-1", name: "Ana Example", username: "ana_x" };
+      const [a, b] = [await instance({ auth: provider.authSettings() }), await instance({ auth: provider.authSettings() })];
+      const poll = randomBytes(32).toString("base64url");
+      const verifier = randomBytes(32).toString("base64url");
+      const challenge = createHash("sha256").update(verifier).digest("base64url");
+      const begun = await relayRequest(a, "POST", "/api/auth/begin", { poll, challenge, ret: "web" });
+      expect(begun.status).toBe(200);
+      const cookie = (begun.headers.get("set-cookie") ?? "").split(";")[0];
+      const pollOn = (r: RunningRelay) => relayRequest(r, "GET", `/api/auth/poll?poll=${poll}&verifier=${verifier}`, undefined, { "X-QV-Install": "install-ana-0001" });
+      expect((await pollOn(b)).body).toEqual({ status: "pending" });
+      // the browser opens the start page on B and the provider sends it back there
+      let url = `${b.url}/auth/google/start?poll=${poll}&challenge=${challenge}&member=anaaaa&ret=web&install=install-ana-0001`;
+      let page: Response | undefined;
+      for (let i = 0; i < 5; i++) {
+        page = await fetch(url, { redirect: "manual", headers: url.startsWith(b.url) ? { cookie } : {} });
+        const next = page.headers.get("location") ?? "";
+        if (page.status !== 302 || !next.startsWith("http")) break;
+        url = next;
+      }
+      expect(await page!.text()).toContain("You’re signed in");
+      const done = (await pollOn(a)).body;
+      expect(done).toMatchObject({ status: "ok", memberId: "anaaaa", provider: "google" });
+      // handed out once, whichever instance is asked next
+      expect((await pollOn(b)).body).toEqual({ status: "pending" });
+      expect((await relayRequest(b, "POST", "/api/auth/session", undefined, { "X-QV-Auth": done.authToken })).status).toBe(200);
+    } finally {
+      await provider.close();
+    }
   });
 });
