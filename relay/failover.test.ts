@@ -1,13 +1,10 @@
 // Two relay processes on one PostgreSQL database; one is killed with SIGKILL
 // while its members stream ops. They reconnect to the other and resume from
 // their cursors: no acknowledged op is lost, none is kept or received twice.
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { WebSocket } from "ws";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { createDatabase } from "../test/support/postgres.ts";
+import { startRelayProcess, type RelayProcess } from "../test/support/relayProcess.ts";
 import { seedGroup } from "../test/support/relaySeed.ts";
 import { openPostgresStore, type PostgresStore } from "./store/postgres.ts";
 import type { StoredOp } from "./store/store.ts";
@@ -18,8 +15,7 @@ const OPS_EACH = 40;
 
 let db: { url: string; drop(): Promise<void> };
 let store: PostgresStore;
-const children: ChildProcess[] = [];
-const dirs: string[] = [];
+const relays: RelayProcess[] = [];
 
 beforeAll(async () => {
   db = await createDatabase(inject("postgresUrl"));
@@ -27,38 +23,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+  await Promise.all(relays.map((r) => r.stop("SIGKILL")));
   await store.close();
   await db.drop();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
-
-/** a relay process of its own, as a deployment runs it */
-async function relayProcess(): Promise<{ url: string; child: ChildProcess }> {
-  const dir = mkdtempSync(join(tmpdir(), "qv-proc-"));
-  dirs.push(dir);
-  const child = spawn(process.execPath, ["--import", "tsx", "relay/main.ts"], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dir, STATIC_DIR: dir, DATABASE_URL: db.url },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let err = "";
-  child.stderr!.on("data", (d) => (err += String(d)));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    const timer = setTimeout(() => reject(new Error(`relay did not start: ${out} ${err}`)), 20_000);
-    child.stdout!.on("data", (d) => {
-      out += String(d);
-      const m = /relay on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`relay exited with ${code}: ${err}`)));
-  });
-  return { url, child };
-}
 
 /** a phone as the sync engine behaves: an outbox until acked, a cursor, a resend after "synced" */
 class Phone {
@@ -109,7 +77,8 @@ class Phone {
 
 it("members of a killed instance resume on the other from their cursors, losing and repeating nothing", async () => {
   const tokens = await seedGroup({ store }, { code: GROUP, members: PHONES.map((id, i) => ({ id, name: id, admin: i === 0 })) });
-  const [a, b] = [await relayProcess(), await relayProcess()];
+  for (let i = 0; i < 2; i++) relays.push(await startRelayProcess({ DATABASE_URL: db.url }));
+  const [a, b] = relays;
   const phones = PHONES.map((id) => new Phone(id, tokens[id]));
   const onA = phones.slice(0, 2);
   const closedA = onA.map((p) => p.connect(a.url));
@@ -156,5 +125,4 @@ it("members of a killed instance resume on the other from their cursors, losing 
     expect(p.received).toEqual(kept);
   }
   for (const p of phones) p.ws?.close();
-  b.child.kill("SIGTERM");
 }, 60_000);
