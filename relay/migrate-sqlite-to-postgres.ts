@@ -32,6 +32,9 @@ export const TABLES: Record<string, string[]> = {
   sign_ins: ["poll_hash", "state", "at", "doc"],
 };
 
+/** tables that hold nothing to carry over: the SQLite store's write probe */
+const NOT_COPIED = new Set(["health"]);
+
 const PAGE = 1_000;
 
 export interface CopiedTable {
@@ -47,6 +50,7 @@ export async function copySqliteToPostgres(sqliteFile: string, databaseUrl: stri
   try {
     const present = new Set((src.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((r) => r.name));
     for (const table of present) {
+      if (NOT_COPIED.has(table)) continue;
       if (!(table in TABLES)) throw new Error(`table ${table} is not known to this copy; nothing was copied`);
       const cols = (src.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
       const unknown = cols.filter((c) => !TABLES[table].includes(c));
