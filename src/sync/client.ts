@@ -2,6 +2,7 @@
 // the session's groups in memory, stores and queues what this phone emits,
 // fans ops out over the group socket and the extra transports, and takes in
 // ops from all of them exactly once.
+import { OpMap, RevMap } from "./opLog";
 import * as store from "./store";
 import { newId } from "./store";
 import { bodyOf, isOpShaped, receiptOpId, stripLocalFields, type Op, type Via } from "./ops";
@@ -158,7 +159,7 @@ const byAt = (a: Op, b: Op): number => a.at - b.at;
 
 export class SyncClient {
   session: Session | null = null;
-  ops = new Map<string, Op>();
+  ops = new OpMap();
   queued = 0;
   wsState: WsState = "connecting";
   lastSyncAt: number | null = null;
@@ -177,7 +178,7 @@ export class SyncClient {
   welcomed = new Set<string>();
   missing = new Set<string>();
   healing = new Set<string>();
-  personal = new Map<string, PersonalRating>();
+  personal = new RevMap<string, PersonalRating>();
   extra: ExtraTransport[] = [];
   notifyQueued = false;
   listening = false;

@@ -113,7 +113,7 @@ export interface FoldCounters {
 export class IncrementalFold {
   readonly counters: FoldCounters = { appended: 0, refolds: 0, replayed: 0, rebuilds: 0 };
   private ordered: Op[] = [];
-  private checkpoints: Ordered[] = [];
+  private checkpoints: Ordered[] = [emptyOrdered()];
   private work: Ordered = emptyOrdered();
   private chat: Op[] = [];
   private receipts: GroupState["receipts"] = dict();
@@ -122,9 +122,7 @@ export class IncrementalFold {
   private lastOverlayKey: unknown = undefined;
   private lastStamp: unknown = undefined;
 
-  constructor(private readonly every: number = CHECKPOINT_EVERY) {
-    this.rebuild([]);
-  }
+  constructor(private readonly every: number = CHECKPOINT_EVERY) {}
 
   /** Folds a whole list again, as after a session change or a block. */
   rebuild(ops: Iterable<Op>): void {
