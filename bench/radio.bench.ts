@@ -7,8 +7,8 @@ import { LORA_MAX_BYTES, encodeOp, utf8Length } from "../src/radio/frameCodec";
 import { RadioDiagnostics } from "../src/radio/diagnostics";
 import { LoraRadioSession } from "../src/radio/loraSession";
 import { RadioClient, TEXT_PACING_MS, defaultClientDeps } from "../src/radio/radioClient";
-import { SimulatedRadio, SIM_TEXT_THROTTLE_MS } from "../src/radio/simulatedRadio";
-import { VirtualClock, memoryStore, phoneSyncDeps } from "../src/radio/radioTestKit";
+import { SimulatedRadio, SIM_TEXT_THROTTLE_MS } from "../test/support/simulatedRadio";
+import { VirtualClock, memoryStore, phoneSyncDeps } from "../test/support/radioTestKit";
 
 // LongFast: SF11, 250 kHz, coding rate 4/5, 16-symbol preamble, explicit header, CRC on
 const LONG_FAST = { sf: 11, bwHz: 250_000, cr: 1, preamble: 16, crc: true, explicitHeader: true };

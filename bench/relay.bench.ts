@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { WebSocket, WebSocketServer } from "ws";
 import { startRelay } from "../relay/server.ts";
-import { seedGroup } from "../relay/testing.ts";
+import { seedGroup } from "../test/support/relaySeed.ts";
 
 interface Target {
   name: string;

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openSqliteStore } from "./store/sqlite.ts";
-import { seedGroup } from "./testing.ts";
-import { openTestSocket, type Frame } from "./testSocket.ts";
+import { seedGroup } from "../test/support/relaySeed.ts";
+import { openTestSocket, type Frame } from "../test/support/testSocket.ts";
 
 const children: ChildProcess[] = [];
 const dirs: string[] = [];

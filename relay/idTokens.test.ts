@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { forgetKeysForTests, verifyIdToken, type TokenRules } from "./idTokens.ts";
-import { startFakeProvider, type FakeProvider } from "./testProvider.ts";
+import { startFakeProvider, type FakeProvider } from "../test/support/fakeProvider.ts";
 
 let provider: FakeProvider;
 let rules: TokenRules;

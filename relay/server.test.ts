@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRelay, type RunningRelay } from "./server.ts";
-import { seedAccount, seedGroup } from "./testing.ts";
+import { seedAccount, seedGroup } from "../test/support/relaySeed.ts";
 
 let relay: RunningRelay;
 let root: string;
@@ -164,7 +164,7 @@ describe("member token", () => {
     expect(r.status).toBe(200);
     const { memberToken } = await r.json();
     expect(typeof memberToken).toBe("string");
-    const { openTestSocket } = await import("./testSocket.ts");
+    const { openTestSocket } = await import("../test/support/testSocket.ts");
     const s = await openTestSocket(relay.url, "TOKEN1");
     s.send({ t: "hello", groupId: "TOKEN1", memberId: "anaaaa", since: 0, memberToken });
     await s.next((f) => f.t === "synced");

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startRelay, type RelayOptions, type RunningRelay } from "./server.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
-import { seedGroup } from "./testing.ts";
-import { openTestSocket, type Frame, type TestSocket } from "./testSocket.ts";
+import { seedGroup } from "../test/support/relaySeed.ts";
+import { openTestSocket, type Frame, type TestSocket } from "../test/support/testSocket.ts";
 
 const relays: RunningRelay[] = [];
 const dirs: string[] = [];

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startRelay, type RunningRelay } from "../server.ts";
-import { relayRequest, seedAccount } from "../testing.ts";
-import { openTestSocket } from "../testSocket.ts";
+import { relayRequest, seedAccount } from "../../test/support/relaySeed.ts";
+import { openTestSocket } from "../../test/support/testSocket.ts";
 
 let relay: RunningRelay;
 let dir: string;

@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { hashToken } from "../identity.ts";
 import { forgetKeysForTests } from "../idTokens.ts";
 import { startRelay, type RunningRelay } from "../server.ts";
-import { startFakeProvider, type FakeProvider } from "../testProvider.ts";
-import { relayRequest, seedAccount } from "../testing.ts";
+import { startFakeProvider, type FakeProvider } from "../../test/support/fakeProvider.ts";
+import { relayRequest, seedAccount } from "../../test/support/relaySeed.ts";
 
 let provider: FakeProvider;
 let relay: RunningRelay;

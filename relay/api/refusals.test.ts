@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startRelay, type RunningRelay } from "../server.ts";
-import { relayRequest } from "../testing.ts";
+import { relayRequest } from "../../test/support/relaySeed.ts";
 
 let relay: RunningRelay;
 let dir: string;

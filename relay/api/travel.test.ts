@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startRelay, type RunningRelay } from "../server.ts";
-import { relayRequest, seedGroup } from "../testing.ts";
+import { relayRequest, seedGroup } from "../../test/support/relaySeed.ts";
 import { evenShares, isHttpsUrl } from "./travel.ts";
 
 let relay: RunningRelay;

@@ -6,6 +6,8 @@ export interface StoreHarness {
   store: RelayStore;
   /** closes the store and opens the same data again, as a restart would */
   reopen(): Promise<RelayStore>;
+  /** a second store on the same data, as another relay instance opens it; closed by cleanup */
+  twin(): Promise<RelayStore>;
   cleanup(): Promise<void>;
 }
 
@@ -153,6 +155,32 @@ export function runStoreSuite(name: string, open: () => Promise<StoreHarness>): 
         expect(await store.deleteOpsFrom("ABC123", "aaaaaa")).toBe(2);
         expect((await store.opsSince("ABC123", 0, 10)).map((o) => o.id)).toEqual(["o2"]);
         expect(await store.appendOps([op("ABC123", "o4")])).toEqual([{ seq: 4, duplicate: false }]);
+      });
+
+      it("keeps seq gapless and each op once while two stores write the same groups at once", async () => {
+        const other = await h.twin();
+        const batches = Array.from({ length: 16 }, (_, b) =>
+          // each id is offered twice, by both stores, to race the duplicate check against the insert
+          [op("ABC123", `a${b}`), op("DEF456", `d${b}`), op("ABC123", `a${b}-2`), op("ABC123", `a${(b + 1) % 16}`)],
+        );
+        const results = await Promise.all(batches.flatMap((ops, b) => [store.appendOps(ops), other.appendOps([...ops].reverse()), b % 3 === 0 ? store.appendOps(ops) : []]));
+        for (const code of ["ABC123", "DEF456"]) {
+          const kept = await other.opsSince(code, 0, 1000);
+          const ids = kept.map((o) => o.id);
+          expect(new Set(ids).size).toBe(ids.length);
+          expect(kept.map((o) => o.seq)).toEqual(kept.map((_, i) => i + 1));
+          expect(await store.maxSeq(code)).toBe(kept.length);
+        }
+        expect((await store.opsSince("ABC123", 0, 1000)).length).toBe(32);
+        expect((await store.opsSince("DEF456", 0, 1000)).length).toBe(16);
+        // every store answered each op with the seq it was kept under
+        const seqOf = new Map((await store.opsSince("ABC123", 0, 1000)).map((o) => [o.id, o.seq]));
+        results.forEach((r, i) => {
+          const offered = i % 3 === 1 ? [...batches[Math.floor(i / 3)]].reverse() : batches[Math.floor(i / 3)];
+          r.forEach((res, j) => {
+            if (offered[j].g === "ABC123") expect(res?.seq).toBe(seqOf.get(offered[j].id));
+          });
+        });
       });
 
       it("still holds acknowledged ops after a restart", async () => {

@@ -32,6 +32,7 @@ import { setGuideSeams, type ActSheetProps } from "./guideSeams";
 import { planOverlaps } from "./scheduleGrid";
 import { dedupeGenres, ratingClass, ratingLabel, resolveActSlot } from "./lineup";
 import "./actSheet.css";
+import { useDialogFocus } from "../app/widgets/dialogFocus";
 
 const EXTERNAL = { target: "_blank", rel: "noopener noreferrer", "data-external": "" } as const;
 
@@ -240,11 +241,12 @@ export function PhotoLightbox({ name, metas, photos, index, onIndex, onClose }: 
   const step = (d: number) => onIndex(wrapIndex(index + d, count));
 
   useBackLayer(`lightbox:${name}`, true, onClose);
+  const boxRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(boxRef, true, onClose);
   useEffect(() => setT(still), [index]);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") onClose();
-      else if (e.key === "ArrowRight") step(1);
+      if (e.key === "ArrowRight") step(1);
       else if (e.key === "ArrowLeft") step(-1);
     };
     window.addEventListener("keydown", onKey);
@@ -298,6 +300,7 @@ export function PhotoLightbox({ name, metas, photos, index, onIndex, onClose }: 
   const credit = meta.credit || "";
   return (
     <div
+      ref={boxRef}
       class="photo-lightbox"
       role="dialog"
       aria-modal="true"
@@ -379,6 +382,8 @@ export function ActSheet({ act, pkg, session, note, stars, onNote, onRate, onClo
   const [planMsg, setPlanMsg] = useState<PlanMessage>("");
 
   useBackLayer(`sheet:${act.id}`, true, onClose);
+  const sheetRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(sheetRef, true, onClose);
 
   let overlaps: string[] = [];
   if (inPlan) {
@@ -426,7 +431,7 @@ export function ActSheet({ act, pkg, session, note, stars, onNote, onRate, onClo
   return (
     <div class="act-detail-layer">
       <div class="act-detail-backdrop" data-testid="sheet-backdrop" onClick={onClose} />
-      <div class="act-detail" role="dialog" aria-modal="true" aria-label={act.name} data-testid="act-detail">
+      <div class="act-detail" ref={sheetRef} role="dialog" aria-modal="true" aria-label={act.name} data-testid="act-detail">
         <button type="button" class="sheet-close" data-testid="sheet-close" onClick={onClose}>
           {translate("lineup.close")}
         </button>

@@ -5,6 +5,7 @@ import { createPortal } from "preact/compat";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { useBackLayer } from "../app/backNav";
 import { eventPhase, formatEventDates } from "../guide/eventTime";
+import "./eventSwitcher.css";
 import { translate } from "../strings/translate";
 import { withTimeout } from "../sync/store";
 import { currentCatalog, refreshCatalog } from "./catalog";
@@ -31,6 +32,7 @@ import {
 import { allImagesStatus } from "./photoBundle";
 import { RequestRows, useEventRequests, useRequestPanel } from "./EventRequestSheet";
 import type { CatalogEvent, EventCatalog, EventPackage, MediaStatus, PackageProgress, PackageState } from "./records";
+import { useDialogFocus } from "../app/widgets/dialogFocus";
 
 export interface EventSwitcherProps {
   pkg: PackageState | null | undefined;
@@ -136,6 +138,8 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
 
   const close = () => setOpen(false);
   useBackLayer("picker:event", open, close);
+  const sheetRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(sheetRef, open, close);
 
   const reloadLists = async () => {
     const prev = listsRef.current;
@@ -398,13 +402,13 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
             {headerEnded ? `${translate("events.ended")} · ${headerDates}` : headerDates}
           </span>
         ) : null}
-        <span aria-hidden="true"> ▾</span>
+        <span class="evt-caret" aria-hidden="true">▾</span>
       </button>
       {open
         ? createPortal(
         <div class="evt-sheet-layer" style={layerStyle}>
           <div class="evt-sheet-backdrop" style={backdropStyle} data-testid="event-switcher-backdrop" onClick={close} />
-          <div class="evt-sheet" style={sheetStyle} role="dialog" aria-label={translate("events.switcher")} data-testid="event-switcher-list">
+          <div class="evt-sheet" ref={sheetRef} style={sheetStyle} role="dialog" aria-modal="true" aria-label={translate("events.switcher")} data-testid="event-switcher-list">
             <div class="evt-sheet-head">
               <h2>{translate("events.switcher")}</h2>
               <button type="button" class="icon-btn" data-testid="event-switcher-close" aria-label={translate("lineup.close")} onClick={close}>

@@ -6,7 +6,7 @@ import { act } from "preact/test-utils";
 import { RadioDiagnostics } from "./diagnostics";
 import { LoraRadioSession } from "./loraSession";
 import { LOG_COPIED_MS, LoraRadioPanel, MeshChip, RadioDiagnosticsPanel } from "./RadioPanel";
-import { SimulatedRadio } from "./simulatedRadio";
+import { SimulatedRadio } from "../../test/support/simulatedRadio";
 
 const CHROME = "Mozilla/5.0 (X11; Linux x86_64) Chrome/140";
 const ANDROID = "Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/140 Mobile";

@@ -3,7 +3,7 @@ import { setShellForTests } from "../platform/shell";
 import { FROM_NUM, FROM_RADIO, SERVICE, TO_RADIO, setBleAdapter, setSleepForTests, tagged } from "./bleCentral";
 import { ANDROID_CONNECT_ATTEMPTS, BLE_SETTLE_MS, DISCOVERY_TRIES, LINK_FAILED_MESSAGE, establishLink, finalLinkError } from "./bleLink";
 import { radioDiag } from "./diagnostics";
-import { FakeBleCentral, MESHTASTIC_SERVICES, type FakeDeviceOptions } from "./fakeBleCentral";
+import { FakeBleCentral, MESHTASTIC_SERVICES, type FakeDeviceOptions } from "../../test/support/fakeBleCentral";
 
 const ID = "C0:FF:EE:00:00:01";
 const step = (id: string) => radioDiag.steps.find((s) => s.id === id);

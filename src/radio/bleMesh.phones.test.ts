@@ -6,8 +6,8 @@ import { foldOps } from "../sync/fold";
 import { stripLocalFields, type Op } from "../sync/ops";
 import type { Session } from "../sync/session";
 import { BleMesh, encodeBleFrame } from "./bleMesh";
-import { FakeMeshAir } from "./fakeQvMesh";
-import { FakeRelayHub, memoryStore, phoneSyncDeps } from "./radioTestKit";
+import { FakeMeshAir } from "../../test/support/fakeQvMesh";
+import { FakeRelayHub, memoryStore, phoneSyncDeps } from "../../test/support/radioTestKit";
 
 const NOW = 1_750_000_000_000;
 const GROUP = "ABC123";

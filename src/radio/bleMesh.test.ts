@@ -15,7 +15,7 @@ import {
   type BleMeshSyncPort,
 } from "./bleMesh";
 import { utf8Length } from "./frameCodec";
-import { FakeMeshAir, type FakeQvMesh } from "./fakeQvMesh";
+import { FakeMeshAir, type FakeQvMesh } from "../../test/support/fakeQvMesh";
 
 const NOW = 1_750_000_000_000;
 const chat = (over: Partial<Op> = {}): Op => ({ id: "m1", g: "ABC123", from: "bob001", at: NOW, type: "chat", body: { text: "hi" }, ...over });

@@ -3,7 +3,7 @@ import { setShellForTests } from "../platform/shell";
 import { SERVICE, setBleAdapter } from "./bleCentral";
 import { initBle, listKnownRadios, resetBleInitForTests, startRadioScan, stopScanQuiet } from "./bleScan";
 import { radioDiag, type NearbyDevice } from "./diagnostics";
-import { FakeBleCentral } from "./fakeBleCentral";
+import { FakeBleCentral } from "../../test/support/fakeBleCentral";
 import type { RadioCandidate } from "./loraSession";
 
 const onPlatform = (platform: "ios" | "android") => setShellForTests({ isNative: () => true, platform: () => platform });

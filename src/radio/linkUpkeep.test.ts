@@ -21,7 +21,7 @@ import {
   type LinkState,
 } from "./linkUpkeep";
 import { LoraRadioSession } from "./loraSession";
-import { SimulatedRadio } from "./simulatedRadio";
+import { SimulatedRadio } from "../../test/support/simulatedRadio";
 
 const settle = async (rounds = 30) => {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));

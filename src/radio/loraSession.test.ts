@@ -16,8 +16,8 @@ import {
 } from "./loraSession";
 import { BROADCAST_NUM, utf8, type MeshPacket } from "./protocol";
 import { RadioClient } from "./radioClient";
-import { FakeRelayHub, memoryStore, phoneSyncDeps } from "./radioTestKit";
-import { SimulatedMeshChannel, SimulatedRadio } from "./simulatedRadio";
+import { FakeRelayHub, memoryStore, phoneSyncDeps } from "../../test/support/radioTestKit";
+import { SimulatedMeshChannel, SimulatedRadio } from "../../test/support/simulatedRadio";
 
 const settle = async (rounds = 30) => {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RadioClient, RoutingRefused, SEND_TIMEOUT_MS, TEXT_PACING_MS } from "./radioClient";
 import { BROADCAST_NUM, RoutingError, utf8 } from "./protocol";
-import { SimulatedRadio } from "./simulatedRadio";
+import { SimulatedRadio } from "../../test/support/simulatedRadio";
 import { TransportStreams, type RadioTransport } from "./transport";
 
 const settle = async (rounds = 20) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FROM_NUM, FROM_RADIO, SERVICE, TO_RADIO, normalizeUuid } from "./bleCentral";
-import { MESHTASTIC_SERVICES } from "./fakeBleCentral";
+import { MESHTASTIC_SERVICES } from "../../test/support/fakeBleCentral";
 import {
   classifyScanResult,
   findMeshtasticChars,

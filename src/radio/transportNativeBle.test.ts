@@ -3,9 +3,9 @@ import { setShellForTests } from "../platform/shell";
 import { FROM_NUM, setBleAdapter, setSleepForTests } from "./bleCentral";
 import { initBle, listKnownRadios, startRadioScan, stopScanQuiet } from "./bleScan";
 import { radioDiag } from "./diagnostics";
-import { FakeBleCentral } from "./fakeBleCentral";
+import { FakeBleCentral } from "../../test/support/fakeBleCentral";
 import { LoraRadioSession } from "./loraSession";
-import { SimulatedRadio } from "./simulatedRadio";
+import { SimulatedRadio } from "../../test/support/simulatedRadio";
 import { MAX_FROM_RADIO_BYTES, TransportNativeBle } from "./transportNativeBle";
 import type { TransportItem } from "./transport";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { RadioDiagnostics } from "./diagnostics";
-import { FakeBluetoothRadio } from "./fakeWebBluetooth";
+import { FakeBluetoothRadio } from "../../test/support/fakeWebBluetooth";
 import { LoraRadioSession } from "./loraSession";
-import { SimulatedRadio } from "./simulatedRadio";
+import { SimulatedRadio } from "../../test/support/simulatedRadio";
 import { MAX_READS_PER_DRAIN, TransportWebBluetooth } from "./transportWebBluetooth";
 import type { TransportItem } from "./transport";
 

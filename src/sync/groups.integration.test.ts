@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startRelay } from "../../relay/server";
-import { seedGroup } from "../../relay/testing";
+import { seedGroup } from "../../test/support/relaySeed";
 import { kvGet, resetDbHandle } from "./store";
 import { groupToken, setHeaderInstallId, setRelayUrl } from "./relay";
 import {

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startRelay } from "../../relay/server";
-import { seedGroup } from "../../relay/testing";
+import { seedGroup } from "../../test/support/relaySeed";
 import { SyncClient, type SocketCtor } from "./client";
 import { foldOps } from "./fold";
 import { createAppStore, type AppStore } from "./store";

@@ -4,7 +4,7 @@
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { seedGroup } from "../../relay/testing";
+import { seedGroup } from "../support/relaySeed";
 import { seedSession, useRelayAndBrowser } from "./harness";
 
 const FESTIVAL = "tidewater-lights-2027";

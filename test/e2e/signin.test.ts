@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startFakeProvider, type FakeProvider } from "../../relay/testProvider";
+import { startFakeProvider, type FakeProvider } from "../support/fakeProvider";
 import { launchBrowser, openPhone, startTestRelay, type Phone, type TestRelay, readKv } from "./harness";
 
 

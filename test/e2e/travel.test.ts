@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { seedGroup } from "../../relay/testing";
+import { seedGroup } from "../support/relaySeed";
 import { seedSession, useRelayAndBrowser } from "./harness";
 
 const FESTIVAL = "tidewater-lights-2027";

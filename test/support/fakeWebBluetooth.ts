@@ -1,9 +1,9 @@
 // A stand-in for the browser's navigator.bluetooth whose one device is a
 // simulated radio: ToRadio writes reach the radio, its FromRadio messages wait
 // in a queue that reads drain, and each new message notifies FromNum.
-import { MESHTASTIC_SERVICE } from "./diagnostics";
+import { MESHTASTIC_SERVICE } from "../../src/radio/diagnostics";
 import type { SimulatedRadio } from "./simulatedRadio";
-import { FROM_NUM, FROM_RADIO, TO_RADIO, type BtBluetooth, type BtCharacteristic, type BtDevice, type BtServer, type BtService } from "./transportWebBluetooth";
+import { FROM_NUM, FROM_RADIO, TO_RADIO, type BtBluetooth, type BtCharacteristic, type BtDevice, type BtServer, type BtService } from "../../src/radio/transportWebBluetooth";
 
 class FakeCharacteristic extends EventTarget implements BtCharacteristic {
   value: DataView | null = null;

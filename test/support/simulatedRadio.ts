@@ -1,6 +1,6 @@
 // A Meshtastic radio in software, speaking real protobuf bytes over the same
-// transport interface as a Bluetooth link: for tests, and for trying the app
-// without hardware. Radios that share a SimulatedMeshChannel hear each other.
+// transport interface as a Bluetooth link, so tests run the radio code without
+// hardware. Radios that share a SimulatedMeshChannel hear each other.
 import {
   BROADCAST_NUM,
   ChannelRole,
@@ -13,8 +13,8 @@ import {
   type FromRadio,
   type MeshPacket,
   type ToRadio,
-} from "./protocol";
-import { DeviceStatus, TransportStreams, type RadioTransport, type TransportItem } from "./transport";
+} from "../../src/radio/protocol";
+import { DeviceStatus, TransportStreams, type RadioTransport, type TransportItem } from "../../src/radio/transport";
 
 /** The radio's own throttle on texts from its phone. */
 export const SIM_TEXT_THROTTLE_MS = 2000;

@@ -1,8 +1,8 @@
 // Stand-ins for running phones against simulated radios in tests and the
 // bench: a store in memory, a relay hub speaking the group socket's frames,
 // and a virtual clock for runs that must not wait in real time.
-import type { Op } from "../sync/ops";
-import type { SocketCtor, SocketLike, SyncDeps, SyncStore } from "../sync/client";
+import type { Op } from "../../src/sync/ops";
+import type { SocketCtor, SocketLike, SyncDeps, SyncStore } from "../../src/sync/client";
 
 /** The engine's store in memory, one per phone. */
 export function memoryStore(): SyncStore & { ops: Map<string, Op>; outbox: Map<string, Op> } {

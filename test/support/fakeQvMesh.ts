@@ -1,7 +1,7 @@
 // A stand-in for the native "QVMesh" plugin in tests: phones on one shared air
 // with explicit neighbour links. A frame goes to the running neighbours only,
 // unchanged, and every change of who is in reach sends each phone a status.
-import type { MeshListenerHandle, MeshStatusEvent, QVMeshPlugin } from "./bleMesh";
+import type { MeshListenerHandle, MeshStatusEvent, QVMeshPlugin } from "../../src/radio/bleMesh";
 
 type StartAnswer = { ok?: boolean; needsPermission?: boolean } | undefined;
 

@@ -1,8 +1,8 @@
 // A stand-in for the shell's Bluetooth LE central: scan results pushed by the
 // test, bonds, connects and drops, MTU, service discovery, and the Meshtastic
 // characteristics backed by a simulated radio's real FromRadio and ToRadio bytes.
-import type { BleCentral, BleDeviceInfo, BleScanOptions, BleScanResult, BleServiceInfo } from "./bleCentral";
-import { FROM_NUM, FROM_RADIO, SERVICE, TO_RADIO, normalizeUuid, viewBytes } from "./bleCentral";
+import type { BleCentral, BleDeviceInfo, BleScanOptions, BleScanResult, BleServiceInfo } from "../../src/radio/bleCentral";
+import { FROM_NUM, FROM_RADIO, SERVICE, TO_RADIO, normalizeUuid, viewBytes } from "../../src/radio/bleCentral";
 import type { SimulatedRadio } from "./simulatedRadio";
 
 export const MESHTASTIC_SERVICES: BleServiceInfo[] = [

@@ -1,7 +1,7 @@
 // Test helpers for the client's integration tests and the browser tests: groups
 // and members made straight through the relay's store.
-import { issueAuthToken, issueMemberToken } from "./identity.ts";
-import type { RelayStore } from "./store/store.ts";
+import { issueAuthToken, issueMemberToken } from "../../relay/identity.ts";
+import type { RelayStore } from "../../relay/store/store.ts";
 
 export interface SeedMember {
   id: string;

@@ -4,7 +4,7 @@
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { AuthSettings } from "./settings.ts";
+import type { AuthSettings } from "../../relay/settings.ts";
 
 export interface ProviderUser {
   sub: string;
