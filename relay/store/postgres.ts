@@ -297,12 +297,22 @@ export class PostgresStore implements RelayStore {
         ),
       );
       // read after the locks, so an op another instance stored meanwhile counts as known
-      const known = new Map<string, number>();
-      const found = await c.query<{ group_code: string; id: string; seq: number }>(
-        `SELECT o.group_code, o.id, o.seq FROM ops o JOIN unnest($1::text[], $2::text[]) AS k(g, id) ON o.group_code = k.g AND o.id = k.id`,
+      const known = new Map<string, { seq: number; from: string }>();
+      const found = await c.query<{ group_code: string; id: string; seq: number; from_id: string }>(
+        `SELECT o.group_code, o.id, o.seq, o.from_id FROM ops o JOIN unnest($1::text[], $2::text[]) AS k(g, id) ON o.group_code = k.g AND o.id = k.id`,
         [ops.map((o) => o.g), ops.map((o) => o.id)],
       );
-      for (const r of found.rows) known.set(`${r.group_code}\n${r.id}`, r.seq);
+      for (const r of found.rows) known.set(`${r.group_code}\n${r.id}`, { seq: Number(r.seq), from: r.from_id });
+      // shared locks: a removal waits for this batch, and a batch after the removal sees it
+      const senders = new Set(
+        (
+          await c.query<{ group_code: string; member_id: string }>(
+            `SELECT m.group_code, m.member_id FROM members m JOIN unnest($1::text[], $2::text[]) AS k(g, f) ON m.group_code = k.g AND m.member_id = k.f
+             ORDER BY m.group_code, m.member_id FOR SHARE OF m`,
+            [ops.map((o) => o.g), ops.map((o) => o.from)],
+          )
+        ).rows.map((r) => `${r.group_code}\n${r.member_id}`),
+      );
 
       type Slot = { kind: "done"; result: AppendResult } | { kind: "new" } | { kind: "same"; as: number };
       const slots: Slot[] = [];
@@ -310,11 +320,17 @@ export class PostgresStore implements RelayStore {
       const inBatch = new Map<string, number>();
       ops.forEach((op, i) => {
         if (!groups.get(op.g)) return slots.push({ kind: "done", result: null });
+        if (!senders.has(`${op.g}\n${op.from}`)) return slots.push({ kind: "done", result: { refused: "not_member" } });
         const key = `${op.g}\n${op.id}`;
-        const seq = known.get(key);
-        if (seq !== undefined) return slots.push({ kind: "done", result: { seq, duplicate: true } });
+        const held = known.get(key);
+        if (held !== undefined) {
+          return slots.push({ kind: "done", result: held.from === op.from ? { seq: held.seq, duplicate: true } : { refused: "id_taken" } });
+        }
         const earlier = inBatch.get(key);
-        if (earlier !== undefined) return slots.push({ kind: "same", as: earlier });
+        if (earlier !== undefined) {
+          if (ops[earlier].from !== op.from) return slots.push({ kind: "done", result: { refused: "id_taken" } });
+          return slots.push({ kind: "same", as: earlier });
+        }
         inBatch.set(key, i);
         slots.push({ kind: "new" });
         const list = fresh.get(op.g) ?? [];
@@ -550,6 +566,16 @@ export class PostgresStore implements RelayStore {
   async getRideSplit(id: string): Promise<RideSplitRecord | null> {
     const r = await this.q<{ doc: string }>("SELECT doc FROM ride_splits WHERE id = $1", [id]);
     return r.rows[0] ? (JSON.parse(r.rows[0].doc) as RideSplitRecord) : null;
+  }
+
+  async checkWrite(): Promise<boolean> {
+    try {
+      // handing out a transaction id needs a primary that takes writes
+      await this.q("SELECT txid_current()");
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async close(): Promise<void> {
