@@ -9,10 +9,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startRelay } from "../../relay/server";
 import { ART_FAIR_ID, ENDED_ID, FESTIVAL_ID, generateSample, writeSample, type SampleOutput } from "../../sample/generate";
 import { kvGet, kvSet, resetDbHandle } from "../sync/store";
-import { setBundleSeams } from "./bundleSeams";
+import { fakeBundles } from "../../test/support/bundles";
 import { findCatalogEvent, resetCatalogForTests, setCatalogDepsForTests } from "./catalog";
-import { checkPackageUpdate, downloadAllPackages, downloadPackage, packageDownloads, type PageStorage } from "./download";
-import { getActiveEventId, installedPackageIds, installedPackagesKey, packageStateKey } from "./packageStore";
+import { checkPackageUpdate, downloadAllPackages, downloadPackage, openPackage, packageDownloads, type PageStorage } from "./download";
+import { getActiveEventId, installedPackageIds, installedPackagesKey, packageStateKey, setPackageStoreDepsForTests, storePackageJson } from "./packageStore";
 import type { MediaStatus, PackageProgress, PackageState } from "./records";
 
 type Relay = Awaited<ReturnType<typeof startRelay>>;
@@ -44,6 +44,7 @@ function useRelay(base: () => string, extra: Parameters<typeof packageDownloads.
     },
     pageStorage: () => undefined,
     isOffline: () => false,
+    bundles: fakeBundles(readyBundles),
     ...extra,
   });
 }
@@ -73,14 +74,14 @@ beforeEach(async () => {
   resetDbHandle();
   requests = [];
   // the package pipeline on its own: the photo and map steps answer ready at once
-  setBundleSeams(readyBundles);
+  setPackageStoreDepsForTests({ bundles: fakeBundles(readyBundles) });
   packageDownloads.resetPackageDownloads({ reopen: false });
   await writeSample(sample, { root });
   useRelay(() => relay.url);
 });
 afterEach(() => {
   packageDownloads.setDeps(null);
-  setBundleSeams(null);
+  setPackageStoreDepsForTests(null);
   vi.useRealTimers();
 });
 
@@ -170,13 +171,34 @@ describe("downloads from the relay on loopback", () => {
   });
 
   it("an event whose catalog lists no bundle bytes is complete even when its bundles fail", async () => {
-    setBundleSeams({
-      downloadEventImages: async () => Promise.reject(new Error("manifest unreachable")),
-      downloadEventMaps: async () => Promise.reject(new Error("manifest unreachable")),
+    setPackageStoreDepsForTests({ bundles: fakeBundles() });
+    useRelay(() => relay.url, {
+      bundles: fakeBundles({
+        downloadEventImages: async () => Promise.reject(new Error("manifest unreachable")),
+        downloadEventMaps: async () => Promise.reject(new Error("manifest unreachable")),
+      }),
     });
     const state = await downloadPackage(ENDED_ID);
     expect(state.incomplete).toBeUndefined();
     expect(packageDownloads.isPackageComplete(state)).toBe(true);
+  });
+});
+
+describe("openPackage", () => {
+  it("opening a stored event makes it active and installed without a download", async () => {
+    await storePackageJson("a", JSON.stringify({ id: "a", version: 1, name: "a" }));
+    expect((await openPackage("a")).data.id).toBe("a");
+    expect(await getActiveEventId()).toBe("a");
+    expect(await installedPackageIds()).toContain("a");
+    expect(requests).toEqual([]);
+  });
+
+  it("an event with no stored copy is downloaded, installed and made active", async () => {
+    const state = await openPackage(FESTIVAL_ID);
+    expect(state.data.id).toBe(FESTIVAL_ID);
+    expect(requests.some((p) => p.startsWith("/pkg/"))).toBe(true);
+    expect(await getActiveEventId()).toBe(FESTIVAL_ID);
+    expect(await installedPackageIds()).toContain(FESTIVAL_ID);
   });
 });
 

@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { kvGet, kvSet, resetDbHandle } from "../sync/store";
-import { setBundleSeams } from "./bundleSeams";
+import { fakeBundles } from "../../test/support/bundles";
 import {
   activePackageKey,
   deletePackage,
@@ -14,7 +14,6 @@ import {
   isPackageNewer,
   loadStoredPackage,
   mergeMediaStatus,
-  openPackage,
   packageFileName,
   packageStateKey,
   packageStatus,
@@ -29,15 +28,19 @@ import type { PackageState } from "./records";
 const text = (id: string, o: Record<string, unknown> = {}) => JSON.stringify({ id, version: 1, name: id, ...o });
 const stateOf = (id: string, o: Record<string, unknown> = {}): PackageState => ({ data: { id, ...o }, bytes: 1, downloadedAt: 1, checkedAt: 1 });
 
+/** The package store over fake bundles, with the answers the test names. */
+function bundlesFrom(over: Parameters<typeof fakeBundles>[0], deps: Parameters<typeof setPackageStoreDepsForTests>[0] = {}) {
+  setPackageStoreDepsForTests({ bundles: fakeBundles(over), ...deps });
+}
+
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   resetDbHandle();
   // bundle readiness comes from fakes, not from the bundle stores
-  setBundleSeams(null);
+  bundlesFrom({});
 });
 afterEach(() => {
   setPackageStoreDepsForTests(null);
-  setBundleSeams(null);
   vi.useRealTimers();
 });
 
@@ -61,7 +64,7 @@ describe("storing and finding packages", () => {
     const fakeCaches = {
       open: async () => ({ match: async () => new Response(cacheText) }),
     } as unknown as CacheStorage;
-    setPackageStoreDepsForTests({ caches: () => fakeCaches });
+    bundlesFrom({}, { caches: () => fakeCaches });
     expect((await loadStoredPackage("a"))?.data.version).toBe(4);
     expect(await loadStoredPackage("b")).toBeUndefined();
   });
@@ -104,7 +107,7 @@ describe("boot", () => {
   });
 
   it("merges live bundle readiness into the restored state", async () => {
-    setBundleSeams({ imagesStatus: async () => ({ ready: true, bytes: 77, count: 2, version: 1 }) });
+    bundlesFrom({ imagesStatus: async () => ({ ready: true, bytes: 77, count: 2, version: 1 }) });
     await kvSet(packageStateKey("a"), stateOf("a"));
     await kvSet(installedPackagesKey, ["a"]);
     expect(await restoreActivePackage()).toMatchObject({ imagesReady: true, imageBytes: 77, mapsReady: false, mapBytes: 0 });
@@ -112,7 +115,7 @@ describe("boot", () => {
 
   it("a bundle lookup that hangs falls back to the stored readiness", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    setBundleSeams({ mapsStatus: () => new Promise(() => {}) });
+    bundlesFrom({ mapsStatus: () => new Promise(() => {}) });
     const merged = mergeMediaStatus({ ...stateOf("a"), mapsReady: true, mapBytes: 5 });
     await vi.advanceTimersByTimeAsync(2500);
     expect(await merged).toMatchObject({ mapsReady: true, mapBytes: 5 });
@@ -120,15 +123,9 @@ describe("boot", () => {
 });
 
 describe("open and delete", () => {
-  it("opening a stored event makes it active and installed", async () => {
-    await storePackageJson("a", text("a"));
-    expect((await openPackage("a")).data.id).toBe("a");
-    expect(await getActiveEventId()).toBe("a");
-  });
-
   it("deleting the active package activates the next installed one, the last clears it", async () => {
     const deleted: string[] = [];
-    setBundleSeams({
+    bundlesFrom({
       deleteEventImages: async (id) => void deleted.push(`img:${id}`),
       deleteEventMaps: async () => Promise.reject(new Error("ignored")),
     });
@@ -166,7 +163,7 @@ describe("the installed list", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let stall = 2;
     const reset = vi.fn();
-    setPackageStoreDepsForTests({
+    bundlesFrom({}, {
       resetDbHandle: reset,
       kvGet: (key) => (key === installedPackagesKey && stall-- > 0 ? new Promise(() => {}) : kvGet(key)),
     });
@@ -184,7 +181,7 @@ describe("the installed list", () => {
     await kvSet(installedPackagesKey, ["a"]);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let stall = 1;
-    setPackageStoreDepsForTests({
+    bundlesFrom({}, {
       kvGet: (key) => (key === installedPackagesKey && stall-- > 0 ? new Promise(() => {}) : kvGet(key)),
     });
     const done = setInstalled("b");
@@ -195,7 +192,7 @@ describe("the installed list", () => {
 
   it("installedPackageIds gives an empty list while the store hangs", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    setPackageStoreDepsForTests({ kvGet: () => new Promise(() => {}) });
+    bundlesFrom({}, { kvGet: () => new Promise(() => {}) });
     const ids = installedPackageIds();
     await vi.advanceTimersByTimeAsync(2500);
     expect(await ids).toEqual([]);
