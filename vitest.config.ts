@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.{ts,tsx}", "relay/**/*.test.ts", "sample/**/*.test.ts", "build/**/*.test.ts"],
     environment: "node",
+    // one PostgreSQL server for the run, for the relay's PostgreSQL store
+    globalSetup: ["test/support/postgresSetup.ts"],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

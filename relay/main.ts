@@ -1,5 +1,6 @@
 // Starts the relay from environment settings:
 //   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), STATIC_DIR (./dist),
+//   DATABASE_URL (postgres://…: PostgreSQL instead of the SQLite file in DATA_DIR),
 //   PKG_DIR (./sample/out), PUBLIC_ORIGIN (origin of short invite links; default: the request's host),
 //   QV_AUTH_* (sign-in providers, see README.md).
 import { resolve } from "node:path";
@@ -13,7 +14,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+const databaseUrl = env.DATABASE_URL ?? "";
+if (databaseUrl !== "" && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  console.error("DATABASE_URL must be a postgres:// address");
+  process.exit(1);
+}
+
 const relay = await startRelay({
+  databaseUrl: databaseUrl || undefined,
   port,
   host: env.HOST || "127.0.0.1",
   dataDir: resolve(env.DATA_DIR || "./data"),

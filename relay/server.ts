@@ -20,6 +20,7 @@ import { RateLimiter } from "./rateLimit.ts";
 import { HttpError, sendJson, type RelayContext, type Route } from "./request.ts";
 import { defaultSettings, type RelaySettings } from "./settings.ts";
 import { GroupHub } from "./sockets.ts";
+import { openPostgresStore } from "./store/postgres.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 import type { RelayStore } from "./store/store.ts";
 
@@ -31,6 +32,8 @@ export interface RelayOptions extends Partial<RelaySettings> {
   pkgDir?: string;
   /** a store to use instead of the SQLite file in dataDir */
   store?: RelayStore;
+  /** postgres://… : keep everything in that PostgreSQL database instead of the SQLite file */
+  databaseUrl?: string;
 }
 
 export interface RunningRelay {
@@ -66,9 +69,9 @@ const CORS_HEADERS = {
 };
 
 export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
-  const { port = 0, host = "127.0.0.1", dataDir, staticDir, pkgDir, store: given, ...overrides } = options;
+  const { port = 0, host = "127.0.0.1", dataDir, staticDir, pkgDir, store: given, databaseUrl, ...overrides } = options;
   const settings: RelaySettings = { ...defaultSettings, ...overrides };
-  const store = given ?? openSqliteStore(dataDir, { synchronous: settings.synchronous });
+  const store = given ?? (databaseUrl ? await openPostgresStore(databaseUrl) : openSqliteStore(dataDir, { synchronous: settings.synchronous }));
   const hub = new GroupHub(store, settings);
   const ctx: RelayContext = {
     store,

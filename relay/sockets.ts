@@ -52,6 +52,20 @@ const defaultDeps: HubDeps = {
   log: (msg, err) => console.error(`[relay] ${msg}`, err ?? ""),
 };
 
+/**
+ * Receipt ids ("r.<message>.<member>.<d|r>") and rating ids
+ * ("rt.<group>.<member>.<act>.<at>") can be worked out by anyone; such an id
+ * must name its sender, so no member can take another's id first.
+ */
+export function idNamesSender(id: string, member: string): boolean {
+  const parts = id.split(".");
+  if (parts[0] === "r" && parts.length >= 4 && (parts[parts.length - 1] === "d" || parts[parts.length - 1] === "r")) {
+    return parts[parts.length - 2] === member;
+  }
+  if (parts[0] === "rt" && parts.length >= 5) return parts[2] === member;
+  return true;
+}
+
 // state changes across awaits, which narrowing cannot see
 const isClosed = (c: Client): boolean => c.state === "closed";
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -245,6 +259,7 @@ export class GroupHub {
     if (!isOpId(op.id)) return refuse("bad_id");
     if (op.g !== client.group) return refuse("wrong_group");
     if (op.from !== client.member) return refuse("forged_from");
+    if (!idNamesSender(op.id, client.member)) return refuse("forged_id");
     if (typeof op.type !== "string" || !OP_TYPES.has(op.type)) return refuse("bad_type");
     if (typeof op.at !== "number" || !Number.isFinite(op.at)) return refuse("bad_at");
     if (op.body !== undefined && !isRecord(op.body)) return refuse("bad_body");
@@ -282,6 +297,10 @@ export class GroupHub {
       batch.forEach((p, i) => {
         const r = results[i];
         if (r === null) return this.sendJson(p.client, { t: "ack", id: p.op.id, error: "group_not_found" });
+        if ("refused" in r) {
+          this.limiter.refund(p.limitKey);
+          return this.sendJson(p.client, { t: "ack", id: p.op.id, error: r.refused });
+        }
         this.sendJson(p.client, { t: "ack", id: p.op.id, seq: r.seq });
         if (r.duplicate) {
           this.limiter.refund(p.limitKey);

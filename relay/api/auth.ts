@@ -5,6 +5,13 @@
 // A web sign-in is checked at the callback (provider code exchanged, identity
 // token verified) but only bound to a member when the phone polls, so the
 // poll's own headers (install, auth token) decide whether it may link.
+//
+// The phone registers each web sign-in first with a hash of a verifier only it
+// holds, and must show the verifier to collect the result. A start link is also
+// bound to the browser of the phone that made it: the web app's browser gets a
+// cookie when it registers, the app's browser hands a one-time code back
+// through the app's own address. So a link opened on someone else's device
+// releases nothing to whoever made it.
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { accountOf, callerOf, hashToken, isInstallId, isMemberId, issueAuthToken, newToken } from "../identity.ts";
@@ -19,6 +26,7 @@ type Provider = "google" | "apple" | "x";
 const PROVIDERS: readonly Provider[] = ["google", "apple", "x"];
 const WEB_PROVIDERS: readonly Provider[] = ["google", "x"];
 const POLL_ID = /^[A-Za-z0-9_-]{43}$/;
+const BIND_COOKIE = "qv-signin";
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const MAX_ATTEMPTS = 5_000;
 const FETCH_TIMEOUT_MS = 10_000;
@@ -35,8 +43,15 @@ interface ProvenIdentity {
 }
 
 interface Attempt {
-  provider: Provider;
+  /** set when the browser opens the start page */
+  provider?: Provider;
   pollHash: string;
+  /** base64url SHA-256 of the phone's verifier */
+  challenge: string;
+  /** hash of the browser cookie of a web sign-in */
+  bindHash: string;
+  /** hash of the one-time code handed back to the app */
+  codeHash: string;
   state: string;
   member: string;
   install: string;
@@ -65,7 +80,7 @@ function stateOf(relay: RelayContext): AuthState {
 }
 
 function dropAttempt(s: AuthState, a: Attempt): void {
-  s.byState.delete(a.state);
+  if (a.state) s.byState.delete(a.state);
   s.byPoll.delete(a.pollHash);
 }
 
@@ -123,10 +138,10 @@ async function postForm(url: string, form: Record<string, string>, headers: Reco
 }
 
 /** exchanges the provider's code and proves who the user is */
-async function identityFromCode(ctx: RouteContext, a: Attempt, code: string): Promise<ProvenIdentity> {
+async function identityFromCode(ctx: RouteContext, provider: Provider, a: Attempt, code: string): Promise<ProvenIdentity> {
   const auth = ctx.relay.settings.auth;
-  const redirect = callbackUrl(ctx, a.provider);
-  if (a.provider === "google") {
+  const redirect = callbackUrl(ctx, provider);
+  if (provider === "google") {
     const g = auth.google;
     const tokens = await postForm(g.tokenUrl, {
       grant_type: "authorization_code",
@@ -255,6 +270,34 @@ function redirect(res: ServerResponse, location: string): void {
 }
 
 const PAGE_FAILED = ["Sign-in didn’t finish", "Go back to Quorvel and try again."] as const;
+const PAGE_OTHER_DEVICE = [
+  "Started on another device",
+  "This sign-in was started on another phone or browser, so it can’t finish here. Nothing was shared. If you want to sign in, start again from the Quorvel app on this device.",
+] as const;
+const PAGE_INVALID = ["This sign-in link is not valid", "Start signing in again from the Quorvel app."] as const;
+
+const challengeOf = (verifier: string) => createHash("sha256").update(verifier, "utf8").digest("base64url");
+
+function cookieValue(req: IncomingMessage, name: string): string {
+  for (const part of (req.headers.cookie ?? "").split(";")) {
+    const i = part.indexOf("=");
+    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
+  }
+  return "";
+}
+
+/** true when this browser is the one that registered the sign-in */
+function boundBrowser(req: IncomingMessage, a: Attempt): boolean {
+  if (a.ret !== "web") return true;
+  const v = cookieValue(req, BIND_COOKIE);
+  return POLL_ID.test(v) && hashToken(v) === a.bindHash;
+}
+
+function refuseOtherDevice(res: ServerResponse, s: AuthState, a: Attempt): void {
+  if (a.state) s.byState.delete(a.state);
+  a.outcome = { error: "other_device" };
+  sendPage(res, 403, PAGE_OTHER_DEVICE[0], PAGE_OTHER_DEVICE[1]);
+}
 
 function providerParam(ctx: RouteContext): Provider | null {
   const p = ctx.params[0];
@@ -275,8 +318,16 @@ async function handleStart(ctx: RouteContext): Promise<void> {
   const member = q.get("member") ?? "";
   const ret = q.get("ret") ?? "";
   const install = q.get("install") ?? "";
-  if (!onlyKeys(q, ["poll", "member", "ret", "install"]) || !POLL_ID.test(poll) || !isMemberId(member) || (ret !== "app" && ret !== "web") || (install !== "" && !isInstallId(install))) {
-    return sendPage(res, 400, "This sign-in link is not valid", "Start signing in again from the Quorvel app.");
+  const challenge = q.get("challenge") ?? "";
+  if (
+    !onlyKeys(q, ["poll", "member", "ret", "install", "challenge"]) ||
+    !POLL_ID.test(poll) ||
+    !POLL_ID.test(challenge) ||
+    !isMemberId(member) ||
+    (ret !== "app" && ret !== "web") ||
+    (install !== "" && !isInstallId(install))
+  ) {
+    return sendPage(res, 400, PAGE_INVALID[0], PAGE_INVALID[1]);
   }
   if (!WEB_PROVIDERS.includes(provider) || !configured(relay.settings.auth)[provider] || !originOf(ctx)) {
     return sendPage(res, 503, "Sign-in is not available", "This sign-in can’t be reached right now. Your username works on its own.");
@@ -284,12 +335,12 @@ async function handleStart(ctx: RouteContext): Promise<void> {
   const s = stateOf(relay);
   if (!s.limiter.take(clientKey(ctx.req))) return sendPage(res, 429, "Too many sign-ins", "Wait a minute, then try again.");
   pruneAttempts(relay);
-  const pollHash = hashToken(poll);
-  if (s.byPoll.has(pollHash)) return sendPage(res, 409, "Sign-in already started", "Go back to Quorvel and start again.");
-  if (s.byPoll.size >= MAX_ATTEMPTS) return sendPage(res, 503, "Sign-in is busy", "Try again in a few minutes.");
-  const a: Attempt = { provider, pollHash, state: newToken(), member, install, ret, nonce: newToken(), verifier: newToken(), at: Date.now() };
+  const a = s.byPoll.get(hashToken(poll));
+  if (!a || a.challenge !== challenge || a.ret !== ret) return sendPage(res, 400, PAGE_INVALID[0], PAGE_INVALID[1]);
+  if (a.provider || a.outcome) return sendPage(res, 409, "Sign-in already started", "Go back to Quorvel and start again.");
+  if (!boundBrowser(ctx.req, a)) return refuseOtherDevice(res, s, a);
+  Object.assign(a, { provider, state: newToken(), member, install, nonce: newToken(), verifier: newToken() });
   s.byState.set(a.state, a);
-  s.byPoll.set(pollHash, a);
 
   const auth = relay.settings.auth;
   const target = new URL(provider === "google" ? auth.google.authorizeUrl : auth.x.authorizeUrl);
@@ -318,18 +369,25 @@ async function handleCallback(ctx: RouteContext): Promise<void> {
   }
   // the state is good for one answer only
   s.byState.delete(a.state);
+  // a provider page passed on from the starting browser to another one
+  if (!boundBrowser(ctx.req, a)) return refuseOtherDevice(res, s, a);
   const code = url.searchParams.get("code") ?? "";
   const error = url.searchParams.get("error") ?? "";
   if (error || !code || code.length > 2048) {
     a.outcome = { error: error === "access_denied" ? "cancelled" : "failed" };
   } else {
     try {
-      a.outcome = { identity: await identityFromCode(ctx, a, code) };
+      a.outcome = { identity: await identityFromCode(ctx, provider, a, code) };
     } catch {
       a.outcome = { error: "failed" };
     }
   }
-  if (a.ret === "app") return redirect(res, APP_DONE_URL);
+  if (a.ret === "app") {
+    // only the phone whose app opens this address learns the code the poll needs
+    const code = newToken();
+    a.codeHash = hashToken(code);
+    return redirect(res, `${APP_DONE_URL}?code=${code}`);
+  }
   if ("error" in a.outcome) return sendPage(res, 200, PAGE_FAILED[0], PAGE_FAILED[1]);
   sendPage(res, 200, "You’re signed in", "Go back to Quorvel to finish. You can close this page.");
 }
@@ -376,21 +434,69 @@ export const authRoutes: Route[] = [
       };
     },
   },
+  {
+    method: "POST",
+    path: /^\/api\/auth\/begin$/,
+    async handle(ctx) {
+      const b = checkFields(await readJsonBody(ctx.req, ctx.relay.settings.maxBodyBytes), {
+        poll: { type: "string", max: 43, check: (v) => POLL_ID.test(v) },
+        challenge: { type: "string", max: 43, check: (v) => POLL_ID.test(v) },
+        ret: { type: "string", max: 3, check: (v) => v === "app" || v === "web" },
+      });
+      limit(ctx);
+      pruneAttempts(ctx.relay);
+      const s = stateOf(ctx.relay);
+      const pollHash = hashToken(b.poll);
+      if (s.byPoll.has(pollHash)) throw new HttpError(409, "exists");
+      if (s.byPoll.size >= MAX_ATTEMPTS) throw new HttpError(503, "busy");
+      const ret = b.ret as "app" | "web";
+      const bind = ret === "web" ? newToken() : "";
+      s.byPoll.set(pollHash, {
+        pollHash,
+        challenge: b.challenge,
+        bindHash: bind ? hashToken(bind) : "",
+        codeHash: "",
+        state: "",
+        member: "",
+        install: "",
+        ret,
+        nonce: "",
+        verifier: "",
+        at: Date.now(),
+      });
+      if (!bind) return ok({ ok: true });
+      const maxAge = Math.ceil(ctx.relay.settings.auth.attemptMaxAgeMs / 1000);
+      const secure = originOf(ctx).startsWith("https:") ? "; Secure" : "";
+      return {
+        status: 200,
+        body: { ok: true },
+        headers: { "Set-Cookie": `${BIND_COOKIE}=${bind}; Path=/auth/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure}` },
+      };
+    },
+  },
   { method: "GET", path: /^\/auth\/([^/]+)\/start$/, handle: handleStart },
   { method: "GET", path: /^\/auth\/([^/]+)\/callback$/, handle: handleCallback },
   {
     method: "GET",
     path: /^\/api\/auth\/poll$/,
     async handle(ctx) {
-      const poll = ctx.url.searchParams.get("poll") ?? "";
+      const q = ctx.url.searchParams;
+      const poll = q.get("poll") ?? "";
+      const verifier = q.get("verifier") ?? "";
+      const code = q.get("code") ?? "";
       if (!POLL_ID.test(poll)) throw new HttpError(400, "bad_field", { field: "poll" });
+      if (!POLL_ID.test(verifier)) throw new HttpError(400, "bad_field", { field: "verifier" });
+      if (code !== "" && !POLL_ID.test(code)) throw new HttpError(400, "bad_field", { field: "code" });
       pruneAttempts(ctx.relay);
       const s = stateOf(ctx.relay);
       const a = s.byPoll.get(hashToken(poll));
+      if (a && challengeOf(verifier) !== a.challenge) throw new HttpError(403, "bad_verifier", { status: "error" });
       // the browser may not have opened the start page yet
       if (!a?.outcome) return ok({ status: "pending" });
+      // the app's own address has not brought the code back (yet)
+      if ("identity" in a.outcome && a.ret === "app" && (code === "" || hashToken(code) !== a.codeHash)) return ok({ status: "pending" });
       dropAttempt(s, a);
-      if ("error" in a.outcome) return ok({ status: "error", error: a.outcome.error, provider: a.provider });
+      if ("error" in a.outcome) return ok(a.provider ? { status: "error", error: a.outcome.error, provider: a.provider } : { status: "error", error: a.outcome.error });
       const { store } = ctx.relay;
       return ok(await completeSignIn(store, a.outcome.identity, a.member, await asker(store, ctx.req, a.install)));
     },

@@ -8,6 +8,7 @@ import type { RelayStore } from "./store.ts";
 runStoreSuite("sqlite", async () => {
   const dir = mkdtempSync(join(tmpdir(), "qv-store-"));
   let store: RelayStore = openSqliteStore(dir);
+  const twins: RelayStore[] = [];
   return {
     get store() {
       return store;
@@ -17,7 +18,13 @@ runStoreSuite("sqlite", async () => {
       store = openSqliteStore(dir);
       return store;
     },
+    async twin() {
+      const other = openSqliteStore(dir);
+      twins.push(other);
+      return other;
+    },
     async cleanup() {
+      for (const t of twins) await t.close();
       await store.close();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -101,6 +101,10 @@ CREATE TABLE IF NOT EXISTS invites (
   token TEXT NOT NULL UNIQUE,
   at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS health (
+  id INTEGER PRIMARY KEY,
+  at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS reports (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   event_id TEXT NOT NULL,
@@ -292,7 +296,9 @@ function prepare(db: Database.Database) {
     tokenHas: p(`SELECT 1 FROM member_tokens WHERE group_code = ? AND member_id = ? AND hash = ?`),
     tokensDelete: p(`DELETE FROM member_tokens WHERE group_code = ? AND member_id = ?`),
     tokensDeleteAll: p(`DELETE FROM member_tokens WHERE group_code = ?`),
-    opFind: p(`SELECT seq FROM ops WHERE group_code = ? AND id = ?`),
+    opFind: p(`SELECT seq, from_id FROM ops WHERE group_code = ? AND id = ?`),
+    isMember: p(`SELECT 1 FROM members WHERE group_code = ? AND member_id = ?`),
+    healthPut: p(`INSERT OR REPLACE INTO health (id, at) VALUES (1, ?)`),
     opInsert: p(`INSERT INTO ops (group_code, seq, id, from_id, doc) VALUES (?, ?, ?, ?, ?)`),
     opsSince: p(`SELECT seq, doc FROM ops WHERE group_code = ? AND seq > ? ORDER BY seq LIMIT ?`),
     opsDeleteFrom: p(`DELETE FROM ops WHERE group_code = ? AND from_id = ?`),
@@ -397,8 +403,9 @@ export class SqliteStore implements RelayStore {
   private appendOne(op: IncomingOp): AppendResult {
     const g = this.s.groupAny.get(op.g) as { deleted: number; last_seq: number } | undefined;
     if (!g || g.deleted) return null;
-    const known = this.s.opFind.get(op.g, op.id) as { seq: number } | undefined;
-    if (known) return { seq: known.seq, duplicate: true };
+    if (this.s.isMember.get(op.g, op.from) === undefined) return { refused: "not_member" };
+    const known = this.s.opFind.get(op.g, op.id) as { seq: number; from_id: string } | undefined;
+    if (known) return known.from_id === op.from ? { seq: known.seq, duplicate: true } : { refused: "id_taken" };
     const seq = g.last_seq + 1;
     const { seq: _ignored, ...doc } = op as IncomingOp & { seq?: unknown };
     this.s.opInsert.run(op.g, seq, op.id, op.from, JSON.stringify(doc));
@@ -597,6 +604,15 @@ export class SqliteStore implements RelayStore {
   async getRideSplit(id: string): Promise<RideSplitRecord | null> {
     const row = this.t.splitGet.get(id) as { doc: string } | undefined;
     return row ? (JSON.parse(row.doc) as RideSplitRecord) : null;
+  }
+
+  async checkWrite(): Promise<boolean> {
+    try {
+      this.s.healthPut.run(Date.now());
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async close(): Promise<void> {

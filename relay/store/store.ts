@@ -44,8 +44,17 @@ export interface IncomingOp {
   [field: string]: unknown;
 }
 
-/** null when the op's group is unknown or deleted. */
-export type AppendResult = { seq: number; duplicate: boolean } | null;
+/** why an op was not kept: its sender is no member of the group, or another sender already holds its id */
+export type AppendRefusal = "not_member" | "id_taken";
+
+/**
+ * null when the op's group is unknown or deleted; `duplicate` when the same
+ * sender's op with that id is already kept (under the seq given).
+ */
+export type AppendResult = { seq: number; duplicate: boolean } | { refused: AppendRefusal } | null;
+
+/** the seq of a kept op, or undefined for a refusal or an unknown group */
+export const keptSeq = (r: AppendResult): number | undefined => (r !== null && "seq" in r ? r.seq : undefined);
 
 export interface UsernameRecord {
   handle: string;
@@ -192,7 +201,13 @@ export interface RelayStore {
   addMemberToken(code: string, memberId: string, hash: string, at: number): Promise<void>;
   hasMemberToken(code: string, memberId: string, hash: string): Promise<boolean>;
 
-  /** stores each op once per (group, id) in one durable transaction; a known id keeps its seq */
+  /**
+   * Stores a batch, of any number of groups, in one durable transaction (group
+   * commit). Each op is checked inside that transaction: its group must exist
+   * and its sender must be a member at that moment. An op is a duplicate only
+   * of a kept op with the same id from the same sender, and keeps that seq; an
+   * id held by another sender is refused and the kept op stays as it was.
+   */
   appendOps(ops: IncomingOp[]): Promise<AppendResult[]>;
   /** ops with seq > since, ascending */
   opsSince(code: string, since: number, limit: number): Promise<StoredOp[]>;
@@ -252,6 +267,9 @@ export interface RelayStore {
 
   putRideSplit(split: RideSplitRecord): Promise<void>;
   getRideSplit(id: string): Promise<RideSplitRecord | null>;
+
+  /** a cheap write that proves the store still takes writes; false (never a throw) when it does not */
+  checkWrite(): Promise<boolean>;
 
   close(): Promise<void>;
 }

@@ -2,7 +2,7 @@
 // sharing, the account with sign-out and deletion, blocked people, help and
 // about, each sub-screen under the same header.
 import type { ComponentChildren } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { translate } from "../strings/translate";
 import type { Session } from "../sync/session";
 import { kvGet, kvSet } from "../sync/store";
@@ -37,6 +37,7 @@ import {
   type SettingsView,
 } from "./settingsModel";
 import "./settings.css";
+import { useDialogFocus } from "./widgets/dialogFocus";
 
 export interface SettingsProps {
   session: Session;
@@ -235,6 +236,8 @@ export function SettingsScreen({ session, pkg, onClose, onSignedOut, section }: 
     else setView(to);
   };
   useBackLayer("settings", true, back);
+  const rootRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(rootRef, true, back, { trap: false, view });
 
   useEffect(() => {
     if (section !== "lora" || view !== "home" || typeof requestAnimationFrame !== "function") return undefined;
@@ -330,7 +333,7 @@ export function SettingsScreen({ session, pkg, onClose, onSignedOut, section }: 
   );
 
   const sub = (title: string, body: ComponentChildren) => (
-    <div class="screen settings" data-testid="settings">
+    <div class="screen settings" ref={rootRef} data-testid="settings">
       <SettingsHeader title={title} onBack={back} />
       {body}
     </div>
@@ -413,7 +416,7 @@ export function SettingsScreen({ session, pkg, onClose, onSignedOut, section }: 
   const pkgLine = packageVersionLine(pkg);
 
   return (
-    <div class="screen settings" data-testid="settings">
+    <div class="screen settings" ref={rootRef} data-testid="settings">
       <SettingsHeader title={translate("settings.title")} onBack={onClose} />
 
       <section class="card" data-testid="settings-bt-mesh">

@@ -18,6 +18,7 @@ import { hidesAnyone, loadChatModeration, saveChatModeration, toggleMuted, type 
 import { markGroupRead } from "./readMarks";
 import { useRadioSession } from "../app/services";
 import "./chat.css";
+import { useDialogFocus } from "../app/widgets/dialogFocus";
 
 export const OPENING_GRACE_MS = 1_500;
 
@@ -139,6 +140,8 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
 
   const closeReport = () => setReporting(null);
   useBackLayer("chat-report", reporting !== null, closeReport);
+  const reportRef = useRef<HTMLFormElement>(null);
+  useDialogFocus(reportRef, reporting !== null, closeReport);
 
   const send = (e: Event) => {
     e.preventDefault();
@@ -327,7 +330,7 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
       ) : null}
       {reporting ? (
         <div class="sheet-backdrop">
-          <form class="sheet chat-report" data-testid="chat-report" onSubmit={(e) => void submitReport(e)}>
+          <form class="sheet chat-report" ref={reportRef} role="dialog" aria-modal="true" aria-label={translate("chat.reportTitle")} data-testid="chat-report" onSubmit={(e) => void submitReport(e)}>
             <h2>{translate("chat.reportTitle")}</h2>
             <p>{translate("chat.reportBody")}</p>
             <label class="field">
@@ -346,6 +349,7 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
             </label>
             <textarea
               data-testid="chat-report-note"
+              aria-label={translate("chat.reportOther")}
               value={note}
               placeholder={translate("chat.reportOther")}
               onInput={(e) => setNote((e.currentTarget as HTMLTextAreaElement).value)}

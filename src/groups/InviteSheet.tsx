@@ -8,6 +8,7 @@ import { useBackLayer } from "../app/backNav";
 import { isShortInviteLink, parseInviteCode, shareInvite, type ShareOutcome } from "./invites";
 import { memberCountText } from "./Onboarding";
 import "./groups.css";
+import { useDialogFocus } from "../app/widgets/dialogFocus";
 
 export const QR_OPTIONS = {
   width: 216,
@@ -40,6 +41,7 @@ export function InvitePanel({ link, share = shareInvite, drawQr = drawInviteQr }
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const short = isShortInviteLink(link);
   useBackLayer("invite", open, () => setOpen(false));
+  useDialogFocus(panelRef, open, () => setOpen(false), { trap: false });
 
   const shareNow = async () => {
     setStatus("");
@@ -181,15 +183,17 @@ export interface JoinConfirmSheetProps {
 export function JoinConfirmSheet({ open, preview, alreadyInOther, onJoin, onClose, busy = false, err = "" }: JoinConfirmSheetProps) {
   const shown = open && !!preview;
   useBackLayer("join-confirm", shown, onClose);
+  const sheetRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(sheetRef, shown, onClose);
   if (!shown || !preview) return null;
   return (
     <>
       <div class="qv-sheet-backdrop" onClick={onClose} />
-      <div class="qv-sheet" role="dialog" aria-modal="true" data-testid="join-confirm">
+      <div class="qv-sheet" ref={sheetRef} role="dialog" aria-modal="true" aria-labelledby="join-confirm-title" data-testid="join-confirm">
         <button type="button" class="qv-sheet-x" data-testid="join-confirm-x" aria-label={translate("invite.closeSheet")} onClick={onClose}>
           ✕
         </button>
-        <h2 data-testid="join-prompt">{joinPrompt(preview)}</h2>
+        <h2 id="join-confirm-title" data-testid="join-prompt">{joinPrompt(preview)}</h2>
         <p class="join-preview">
           {preview.name}
           {preview.memberCount > 0 ? ` · ${memberCountText(preview.memberCount)}` : ""}

@@ -1,12 +1,13 @@
 // The user's own card on the groups screen and the sheet that edits the
 // display name and username.
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { translate } from "../strings/translate";
 import { nonGeneralGroups, type Session } from "../sync/session";
 import { useBackLayer } from "../app/backNav";
 import { UsernameFields, type UsernameFieldsProps } from "./UsernameFields";
 import { formatHandle, nameInitials, suggestHandle, validateHandle } from "./usernames";
 import "./groups.css";
+import { useDialogFocus } from "../app/widgets/dialogFocus";
 
 export interface ProfileCardProps {
   session: Session;
@@ -83,6 +84,9 @@ export function UsernamePickerSheet({ open, name, username, memberId, onSave, on
   const close = () => onClose?.();
   // without a close action (the first username) the back button leaves the sheet be
   useBackLayer("username-picker", open && !!onClose, close);
+  const sheetRef = useRef<HTMLDivElement>(null);
+  // without a way out the sheet still takes focus; Escape has nothing to close
+  useDialogFocus(sheetRef, open, close);
 
   useEffect(() => {
     if (!open) return;
@@ -119,13 +123,13 @@ export function UsernamePickerSheet({ open, name, username, memberId, onSave, on
   return (
     <>
       <div class="qv-sheet-backdrop" onClick={close} />
-      <div class="qv-sheet" role="dialog" aria-modal="true" data-testid="username-picker">
+      <div class="qv-sheet" ref={sheetRef} role="dialog" aria-modal="true" aria-labelledby="username-picker-title" data-testid="username-picker">
         {onClose ? (
           <button type="button" class="qv-sheet-x" data-testid="username-picker-close" aria-label={translate("invite.closeSheet")} onClick={close}>
             ✕
           </button>
         ) : null}
-        <h2>{translate("you.pickUsernameTitle")}</h2>
+        <h2 id="username-picker-title">{translate("you.pickUsernameTitle")}</h2>
         <p class="form-note">{translate("you.pickUsernameBody")}</p>
         <UsernameFields
           name={nameField}

@@ -26,11 +26,12 @@ import {
   wrapIndex,
   zoomedScale,
 } from "./actSheet";
-import { formatDayLabel, formatTimeRange } from "./eventTime";
+import { formatDayLabel, formatTimeRange, isDayKey } from "./eventTime";
 import { cleanEventText, firstUrl, splitTextLinks } from "./eventText";
 import { planOverlaps } from "./scheduleGrid";
-import { dedupeGenres, ratingClass, ratingLabel, resolveActSlot } from "./lineup";
+import { actCalendarDay, dedupeGenres, ratingClass, ratingLabel, resolveActSlot } from "./lineup";
 import "./actSheet.css";
+import { useDialogFocus } from "../app/widgets/dialogFocus";
 
 const EXTERNAL = { target: "_blank", rel: "noopener noreferrer", "data-external": "" } as const;
 
@@ -239,11 +240,12 @@ export function PhotoLightbox({ name, metas, photos, index, onIndex, onClose }: 
   const step = (d: number) => onIndex(wrapIndex(index + d, count));
 
   useBackLayer(`lightbox:${name}`, true, onClose);
+  const boxRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(boxRef, true, onClose);
   useEffect(() => setT(still), [index]);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") onClose();
-      else if (e.key === "ArrowRight") step(1);
+      if (e.key === "ArrowRight") step(1);
       else if (e.key === "ArrowLeft") step(-1);
     };
     window.addEventListener("keydown", onKey);
@@ -297,6 +299,7 @@ export function PhotoLightbox({ name, metas, photos, index, onIndex, onClose }: 
   const credit = meta.credit || "";
   return (
     <div
+      ref={boxRef}
       class="photo-lightbox"
       role="dialog"
       aria-modal="true"
@@ -357,6 +360,9 @@ interface SetTimeEntry {
 const own = <T,>(rec: Record<string, T> | undefined, key: string): T | undefined =>
   rec && Object.prototype.hasOwnProperty.call(rec, key) ? rec[key] : undefined;
 
+const sameEntry = (a: SetTimeEntry, b: SetTimeEntry): boolean =>
+  a.day === b.day && a.start === b.start && a.end === b.end && a.stage === b.stage;
+
 const present = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 
 export interface ActSheetProps {
@@ -382,15 +388,22 @@ export function ActSheet({ act, pkg, session, note, stars, onNote, onRate, onClo
 
   const [edited, setEdited] = useState(currentNote);
   const [formOpen, setFormOpen] = useState(false);
-  const [entry, setEntry] = useState<SetTimeEntry>(() => ({
-    day: slot.day ?? pkg.dates?.[0] ?? "",
+  // the form holds the calendar day the time is on: the night rule is applied once, when the time is read back
+  const [prefill] = useState<SetTimeEntry>(() => ({
+    day: actCalendarDay(act, d) ?? pkg.dates?.[0] ?? "",
     start: slot.start ?? "",
     end: slot.end ?? "",
     stage: slot.stage ?? "",
   }));
+  const [entry, setEntry] = useState<SetTimeEntry>(prefill);
   const [planMsg, setPlanMsg] = useState<PlanMessage>("");
+  const [timeNeedsGroup, setTimeNeedsGroup] = useState(false);
+  // an item outside the official days (a side event before them) keeps its own day on offer
+  const dayChoices = [...new Set([...(pkg.dates ?? []), ...(isDayKey(prefill.day) ? [prefill.day] : [])])].sort();
 
   useBackLayer(`sheet:${act.id}`, true, onClose);
+  const sheetRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(sheetRef, true, onClose);
 
   let overlaps: string[] = [];
   if (inPlan) {
@@ -427,8 +440,12 @@ export function ActSheet({ act, pkg, session, note, stars, onNote, onRate, onClo
   const saveTime = async () => {
     if (!entry.start || !entry.end) return;
     setFormOpen(false);
-    if (!groupId) return;
-    await sync.emit("settime", { day: entry.day, start: entry.start, end: entry.end, stage: entry.stage, act: act.id }, undefined, groupId).catch(() => null);
+    // an unchanged save would only re-send the time the sheet already shows
+    if (sameEntry(entry, prefill)) return;
+    const op = groupId
+      ? await sync.emit("settime", { day: entry.day, start: entry.start, end: entry.end, stage: entry.stage, act: act.id }, undefined, groupId).catch(() => null)
+      : null;
+    setTimeNeedsGroup(!op);
   };
   const field = (key: keyof SetTimeEntry) => (e: Event) => {
     const value = (e.currentTarget as HTMLInputElement).value;
@@ -438,7 +455,7 @@ export function ActSheet({ act, pkg, session, note, stars, onNote, onRate, onClo
   return (
     <div class="act-detail-layer">
       <div class="act-detail-backdrop" data-testid="sheet-backdrop" onClick={onClose} />
-      <div class="act-detail" role="dialog" aria-modal="true" aria-label={act.name} data-testid="act-detail">
+      <div class="act-detail" ref={sheetRef} role="dialog" aria-modal="true" aria-label={act.name} data-testid="act-detail">
         <button type="button" class="sheet-close" data-testid="sheet-close" onClick={onClose}>
           {translate("lineup.close")}
         </button>
@@ -618,6 +635,11 @@ export function ActSheet({ act, pkg, session, note, stars, onNote, onRate, onClo
             {translate("lineup.planOverlap", { names: overlaps.join(", ") })}
           </p>
         ) : null}
+        {timeNeedsGroup ? (
+          <p class="error" role="alert" data-testid="st-needs-group">
+            {translate("lineup.setTimeNeedsGroup")}
+          </p>
+        ) : null}
         {setTime ? <p class="muted">{translate("lineup.enteredBy", { name: memberLabel(d, setTime.by) })}</p> : null}
         {slot.source === "official" && slot.start ? <p class="muted">Official / published schedule</p> : null}
 
@@ -626,7 +648,7 @@ export function ActSheet({ act, pkg, session, note, stars, onNote, onRate, onClo
             <label class="field">
               {translate("lineup.day")}
               <select data-testid="st-day" value={entry.day} onChange={field("day")}>
-                {(pkg.dates ?? []).map((day) => (
+                {dayChoices.map((day) => (
                   <option key={day} value={day}>
                     {formatDayLabel(day)}
                   </option>

@@ -1,6 +1,7 @@
 // The Travel tab: rides and transfers, rideshare, free event transport, buses,
 // trains, ferries and stays for the active event, partner links through the
 // relay, and the group's ride split.
+import "./travel.css";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { Card } from "../app/widgets/Card";
 import { openExternalUrl, safeHref } from "../app/widgets/externalLinks";

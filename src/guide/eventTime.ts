@@ -128,12 +128,22 @@ export function packageZone(zone: string | null | undefined): string {
   return isUsableZone(zone) ? (zone as string) : "UTC";
 }
 
+/** The phone's zone now: it changes when the phone travels, without a reload. */
+export function phoneZone(): string {
+  try {
+    return new Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
+  } catch {
+    return "UTC";
+  }
+}
+
 function partsFormatter(zone: string | undefined): Intl.DateTimeFormat {
-  const key = zone ?? "";
+  // keyed by the resolved zone, so a formatter made before a zone change is not reused after it
+  const key = zone ?? phoneZone();
   let f = formatters.get(key);
   if (!f) {
     f = new Intl.DateTimeFormat("en-US", {
-      timeZone: zone,
+      timeZone: key,
       hourCycle: "h23",
       year: "numeric",
       month: "numeric",
@@ -171,19 +181,26 @@ const pad2 = (n: number): string => String(n).padStart(2, "0");
 const dayOfParts = (p: { year: number; month: number; day: number }): Day =>
   `${String(p.year).padStart(4, "0")}-${pad2(p.month)}-${pad2(p.day)}`;
 
-/** The instant of a wall time in the zone. Skipped wall times keep the guess after four corrections. */
+const offsetAt = (ms: number, zone?: string | null): number => partsAsUtc(civilPartsInZone(ms, zone)) - ms;
+
+/**
+ * The instant of a wall time in the zone, by one rule in every zone: a wall time
+ * the zone skips moves forward by the gap, one it repeats takes its first occurrence.
+ */
 export function civilToEpochMs(day: string, time: string, zone?: string | null): number {
   const c = isDayKey(day) ? parseClockTime(time) : null;
   if (!c) throw new Error(`bad civil time: ${day} ${time}`);
   const [y, mo, d] = day.split("-").map(Number);
   const target = Date.UTC(y, mo - 1, d, c.h, c.m, 0);
-  let guess = target;
-  for (let pass = 0; pass < 4; pass++) {
-    const diff = target - partsAsUtc(civilPartsInZone(guess, zone));
-    if (diff === 0) break;
-    guess += diff;
-  }
-  return guess;
+  // a day either side brackets any change of offset around the wall time
+  const before = offsetAt(target - DAY_MS, zone);
+  const after = offsetAt(target + DAY_MS, zone);
+  const candidates = (before === after ? [before] : [before, after])
+    .map((offset) => target - offset)
+    .filter((ms) => partsAsUtc(civilPartsInZone(ms, zone)) === target);
+  if (candidates.length > 0) return Math.min(...candidates);
+  // skipped: read with the offset from before the change, which lands the gap later
+  return target - before;
 }
 
 export function dateKeyInZone(ms: number, zone?: string | null): Day {

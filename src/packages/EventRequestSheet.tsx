@@ -2,6 +2,7 @@
 import { createPortal } from "preact/compat";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { useBackLayer } from "../app/backNav";
+import "./eventSwitcher.css";
 import { translate } from "../strings/translate";
 import { getAuthSession } from "../sync/relay";
 import { buildEventSearchIndex, filterSearchIndex, isSearchActive, type EventSearchQuery } from "./catalogSearch";
@@ -21,6 +22,7 @@ import {
   type EventRequestForm,
 } from "./eventRequests";
 import type { CatalogEvent } from "./records";
+import { useDialogFocus } from "../app/widgets/dialogFocus";
 
 const layerStyle = { position: "fixed", inset: "0", zIndex: 60 } as const;
 const backdropStyle = { position: "absolute", inset: "0", zIndex: 0, background: "rgba(0, 0, 0, 0.55)" } as const;
@@ -66,6 +68,8 @@ export function EventRequestSheet({ prefill, onClose, onDone }: EventRequestShee
   const [signedIn, setSignedIn] = useState(false);
   const alive = useRef(true);
   useBackLayer("request:form", true, onClose);
+  const formRef = useRef<HTMLFormElement>(null);
+  useDialogFocus(formRef, true, onClose);
 
   useEffect(() => {
     alive.current = true;
@@ -121,9 +125,11 @@ export function EventRequestSheet({ prefill, onClose, onDone }: EventRequestShee
     <div class="req-sheet-layer" style={layerStyle}>
       <div class="req-sheet-backdrop" style={backdropStyle} onClick={onClose} />
       <form
+        ref={formRef}
         class="req-sheet"
         style={sheetStyle}
         role="dialog"
+        aria-modal="true"
         aria-label={translate("request.title")}
         data-testid="request-sheet"
         onSubmit={(ev) => {
@@ -270,10 +276,12 @@ export function RequestRows({ requests, onOpen, now = Date.now() }: { requests: 
 
 export function RequestDetail({ request, onClose }: { request: EventRequest; onClose(): void }) {
   useBackLayer("request:detail", true, onClose);
+  const sheetRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(sheetRef, true, onClose);
   return createPortal(
     <div class="req-sheet-layer" style={layerStyle}>
       <div class="req-sheet-backdrop" style={backdropStyle} onClick={onClose} />
-      <div class="req-sheet" style={sheetStyle} role="dialog" aria-label={request.name} data-testid="req-detail">
+      <div class="req-sheet" ref={sheetRef} style={sheetStyle} role="dialog" aria-modal="true" aria-label={request.name} data-testid="req-detail">
         <div class="evt-sheet-head">
           <h2>{request.name}</h2>
           <button type="button" class="icon-btn" onClick={onClose}>

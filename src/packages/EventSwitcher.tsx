@@ -5,6 +5,7 @@ import { createPortal } from "preact/compat";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { useBackLayer } from "../app/backNav";
 import { eventPhase, formatEventDates } from "../guide/eventTime";
+import "./eventSwitcher.css";
 import { translate } from "../strings/translate";
 import { withTimeout } from "../sync/store";
 import { currentCatalog, refreshCatalog } from "./catalog";
@@ -30,6 +31,7 @@ import {
 import { allImagesStatus } from "./photoBundle";
 import { RequestRows, useEventRequests, useRequestPanel } from "./EventRequestSheet";
 import type { CatalogEvent, EventCatalog, EventPackage, MediaStatus, PackageProgress, PackageState } from "./records";
+import { useDialogFocus } from "../app/widgets/dialogFocus";
 
 export interface EventSwitcherProps {
   pkg: PackageState | null | undefined;
@@ -127,6 +129,7 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
   const [online, setOnline] = useState(isOnline);
   const [switchError, setSwitchError] = useState("");
   const seq = useRef(0);
+  const switching = useRef<AbortController | null>(null);
   const busyRef = useRef("");
   busyRef.current = busy;
   const listsRef = useRef(lists);
@@ -135,6 +138,8 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
 
   const close = () => setOpen(false);
   useBackLayer("picker:event", open, close);
+  const sheetRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(sheetRef, open, close);
 
   const reloadLists = async () => {
     const prev = listsRef.current;
@@ -210,6 +215,9 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
   const switchToEvent = async (id: string) => {
     if (busyRef.current === ALL) return;
     setSwitchError("");
+    // a switch that is superseded must not make its event active when its download ends later
+    switching.current?.abort();
+    switching.current = null;
     if (id === activeId) {
       seq.current++;
       setBusy("");
@@ -219,7 +227,19 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
     const n = ++seq.current;
     setBusy(id);
     const installed = listsRef.current.states.has(id) || listsRef.current.ids.includes(id);
-    const attempt = () => withDeadline(openPackage(id), installed ? 8_000 : 60_000, "switch");
+    const attempt = async () => {
+      const ctl = new AbortController();
+      switching.current = ctl;
+      try {
+        return await withDeadline(openPackage(id, { signal: ctl.signal }), installed ? 8_000 : 60_000, "switch");
+      } catch (e) {
+        // a switch that ran out of time is given up: its late end must not make the event active
+        ctl.abort();
+        throw e;
+      } finally {
+        if (switching.current === ctl) switching.current = null;
+      }
+    };
     try {
       let state: PackageState;
       try {
@@ -397,13 +417,13 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
             {headerEnded ? `${translate("events.ended")} · ${headerDates}` : headerDates}
           </span>
         ) : null}
-        <span aria-hidden="true"> ▾</span>
+        <span class="evt-caret" aria-hidden="true">▾</span>
       </button>
       {open
         ? createPortal(
         <div class="evt-sheet-layer" style={layerStyle}>
           <div class="evt-sheet-backdrop" style={backdropStyle} data-testid="event-switcher-backdrop" onClick={close} />
-          <div class="evt-sheet" style={sheetStyle} role="dialog" aria-label={translate("events.switcher")} data-testid="event-switcher-list">
+          <div class="evt-sheet" ref={sheetRef} style={sheetStyle} role="dialog" aria-modal="true" aria-label={translate("events.switcher")} data-testid="event-switcher-list">
             <div class="evt-sheet-head">
               <h2>{translate("events.switcher")}</h2>
               <button type="button" class="icon-btn" data-testid="event-switcher-close" aria-label={translate("lineup.close")} onClick={close}>

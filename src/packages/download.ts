@@ -176,7 +176,6 @@ export class PackageDownloader {
       // the stored copy of another event is no copy of this one
       if (!hasData(previous) || previous.data.id !== eventId) throw e;
       state = previous;
-      await setInstalled(eventId, true);
     }
 
     const entry = findCatalogEvent(eventId);
@@ -219,6 +218,8 @@ export class PackageDownloader {
       final.lastError = lastError || "incomplete";
     }
     await this.deps.writeState(eventId, final);
+    // listed again here: a store that hung while the package was stored has had time to recover
+    await setInstalled(eventId, true).catch(() => undefined);
     progress({ eventId, phase: "done", loaded: 1, total: 1 });
     return final;
   }
@@ -245,9 +246,10 @@ export class PackageDownloader {
   ): Promise<string> {
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const total = findCatalogEvent(eventId)?.jsonBytes || Number(res.headers.get("content-length")) || 0;
-    const reader = listener && res.body && typeof res.body.getReader === "function" ? res.body.getReader() : null;
+    // streamed even without a listener (the update check's probe): only a streamed body re-arms the idle timer
+    const reader = res.body && typeof res.body.getReader === "function" ? res.body.getReader() : null;
     if (!reader) return res.text();
-    const { chunks, loaded } = await readChunks(reader, rearm, (n) => listener!(n, Math.max(total, n)));
+    const { chunks, loaded } = await readChunks(reader, rearm, (n) => listener?.(n, Math.max(total, n)));
     const all = new Uint8Array(loaded);
     let off = 0;
     for (const c of chunks) {
@@ -419,13 +421,26 @@ export const resetPackageDownloads = (options?: { reopen?: boolean }) => package
 export const setDownloadAllFlag = (on: boolean) => packageDownloads.setDownloadAllFlag(on);
 export const isDownloadAllRunning = () => packageDownloads.isDownloadAllRunning();
 
+export interface OpenPackageOptions {
+  /** aborted when the switch that asked was superseded or gave up: the event is then not made active */
+  signal?: AbortSignal;
+}
+
+const throwIfAborted = (signal: AbortSignal | undefined): void => {
+  if (signal?.aborted) throw new Error("switch_cancelled");
+};
+
 /** Makes an event active and installed, downloading its package first when none is stored. */
-export async function openPackage(eventId: string): Promise<PackageState> {
+export async function openPackage(eventId: string, options: OpenPackageOptions = {}): Promise<PackageState> {
+  const { signal } = options;
   let state = await loadStoredPackage(eventId);
   if (state && !(await installedPackageIds()).includes(eventId)) state = undefined;
   if (!state) state = await downloadPackage(eventId);
   const capped = (p: Promise<void>) => withTimeout(p.catch(() => undefined), storeReadTimeoutMs, undefined);
+  throwIfAborted(signal);
   await capped(setInstalled(eventId, true));
+  // checked again: a switch can be given up while the list is written
+  throwIfAborted(signal);
   await capped(setActiveEventId(eventId));
   return state;
 }

@@ -144,14 +144,31 @@ function fakeTransport(name: string, result: boolean | Error, ready = true) {
 
 describe("emit", () => {
   it.each([
-    ["no session", null],
-    ["a session without groups", { memberId: ME, name: "Me", groups: [] }],
-  ])("returns null and writes nothing with %s", async (_, s) => {
+    ["no session", null, undefined, "no_session"],
+    ["a session without groups", { memberId: ME, name: "Me", groups: [] }, undefined, "no_group"],
+    ["a group the member is not in", session, "LEFT01", "not_member"],
+  ])("returns null with a reason and writes nothing with %s", async (_, s, group, reason) => {
     const { client } = setup();
+    const radio = fakeTransport("lora", true);
+    client.extra.push(radio.t);
     await client.start(s as Session | null);
-    expect(await client.emit("chat", { text: "x" })).toBeNull();
+    expect(await client.emit("chat", { text: "x" }, "x1", group)).toBeNull();
+    expect(client.lastRefusal).toBe(reason);
+    await settle();
     expect(await outboxAll()).toEqual([]);
     expect(client.ops.size).toBe(0);
+    expect(radio.sent).toEqual([]);
+  });
+
+  it("refuses a group once it has left the session, and says nothing after a made op", async () => {
+    const { client } = setup();
+    await client.start(session);
+    expect(await client.emit("chat", { text: "x" }, "x1", "GEN-EV1")).not.toBeNull();
+    expect(client.lastRefusal).toBeNull();
+    await client.setSession({ ...session, groups: session.groups.slice(0, 1) });
+    expect(await client.emit("loc", { lat: 1, lon: 2 }, "x2", "GEN-EV1")).toBeNull();
+    expect(client.lastRefusal).toBe("not_member");
+    expect((await outboxAll()).map((o) => o.id)).toEqual(["x1"]);
   });
 
   it("stores, queues and sends on the open socket without counting that as sent", async () => {

@@ -45,6 +45,8 @@ export interface ExtraTransport {
 }
 
 export type WsState = "offline" | "connecting" | "online";
+/** Why `emit` made no op: no member yet, no group to put it in, or a group the member is not in. */
+export type EmitRefusal = "no_session" | "no_group" | "not_member";
 export type RoomState = "offline" | "online" | "missing" | "connecting";
 
 const CONNECTING = 0;
@@ -163,6 +165,8 @@ export class SyncClient {
   wsState: WsState = "connecting";
   lastSyncAt: number | null = null;
   lastError: string | null = null;
+  /** why the last `emit` returned null; null after one that made its op */
+  lastRefusal: EmitRefusal | null = null;
   relayOk: boolean | null = null;
   healthTimer: ReturnType<typeof setInterval> | null = null;
   beatTimer: ReturnType<typeof setInterval> | null = null;
@@ -405,11 +409,21 @@ export class SyncClient {
 
   // ---- ops
 
+  /** Why an op for the group (or the default group) would be refused, or null when it would be made. */
+  emitRefusal(groupId?: string): EmitRefusal | null {
+    const s = this.session;
+    if (!s) return "no_session";
+    const g = groupId || s.activeGroupId || groupsOf(s)[0]?.groupId;
+    if (!g) return "no_group";
+    // a left group's op would still reach the outbox and every transport
+    return this.memberOf(g) ? null : "not_member";
+  }
+
   async emit(type: string, body: Record<string, unknown>, id: string = newId(), groupId?: string): Promise<Op | null> {
     const s = this.session;
-    if (!s) return null;
-    const g = groupId || s.activeGroupId || groupsOf(s)[0]?.groupId;
-    if (!g) return null;
+    this.lastRefusal = this.emitRefusal(groupId);
+    if (!s || this.lastRefusal) return null;
+    const g = (groupId || s.activeGroupId || groupsOf(s)[0]?.groupId) as string;
     const era = this.era;
     const op: Op = { id, g, from: s.memberId, at: this.deps.now(), type, body, via: ["local"] };
     await this.ingest(op, "local");

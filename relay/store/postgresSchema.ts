@@ -1,0 +1,145 @@
+// Versioned schema of the PostgreSQL store. A migration, once released, is
+// never edited: a change of schema is a new entry at the end.
+// Tables match the SQLite store column for column; `n` keeps insertion order
+// where SQLite's rowid does.
+
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    sql: `
+CREATE TABLE groups (
+  code TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  event_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  created_by_id TEXT NOT NULL,
+  created_by_name TEXT NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  last_seq BIGINT NOT NULL DEFAULT 0
+);
+CREATE TABLE members (
+  n BIGSERIAL,
+  group_code TEXT NOT NULL,
+  member_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  username TEXT NOT NULL,
+  role TEXT NOT NULL,
+  joined BIGINT NOT NULL,
+  install TEXT NOT NULL,
+  account TEXT NOT NULL,
+  PRIMARY KEY (group_code, member_id)
+);
+CREATE INDEX members_by_member ON members (member_id);
+CREATE TABLE bans (
+  group_code TEXT NOT NULL,
+  member_id TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  PRIMARY KEY (group_code, member_id)
+);
+CREATE TABLE member_tokens (
+  n BIGSERIAL,
+  group_code TEXT NOT NULL,
+  member_id TEXT NOT NULL,
+  hash TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (group_code, member_id, hash)
+);
+CREATE TABLE ops (
+  group_code TEXT NOT NULL,
+  seq BIGINT NOT NULL,
+  id TEXT NOT NULL,
+  from_id TEXT NOT NULL,
+  doc TEXT NOT NULL,
+  PRIMARY KEY (group_code, seq),
+  UNIQUE (group_code, id)
+);
+CREATE INDEX ops_by_sender ON ops (group_code, from_id);
+CREATE TABLE usernames (
+  handle TEXT PRIMARY KEY,
+  member_id TEXT NOT NULL,
+  install TEXT NOT NULL,
+  account TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX usernames_by_member ON usernames (member_id);
+CREATE TABLE auth_sessions (
+  hash TEXT PRIMARY KEY,
+  account TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE block_owners (
+  member TEXT PRIMARY KEY,
+  secret_hash TEXT NOT NULL,
+  account TEXT NOT NULL
+);
+CREATE TABLE blocks (
+  n BIGSERIAL,
+  member TEXT NOT NULL,
+  target TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  PRIMARY KEY (member, target)
+);
+CREATE TABLE invites (
+  code TEXT PRIMARY KEY,
+  token TEXT NOT NULL UNIQUE,
+  at BIGINT NOT NULL
+);
+CREATE TABLE reports (
+  id BIGSERIAL PRIMARY KEY,
+  event_id TEXT NOT NULL,
+  room TEXT NOT NULL,
+  op_id TEXT NOT NULL,
+  about TEXT NOT NULL,
+  reporter_id TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  note TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE TABLE event_requests (
+  n BIGSERIAL,
+  id TEXT PRIMARY KEY,
+  install TEXT NOT NULL,
+  account TEXT NOT NULL,
+  doc TEXT NOT NULL,
+  status TEXT NOT NULL,
+  matched_package_id TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX event_requests_by_install ON event_requests (install);
+CREATE TABLE partners (
+  key TEXT PRIMARY KEY,
+  doc TEXT NOT NULL
+);
+CREATE TABLE ride_splits (
+  id TEXT PRIMARY KEY,
+  group_code TEXT NOT NULL,
+  doc TEXT NOT NULL
+);
+CREATE TABLE accounts (
+  n BIGSERIAL,
+  id TEXT PRIMARY KEY,
+  member_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX accounts_by_member ON accounts (member_id);
+CREATE TABLE identities (
+  n BIGSERIAL,
+  provider TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  account TEXT NOT NULL,
+  handle TEXT NOT NULL,
+  name TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  PRIMARY KEY (provider, subject)
+);
+CREATE INDEX identities_by_account ON identities (account);
+`,
+  },
+];
