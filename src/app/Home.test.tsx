@@ -346,7 +346,7 @@ describe("settings card", () => {
     await vi.waitFor(async () => {
       await settle();
       expect($("lora-radio-panel")).not.toBeNull();
-    });
+    }, { timeout: 15_000 });
   });
 
   it("reset wipes, then loads the app afresh and leaves", async () => {

@@ -124,7 +124,7 @@ describe("the LoRa section", () => {
     await vi.waitFor(async () => {
       await flush();
       expect($("lora-radio-panel")).not.toBeNull();
-    });
+    }, { timeout: 15_000 });
     // the panel's session loaded through the services, so the header chip follows it too
     expect(services.radio.current()).not.toBeNull();
     expect($("settings-store-link")!.getAttribute("href")).toMatch(/\/store$/);

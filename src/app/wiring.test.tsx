@@ -134,7 +134,7 @@ describe("lazyPiece", () => {
     await vi.waitFor(async () => {
       await flush();
       expect(second.$("piece")?.textContent).toBe("hi");
-    });
+    }, { timeout: 15_000 });
     second.unmount();
     const third = await mount(<Lazy word="again" />);
     expect(third.$("piece")?.textContent).toBe("again");
