@@ -22,6 +22,7 @@ import type {
   RelayStore,
   ReportRecord,
   RideSplitRecord,
+  SignInRecord,
   StoredOp,
   UsernameClaim,
   UsernameRecord,
@@ -29,6 +30,8 @@ import type {
 import { MIGRATIONS } from "./postgresSchema.ts";
 
 const TOKENS_PER_MEMBER = 8;
+/** room notices older than this concern no instance any more */
+const NOTICE_KEEP_MS = 10 * 60_000;
 /** channel the stores of one database announce new ops on */
 export const OPS_CHANNEL = "qv_ops";
 
@@ -436,6 +439,39 @@ export class PostgresStore implements RelayStore {
     return ((await this.q("DELETE FROM auth_sessions WHERE hash = $1", [hash])).rowCount ?? 0) > 0;
   }
 
+  async addSignIn(r: SignInRecord): Promise<boolean> {
+    const added = await this.q("INSERT INTO sign_ins (poll_hash, state, at, doc) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING", [r.pollHash, r.state, r.at, r.doc]);
+    return added.rowCount === 1;
+  }
+  async signInByPoll(pollHash: string): Promise<SignInRecord | null> {
+    const r = await this.q<SignInRecord>(`SELECT poll_hash AS "pollHash", state, at, doc FROM sign_ins WHERE poll_hash = $1`, [pollHash]);
+    return r.rows[0] ?? null;
+  }
+  async saveSignIn(r: SignInRecord): Promise<boolean> {
+    try {
+      return ((await this.q("UPDATE sign_ins SET state = $2, doc = $3 WHERE poll_hash = $1", [r.pollHash, r.state, r.doc])).rowCount ?? 0) > 0;
+    } catch (err) {
+      // another sign-in holds that state
+      if ((err as { code?: string }).code === "23505") return false;
+      throw err;
+    }
+  }
+  async takeSignInByState(state: string): Promise<SignInRecord | null> {
+    if (state === "") return null;
+    const r = await this.q<SignInRecord>(
+      `UPDATE sign_ins SET state = '' WHERE state = $1 RETURNING poll_hash AS "pollHash", $1::text AS state, at, doc`,
+      [state],
+    );
+    return r.rows[0] ?? null;
+  }
+  async deleteSignIn(pollHash: string): Promise<boolean> {
+    return ((await this.q("DELETE FROM sign_ins WHERE poll_hash = $1", [pollHash])).rowCount ?? 0) > 0;
+  }
+  async pruneSignIns(before: number): Promise<number> {
+    await this.q("DELETE FROM sign_ins WHERE at < $1", [before]);
+    return (await this.q<{ n: number }>("SELECT COUNT(*)::int AS n FROM sign_ins")).rows[0].n;
+  }
+
   async createAccount(a: AccountRecord): Promise<boolean> {
     const r = await this.q("INSERT INTO accounts (id, member_id, name, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT (id) DO NOTHING", [
       a.id,
@@ -566,6 +602,28 @@ export class PostgresStore implements RelayStore {
   async getRideSplit(id: string): Promise<RideSplitRecord | null> {
     const r = await this.q<{ doc: string }>("SELECT doc FROM ride_splits WHERE id = $1", [id]);
     return r.rows[0] ? (JSON.parse(r.rows[0].doc) as RideSplitRecord) : null;
+  }
+
+  /** stores a notice for the other instances and wakes their listeners when it commits */
+  async putNotice(code: string, from: string, doc: string, channel: string): Promise<number> {
+    return this.tx(async (c) => {
+      const now = Date.now();
+      await c.query("DELETE FROM room_notices WHERE at < $1", [now - NOTICE_KEEP_MS]);
+      const id = (await c.query<{ id: number }>("INSERT INTO room_notices (group_code, from_instance, doc, at) VALUES ($1, $2, $3, $4) RETURNING id", [code, from, doc, now]))
+        .rows[0].id;
+      await c.query("SELECT pg_notify($1, $2)", [channel, String(id)]);
+      return id;
+    });
+  }
+  async noticesSince(id: number): Promise<{ id: number; code: string; from: string; doc: string }[]> {
+    const r = await this.q<{ id: number; code: string; from: string; doc: string }>(
+      `SELECT id, group_code AS code, from_instance AS "from", doc FROM room_notices WHERE id > $1 ORDER BY id LIMIT 5000`,
+      [id],
+    );
+    return r.rows;
+  }
+  async lastNoticeId(): Promise<number> {
+    return (await this.q<{ id: number | null }>("SELECT MAX(id) AS id FROM room_notices")).rows[0].id ?? 0;
   }
 
   async checkWrite(): Promise<boolean> {

@@ -219,6 +219,19 @@ export function storeOver(db: () => Promise<AppDb>) {
     return (await db()).getAllFromIndex("ops", "g", g);
   }
 
+  /** Up to count stored ops of any group, by id, after the given id (from the start with none). */
+  async function opsPage(after: string | null, count: number): Promise<Op[]> {
+    const range = after === null ? undefined : IDBKeyRange.lowerBound(after, true);
+    return (await db()).getAll("ops", range, count);
+  }
+
+  /** Removes ops from the ops store only, in one transaction; the outbox is never touched. */
+  async function compactOps(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const tx = (await db()).transaction("ops", "readwrite");
+    await Promise.all([...ids.map((id) => tx.store.delete(id)), tx.done]);
+  }
+
   async function outboxPut(op: Op): Promise<void> {
     await (await db()).put("outbox", op);
   }
@@ -265,6 +278,8 @@ export function storeOver(db: () => Promise<AppDb>) {
     getOp,
     deleteOp,
     opsOfGroup,
+    opsPage,
+    compactOps,
     outboxPut,
     outboxAll,
     outboxDelete,
@@ -292,6 +307,8 @@ export const putOp = shared.putOp;
 export const getOp = shared.getOp;
 export const deleteOp = shared.deleteOp;
 export const opsOfGroup = shared.opsOfGroup;
+export const opsPage = shared.opsPage;
+export const compactOps = shared.compactOps;
 export const outboxPut = shared.outboxPut;
 export const outboxAll = shared.outboxAll;
 export const outboxDelete = shared.outboxDelete;
