@@ -4,6 +4,7 @@
 // the whole app.
 import { createContext } from "preact";
 import { useContext, useEffect, useState } from "preact/hooks";
+import type { FlushOptions } from "../sync/membership";
 import type { Session } from "../sync/session";
 import type { LoraRadioSession } from "../radio/loraSession";
 import type { PackageState } from "../packages/records";
@@ -79,7 +80,9 @@ export interface Services {
   loadSession(): Promise<Session | null>;
   saveSession(session: Session): Promise<Session>;
   startSync(session: Session): Promise<unknown>;
-  flushPendingMembership(session: Session): Promise<Session>;
+  flushPendingMembership(session: Session, options?: FlushOptions): Promise<Session>;
+  /** sends the relay the sign-outs it has not heard of yet */
+  flushAuthRevocations(): Promise<unknown>;
   checkAuthSession(): Promise<unknown>;
   initBlocks(memberId: string): Promise<unknown>;
   removeGroupFromSession(session: Session, groupId: string): Promise<Session>;

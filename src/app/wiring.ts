@@ -6,7 +6,7 @@ import type { GroupPreview } from "../sync/groupsApi";
 import * as membership from "../sync/membership";
 import { initClientIdentity, loadRelayUrl } from "../sync/relay";
 import { kvGet } from "../sync/store";
-import { checkAuthSession, isAuthSessionStale, setAuthSessionStale, signInWithProvider } from "../sync/auth";
+import { checkAuthSession, flushAuthRevocations, isAuthSessionStale, setAuthSessionStale, signInWithProvider } from "../sync/auth";
 import { defaultInviteRunDeps, handleInviteLinks } from "../groups/invites";
 import { chatUnreadCount, watchChatUnread } from "../groups/ChatsHub";
 import { findCatalogEvent, loadStoredCatalog, refreshCatalog } from "../packages/catalog";
@@ -75,7 +75,8 @@ export function createServices(radio: RadioAccess = createRadioAccess()): Servic
     loadSession: () => membership.loadSession(),
     saveSession: (session) => membership.saveSession(session),
     startSync: (session) => sync.start(session),
-    flushPendingMembership: (session) => membership.flushPendingMembership(session),
+    flushPendingMembership: (session, options) => membership.flushPendingMembership(session, options),
+    flushAuthRevocations: () => flushAuthRevocations(),
     checkAuthSession: () => checkAuthSession(),
     initBlocks: async (memberId) => (await import("../sync/blocks")).initBlocks(memberId),
     removeGroupFromSession: (session, groupId) => membership.removeGroupFromSession(session, groupId),
