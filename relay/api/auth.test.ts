@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -36,17 +36,48 @@ const get = (path: string, headers: Record<string, string> = {}) => relayRequest
 const post = (path: string, body: unknown, headers: Record<string, string> = {}) => relayRequest(relay, "POST", path, body, headers);
 const pollId = () => randomBytes(32).toString("base64url");
 
+/** A web sign-in as the phone registers it: its poll id, its verifier and its browser's cookie. */
+interface Flow {
+  poll: string;
+  verifier: string;
+  challenge: string;
+  cookie: string;
+}
+
+async function begin(ret: "web" | "app" = "web"): Promise<Flow> {
+  const poll = pollId();
+  const verifier = pollId();
+  const challenge = createHash("sha256").update(verifier).digest("base64url");
+  const r = await post("/api/auth/begin", { poll, challenge, ret });
+  expect(r.status).toBe(200);
+  const set = r.headers.get("set-cookie") ?? "";
+  return { poll, verifier, challenge, cookie: set.split(";")[0] };
+}
+
+const pollFor = (f: Flow, headers: Record<string, string> = {}, extra = "") =>
+  get(`/api/auth/poll?poll=${f.poll}&verifier=${f.verifier}${extra}`, headers);
+
+/** follows redirects by hand, sending the cookie only to the relay, as a browser would */
+async function follow(url: string, cookie: string): Promise<{ status: number; text: string; url: string; location: string }> {
+  for (let i = 0; i < 5; i++) {
+    const res = await fetch(url, { redirect: "manual", headers: cookie && url.startsWith(relay.url) ? { cookie } : {} });
+    const location = res.headers.get("location") ?? "";
+    if (res.status !== 302 || !location.startsWith("http")) return { status: res.status, text: await res.text(), url, location };
+    url = location;
+  }
+  throw new Error("too many redirects");
+}
+
 /** What the browser does: open the start page and follow the provider back to the callback. */
-async function browse(p: "google" | "x", poll: string, member: string, extra = "&ret=web") {
-  const res = await fetch(`${relay.url}/auth/${p}/start?poll=${poll}&member=${member}${extra}`);
-  return { status: res.status, text: await res.text(), url: res.url };
+async function browse(p: "google" | "x", f: Flow, member: string, extra = "&ret=web", cookie = f.cookie) {
+  return follow(`${relay.url}/auth/${p}/start?poll=${f.poll}&challenge=${f.challenge}&member=${member}${extra}`, cookie);
 }
 
 async function webSignIn(p: "google" | "x", member: string, install = ANA, headers: Record<string, string> = {}) {
-  const poll = pollId();
-  const page = await browse(p, poll, member, `&ret=web&install=${install}`);
+  const f = await begin();
+  const page = await browse(p, f, member, `&ret=web&install=${install}`);
   expect(page.status).toBe(200);
-  return (await get(`/api/auth/poll?poll=${poll}`, { "X-QV-Install": install, ...headers })).body;
+  return (await pollFor(f, { "X-QV-Install": install, ...headers })).body;
 }
 
 const claim = (handle: string, memberId: string, install: string, headers: Record<string, string> = {}) =>
@@ -63,7 +94,7 @@ describe("providers", () => {
     const bare = await startRelay({ dataDir: join(dir, "bare") });
     try {
       expect((await relayRequest(bare, "GET", "/auth/providers")).body).toMatchObject({ google: false, x: false, apple: false });
-      const start = await fetch(`${bare.url}/auth/google/start?poll=${pollId()}&member=anaaaa&ret=web`);
+      const start = await fetch(`${bare.url}/auth/google/start?poll=${pollId()}&challenge=${pollId()}&member=anaaaa&ret=web`);
       expect(start.status).toBe(503);
     } finally {
       await bare.close();
@@ -73,15 +104,15 @@ describe("providers", () => {
 
 describe("web sign-in", () => {
   it("stays pending until the browser comes back, then hands out one session for a new profile", async () => {
-    const poll = pollId();
-    expect((await get(`/api/auth/poll?poll=${poll}`)).body).toEqual({ status: "pending" });
-    const page = await browse("google", poll, "anaaaa", `&ret=web&install=${ANA}`);
+    const f = await begin();
+    expect((await pollFor(f)).body).toEqual({ status: "pending" });
+    const page = await browse("google", f, "anaaaa", `&ret=web&install=${ANA}`);
     expect(page.text).toContain("You’re signed in");
-    const r = (await get(`/api/auth/poll?poll=${poll}`, { "X-QV-Install": ANA })).body;
+    const r = (await pollFor(f, { "X-QV-Install": ANA })).body;
     expect(r).toMatchObject({ status: "ok", memberId: "anaaaa", name: "Ana Example", username: "", existing: false, provider: "google" });
     expect(r.authToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // handed out once
-    expect((await get(`/api/auth/poll?poll=${poll}`)).body).toEqual({ status: "pending" });
+    expect((await pollFor(f)).body).toEqual({ status: "pending" });
     expect((await post("/api/auth/session", undefined, { "X-QV-Auth": r.authToken })).status).toBe(200);
     // the session is kept only as a hash
     expect(await relay.store.authSessionOf(hashToken(r.authToken))).not.toBeNull();
@@ -94,30 +125,85 @@ describe("web sign-in", () => {
 
   it("tells a refusal at the provider as cancelled", async () => {
     provider.nextUser = null;
-    const poll = pollId();
-    const page = await browse("google", poll, "anaaaa");
+    const f = await begin();
+    const page = await browse("google", f, "anaaaa");
     expect(page.text).toContain("Sign-in didn’t finish");
-    expect((await get(`/api/auth/poll?poll=${poll}`)).body).toEqual({ status: "error", error: "cancelled", provider: "google" });
+    expect((await pollFor(f)).body).toEqual({ status: "error", error: "cancelled", provider: "google" });
   });
 
-  it("sends the app's browser back to the app and answers a state only once", async () => {
-    const poll = pollId();
-    const start = await fetch(`${relay.url}/auth/google/start?poll=${poll}&member=anaaaa&ret=app`, { redirect: "manual" });
+  it("sends the app's browser back to the app with a code only that app can hand in", async () => {
+    const f = await begin("app");
+    const back = await browse("google", f, "anaaaa", "&ret=app", "");
+    expect(back.status).toBe(302);
+    const done = new URL(back.location);
+    expect(back.location.startsWith("quorvel://auth/done?code=")).toBe(true);
+    const code = done.searchParams.get("code")!;
+    // without the code the result stays with the relay
+    expect((await pollFor(f)).body).toEqual({ status: "pending" });
+    expect((await pollFor(f, {}, `&code=${pollId()}`)).body).toEqual({ status: "pending" });
+    expect((await pollFor(f, {}, `&code=${code}`)).body.status).toBe("ok");
+  });
+
+  it("answers a provider's state only once", async () => {
+    const f = await begin();
+    const start = await fetch(`${relay.url}/auth/google/start?poll=${f.poll}&challenge=${f.challenge}&member=anaaaa&ret=web`, {
+      redirect: "manual",
+      headers: { cookie: f.cookie },
+    });
     const authorize = await fetch(start.headers.get("location")!, { redirect: "manual" });
     const callback = authorize.headers.get("location")!;
     expect(new URL(callback).searchParams.get("state")).toBeTruthy();
-    const back = await fetch(callback, { redirect: "manual" });
-    expect(back.status).toBe(302);
-    expect(back.headers.get("location")).toBe("quorvel://auth/done");
-    const again = await fetch(callback, { redirect: "manual" });
-    expect(again.status).toBe(400);
-    expect((await get(`/api/auth/poll?poll=${poll}`)).body.status).toBe("ok");
+    expect((await fetch(callback, { headers: { cookie: f.cookie } })).status).toBe(200);
+    expect((await fetch(callback, { headers: { cookie: f.cookie } })).status).toBe(400);
   });
 
-  it("refuses a second start with the same poll id", async () => {
-    const poll = pollId();
-    await browse("google", poll, "anaaaa");
-    expect((await browse("google", poll, "anaaaa")).status).toBe(409);
+  it.each([
+    ["a start link opened in a browser that did not register it", "start"],
+    ["a provider page passed on to another browser", "callback"],
+  ])("%s shows the other-device page and releases nothing to the poller", async (_, where) => {
+    // the maker of the link holds its verifier; the victim's browser lacks the cookie
+    const f = await begin();
+    let page;
+    if (where === "start") {
+      page = await browse("google", f, "anaaaa", "&ret=web", "");
+    } else {
+      const start = await fetch(`${relay.url}/auth/google/start?poll=${f.poll}&challenge=${f.challenge}&member=anaaaa&ret=web`, {
+        redirect: "manual",
+        headers: { cookie: f.cookie },
+      });
+      page = await follow(start.headers.get("location")!, "");
+    }
+    expect(page.status).toBe(403);
+    expect(page.text).toContain("Started on another device");
+    const r = (await pollFor(f)).body;
+    expect(r).toMatchObject({ status: "error", error: "other_device" });
+    expect(r.authToken).toBeUndefined();
+    expect(await relay.store.accountOfMember("anaaaa")).toBeNull();
+  });
+
+  it("hands nothing to a poller without the verifier", async () => {
+    const f = await begin();
+    await browse("google", f, "anaaaa");
+    const wrong = await get(`/api/auth/poll?poll=${f.poll}&verifier=${pollId()}`);
+    expect(wrong.status).toBe(403);
+    expect(wrong.body.authToken).toBeUndefined();
+    expect((await get(`/api/auth/poll?poll=${f.poll}`)).status).toBe(400);
+    // the phone that holds it still collects
+    expect((await pollFor(f)).body.status).toBe("ok");
+  });
+
+  it.each([
+    ["a link that was never registered", async () => ({ ...(await begin()), poll: pollId() })],
+    ["a link whose challenge was changed", async () => ({ ...(await begin()), challenge: pollId() })],
+  ])("refuses %s", async (_, make) => {
+    expect((await browse("google", await make(), "anaaaa")).status).toBe(400);
+  });
+
+  it("refuses a second start or registration with the same poll id", async () => {
+    const f = await begin();
+    await browse("google", f, "anaaaa");
+    expect((await browse("google", f, "anaaaa")).status).toBe(409);
+    expect((await post("/api/auth/begin", { poll: f.poll, challenge: f.challenge, ret: "web" })).status).toBe(409);
   });
 });
 
@@ -226,14 +312,17 @@ describe("session check", () => {
 describe("bad input is refused", () => {
   const poll = "p".repeat(43);
   it.each([
-    ["start: unknown provider", () => fetch(`${relay.url}/auth/myspace/start?poll=${poll}&member=anaaaa&ret=web`), 404],
-    ["start: short poll id", () => fetch(`${relay.url}/auth/google/start?poll=abc&member=anaaaa&ret=web`), 400],
-    ["start: bad member", () => fetch(`${relay.url}/auth/google/start?poll=${poll}&member=a%3Cb&ret=web`), 400],
-    ["start: bad return mode", () => fetch(`${relay.url}/auth/google/start?poll=${poll}&member=anaaaa&ret=evil`), 400],
-    ["start: unknown parameter", () => fetch(`${relay.url}/auth/google/start?poll=${poll}&member=anaaaa&ret=web&next=x`), 400],
-    ["start: Apple has no web flow", () => fetch(`${relay.url}/auth/apple/start?poll=${poll}&member=anaaaa&ret=web`), 503],
+    ["start: unknown provider", () => fetch(`${relay.url}/auth/myspace/start?poll=${poll}&challenge=${poll}&member=anaaaa&ret=web`), 404],
+    ["start: short poll id", () => fetch(`${relay.url}/auth/google/start?poll=abc&challenge=${poll}&member=anaaaa&ret=web`), 400],
+    ["start: bad member", () => fetch(`${relay.url}/auth/google/start?poll=${poll}&challenge=${poll}&member=a%3Cb&ret=web`), 400],
+    ["start: bad return mode", () => fetch(`${relay.url}/auth/google/start?poll=${poll}&challenge=${poll}&member=anaaaa&ret=evil`), 400],
+    ["start: unknown parameter", () => fetch(`${relay.url}/auth/google/start?poll=${poll}&challenge=${poll}&member=anaaaa&ret=web&next=x`), 400],
+    ["start: Apple has no web flow", () => fetch(`${relay.url}/auth/apple/start?poll=${poll}&challenge=${poll}&member=anaaaa&ret=web`), 503],
     ["callback: unknown state", () => fetch(`${relay.url}/auth/google/callback?state=nope&code=x`), 400],
-    ["poll: bad id", () => fetch(`${relay.url}/api/auth/poll?poll=..%2F`), 400],
+    ["poll: bad id", () => fetch(`${relay.url}/api/auth/poll?poll=..%2F&verifier=${poll}`), 400],
+    ["poll: bad code", () => fetch(`${relay.url}/api/auth/poll?poll=${poll}&verifier=${poll}&code=%3C`), 400],
+    ["begin: bad challenge", () => post("/api/auth/begin", { poll, challenge: "x", ret: "web" }), 400],
+    ["begin: bad return mode", () => post("/api/auth/begin", { poll, challenge: poll, ret: "evil" }), 400],
     ["google native: no token", () => post("/api/auth/google/native", { member: "anaaaa" }), 400],
     ["google native: unknown field", () => post("/api/auth/google/native", { idToken: "a.b.c", member: "anaaaa", admin: true }), 400],
     ["google native: not a token", () => post("/api/auth/google/native", { idToken: "a.b.c", member: "anaaaa" }), 401],

@@ -5,6 +5,13 @@
 // A web sign-in is checked at the callback (provider code exchanged, identity
 // token verified) but only bound to a member when the phone polls, so the
 // poll's own headers (install, auth token) decide whether it may link.
+//
+// The phone registers each web sign-in first with a hash of a verifier only it
+// holds, and must show the verifier to collect the result. A start link is also
+// bound to the browser of the phone that made it: the web app's browser gets a
+// cookie when it registers, the app's browser hands a one-time code back
+// through the app's own address. So a link opened on someone else's device
+// releases nothing to whoever made it.
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { accountOf, callerOf, hashToken, isInstallId, isMemberId, issueAuthToken, newToken } from "../identity.ts";
@@ -12,13 +19,14 @@ import { verifyIdToken } from "../idTokens.ts";
 import { RateLimiter } from "../rateLimit.ts";
 import { checkFields, clientKey, HttpError, ok, readJsonBody, type RelayContext, type Reply, type Route, type RouteContext } from "../request.ts";
 import type { AuthSettings } from "../settings.ts";
-import type { AccountRecord, RelayStore } from "../store/store.ts";
+import type { AccountRecord, RelayStore, SignInRecord } from "../store/store.ts";
 import { memberIdRule } from "./groups.ts";
 
 type Provider = "google" | "apple" | "x";
 const PROVIDERS: readonly Provider[] = ["google", "apple", "x"];
 const WEB_PROVIDERS: readonly Provider[] = ["google", "x"];
 const POLL_ID = /^[A-Za-z0-9_-]{43}$/;
+const BIND_COOKIE = "qv-signin";
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const MAX_ATTEMPTS = 5_000;
 const FETCH_TIMEOUT_MS = 10_000;
@@ -35,8 +43,15 @@ interface ProvenIdentity {
 }
 
 interface Attempt {
-  provider: Provider;
+  /** set when the browser opens the start page */
+  provider?: Provider;
   pollHash: string;
+  /** base64url SHA-256 of the phone's verifier */
+  challenge: string;
+  /** hash of the browser cookie of a web sign-in */
+  bindHash: string;
+  /** hash of the one-time code handed back to the app */
+  codeHash: string;
   state: string;
   member: string;
   install: string;
@@ -48,30 +63,42 @@ interface Attempt {
 }
 
 interface AuthState {
-  byState: Map<string, Attempt>;
-  byPoll: Map<string, Attempt>;
   limiter: RateLimiter;
 }
 
 const states = new WeakMap<RelayContext, AuthState>();
 
+// the rate limit counts per relay instance; the sign-ins themselves are kept in the
+// store, since the provider's callback and the phone's polls may reach any instance
 function stateOf(relay: RelayContext): AuthState {
   let s = states.get(relay);
   if (!s) {
-    s = { byState: new Map(), byPoll: new Map(), limiter: new RateLimiter(relay.settings.authRate) };
+    s = { limiter: new RateLimiter(relay.settings.authRate) };
     states.set(relay, s);
   }
   return s;
 }
 
-function dropAttempt(s: AuthState, a: Attempt): void {
-  s.byState.delete(a.state);
-  s.byPoll.delete(a.pollHash);
+function fromRecord(r: SignInRecord | null): Attempt | null {
+  if (!r) return null;
+  try {
+    return { ...(JSON.parse(r.doc) as Omit<Attempt, "pollHash" | "state" | "at">), pollHash: r.pollHash, state: r.state, at: r.at };
+  } catch {
+    return null;
+  }
 }
 
-function pruneAttempts(relay: RelayContext, now = Date.now()): void {
-  const s = stateOf(relay);
-  for (const a of s.byPoll.values()) if (now - a.at > relay.settings.auth.attemptMaxAgeMs) dropAttempt(s, a);
+function toRecord(a: Attempt): SignInRecord {
+  const { pollHash, state, at, ...rest } = a;
+  return { pollHash, state, at, doc: JSON.stringify(rest) };
+}
+
+const loadAttempt = async (store: RelayStore, pollHash: string) => fromRecord(await store.signInByPoll(pollHash));
+const saveAttempt = (store: RelayStore, a: Attempt) => store.saveSignIn(toRecord(a));
+
+/** drops sign-ins too old to finish; how many are left */
+function pruneAttempts(relay: RelayContext, now = Date.now()): Promise<number> {
+  return relay.store.pruneSignIns(now - relay.settings.auth.attemptMaxAgeMs);
 }
 
 function limit(ctx: RouteContext): void {
@@ -123,10 +150,10 @@ async function postForm(url: string, form: Record<string, string>, headers: Reco
 }
 
 /** exchanges the provider's code and proves who the user is */
-async function identityFromCode(ctx: RouteContext, a: Attempt, code: string): Promise<ProvenIdentity> {
+async function identityFromCode(ctx: RouteContext, provider: Provider, a: Attempt, code: string): Promise<ProvenIdentity> {
   const auth = ctx.relay.settings.auth;
-  const redirect = callbackUrl(ctx, a.provider);
-  if (a.provider === "google") {
+  const redirect = callbackUrl(ctx, provider);
+  if (provider === "google") {
     const g = auth.google;
     const tokens = await postForm(g.tokenUrl, {
       grant_type: "authorization_code",
@@ -255,6 +282,35 @@ function redirect(res: ServerResponse, location: string): void {
 }
 
 const PAGE_FAILED = ["Sign-in didn’t finish", "Go back to Quorvel and try again."] as const;
+const PAGE_OTHER_DEVICE = [
+  "Started on another device",
+  "This sign-in was started on another phone or browser, so it can’t finish here. Nothing was shared. If you want to sign in, start again from the Quorvel app on this device.",
+] as const;
+const PAGE_INVALID = ["This sign-in link is not valid", "Start signing in again from the Quorvel app."] as const;
+
+const challengeOf = (verifier: string) => createHash("sha256").update(verifier, "utf8").digest("base64url");
+
+function cookieValue(req: IncomingMessage, name: string): string {
+  for (const part of (req.headers.cookie ?? "").split(";")) {
+    const i = part.indexOf("=");
+    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
+  }
+  return "";
+}
+
+/** true when this browser is the one that registered the sign-in */
+function boundBrowser(req: IncomingMessage, a: Attempt): boolean {
+  if (a.ret !== "web") return true;
+  const v = cookieValue(req, BIND_COOKIE);
+  return POLL_ID.test(v) && hashToken(v) === a.bindHash;
+}
+
+async function refuseOtherDevice(res: ServerResponse, store: RelayStore, a: Attempt): Promise<void> {
+  a.state = "";
+  a.outcome = { error: "other_device" };
+  await saveAttempt(store, a);
+  sendPage(res, 403, PAGE_OTHER_DEVICE[0], PAGE_OTHER_DEVICE[1]);
+}
 
 function providerParam(ctx: RouteContext): Provider | null {
   const p = ctx.params[0];
@@ -275,21 +331,29 @@ async function handleStart(ctx: RouteContext): Promise<void> {
   const member = q.get("member") ?? "";
   const ret = q.get("ret") ?? "";
   const install = q.get("install") ?? "";
-  if (!onlyKeys(q, ["poll", "member", "ret", "install"]) || !POLL_ID.test(poll) || !isMemberId(member) || (ret !== "app" && ret !== "web") || (install !== "" && !isInstallId(install))) {
-    return sendPage(res, 400, "This sign-in link is not valid", "Start signing in again from the Quorvel app.");
+  const challenge = q.get("challenge") ?? "";
+  if (
+    !onlyKeys(q, ["poll", "member", "ret", "install", "challenge"]) ||
+    !POLL_ID.test(poll) ||
+    !POLL_ID.test(challenge) ||
+    !isMemberId(member) ||
+    (ret !== "app" && ret !== "web") ||
+    (install !== "" && !isInstallId(install))
+  ) {
+    return sendPage(res, 400, PAGE_INVALID[0], PAGE_INVALID[1]);
   }
   if (!WEB_PROVIDERS.includes(provider) || !configured(relay.settings.auth)[provider] || !originOf(ctx)) {
     return sendPage(res, 503, "Sign-in is not available", "This sign-in can’t be reached right now. Your username works on its own.");
   }
   const s = stateOf(relay);
   if (!s.limiter.take(clientKey(ctx.req))) return sendPage(res, 429, "Too many sign-ins", "Wait a minute, then try again.");
-  pruneAttempts(relay);
-  const pollHash = hashToken(poll);
-  if (s.byPoll.has(pollHash)) return sendPage(res, 409, "Sign-in already started", "Go back to Quorvel and start again.");
-  if (s.byPoll.size >= MAX_ATTEMPTS) return sendPage(res, 503, "Sign-in is busy", "Try again in a few minutes.");
-  const a: Attempt = { provider, pollHash, state: newToken(), member, install, ret, nonce: newToken(), verifier: newToken(), at: Date.now() };
-  s.byState.set(a.state, a);
-  s.byPoll.set(pollHash, a);
+  await pruneAttempts(relay);
+  const a = await loadAttempt(relay.store, hashToken(poll));
+  if (!a || a.challenge !== challenge || a.ret !== ret) return sendPage(res, 400, PAGE_INVALID[0], PAGE_INVALID[1]);
+  if (a.provider || a.outcome) return sendPage(res, 409, "Sign-in already started", "Go back to Quorvel and start again.");
+  if (!boundBrowser(ctx.req, a)) return refuseOtherDevice(res, relay.store, a);
+  Object.assign(a, { provider, state: newToken(), member, install, nonce: newToken(), verifier: newToken() });
+  if (!(await saveAttempt(relay.store, a))) return sendPage(res, 400, PAGE_INVALID[0], PAGE_INVALID[1]);
 
   const auth = relay.settings.auth;
   const target = new URL(provider === "google" ? auth.google.authorizeUrl : auth.x.authorizeUrl);
@@ -310,26 +374,34 @@ async function handleStart(ctx: RouteContext): Promise<void> {
 async function handleCallback(ctx: RouteContext): Promise<void> {
   const { res, url, relay } = ctx;
   const provider = providerParam(ctx);
-  const s = stateOf(relay);
-  pruneAttempts(relay);
-  const a = s.byState.get(url.searchParams.get("state") ?? "");
+  await pruneAttempts(relay);
+  // the state is good for one answer only, on whichever instance it arrives
+  const a = fromRecord(await relay.store.takeSignInByState(url.searchParams.get("state") ?? ""));
   if (!provider || !a || a.provider !== provider || a.outcome) {
     return sendPage(res, 400, "This sign-in has expired", "Go back to Quorvel and start signing in again.");
   }
-  // the state is good for one answer only
-  s.byState.delete(a.state);
+  a.state = "";
+  // a provider page passed on from the starting browser to another one
+  if (!boundBrowser(ctx.req, a)) return refuseOtherDevice(res, relay.store, a);
   const code = url.searchParams.get("code") ?? "";
   const error = url.searchParams.get("error") ?? "";
   if (error || !code || code.length > 2048) {
     a.outcome = { error: error === "access_denied" ? "cancelled" : "failed" };
   } else {
     try {
-      a.outcome = { identity: await identityFromCode(ctx, a, code) };
+      a.outcome = { identity: await identityFromCode(ctx, provider, a, code) };
     } catch {
       a.outcome = { error: "failed" };
     }
   }
-  if (a.ret === "app") return redirect(res, APP_DONE_URL);
+  if (a.ret === "app") {
+    // only the phone whose app opens this address learns the code the poll needs
+    const code = newToken();
+    a.codeHash = hashToken(code);
+    await saveAttempt(relay.store, a);
+    return redirect(res, `${APP_DONE_URL}?code=${code}`);
+  }
+  await saveAttempt(relay.store, a);
   if ("error" in a.outcome) return sendPage(res, 200, PAGE_FAILED[0], PAGE_FAILED[1]);
   sendPage(res, 200, "You’re signed in", "Go back to Quorvel to finish. You can close this page.");
 }
@@ -376,22 +448,71 @@ export const authRoutes: Route[] = [
       };
     },
   },
+  {
+    method: "POST",
+    path: /^\/api\/auth\/begin$/,
+    async handle(ctx) {
+      const b = checkFields(await readJsonBody(ctx.req, ctx.relay.settings.maxBodyBytes), {
+        poll: { type: "string", max: 43, check: (v) => POLL_ID.test(v) },
+        challenge: { type: "string", max: 43, check: (v) => POLL_ID.test(v) },
+        ret: { type: "string", max: 3, check: (v) => v === "app" || v === "web" },
+      });
+      limit(ctx);
+      const { store } = ctx.relay;
+      const left = await pruneAttempts(ctx.relay);
+      const pollHash = hashToken(b.poll);
+      if (await store.signInByPoll(pollHash)) throw new HttpError(409, "exists");
+      if (left >= MAX_ATTEMPTS) throw new HttpError(503, "busy");
+      const ret = b.ret as "app" | "web";
+      const bind = ret === "web" ? newToken() : "";
+      const added = await store.addSignIn(toRecord({
+        pollHash,
+        challenge: b.challenge,
+        bindHash: bind ? hashToken(bind) : "",
+        codeHash: "",
+        state: "",
+        member: "",
+        install: "",
+        ret,
+        nonce: "",
+        verifier: "",
+        at: Date.now(),
+      }));
+      if (!added) throw new HttpError(409, "exists");
+      if (!bind) return ok({ ok: true });
+      const maxAge = Math.ceil(ctx.relay.settings.auth.attemptMaxAgeMs / 1000);
+      const secure = originOf(ctx).startsWith("https:") ? "; Secure" : "";
+      return {
+        status: 200,
+        body: { ok: true },
+        headers: { "Set-Cookie": `${BIND_COOKIE}=${bind}; Path=/auth/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure}` },
+      };
+    },
+  },
   { method: "GET", path: /^\/auth\/([^/]+)\/start$/, handle: handleStart },
   { method: "GET", path: /^\/auth\/([^/]+)\/callback$/, handle: handleCallback },
   {
     method: "GET",
     path: /^\/api\/auth\/poll$/,
     async handle(ctx) {
-      const poll = ctx.url.searchParams.get("poll") ?? "";
+      const q = ctx.url.searchParams;
+      const poll = q.get("poll") ?? "";
+      const verifier = q.get("verifier") ?? "";
+      const code = q.get("code") ?? "";
       if (!POLL_ID.test(poll)) throw new HttpError(400, "bad_field", { field: "poll" });
-      pruneAttempts(ctx.relay);
-      const s = stateOf(ctx.relay);
-      const a = s.byPoll.get(hashToken(poll));
+      if (!POLL_ID.test(verifier)) throw new HttpError(400, "bad_field", { field: "verifier" });
+      if (code !== "" && !POLL_ID.test(code)) throw new HttpError(400, "bad_field", { field: "code" });
+      await pruneAttempts(ctx.relay);
+      const { store } = ctx.relay;
+      const a = await loadAttempt(store, hashToken(poll));
+      if (a && challengeOf(verifier) !== a.challenge) throw new HttpError(403, "bad_verifier", { status: "error" });
       // the browser may not have opened the start page yet
       if (!a?.outcome) return ok({ status: "pending" });
-      dropAttempt(s, a);
-      if ("error" in a.outcome) return ok({ status: "error", error: a.outcome.error, provider: a.provider });
-      const { store } = ctx.relay;
+      // the app's own address has not brought the code back (yet)
+      if ("identity" in a.outcome && a.ret === "app" && (code === "" || hashToken(code) !== a.codeHash)) return ok({ status: "pending" });
+      // two polls at once: only the one that takes the sign-in out finishes it
+      if (!(await store.deleteSignIn(a.pollHash))) return ok({ status: "pending" });
+      if ("error" in a.outcome) return ok(a.provider ? { status: "error", error: a.outcome.error, provider: a.provider } : { status: "error", error: a.outcome.error });
       return ok(await completeSignIn(store, a.outcome.identity, a.member, await asker(store, ctx.req, a.install)));
     },
   },

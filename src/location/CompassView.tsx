@@ -222,6 +222,7 @@ export function CompassView(props: CompassViewProps) {
   }
 
   const distText = distance != null ? translate("map.compassAway", { d: formatDistance(distance) }) : "—";
+  const point = bearing != null ? compassPoint(bearing) : null;
   const metaParts: string[] = [];
   if (typeof target.at === "number" && Number.isFinite(target.at)) {
     metaParts.push(translate("map.compassUpdated", { t: formatElapsed(now - target.at) }));
@@ -239,7 +240,7 @@ export function CompassView(props: CompassViewProps) {
       </div>
       <div class="compass-dist" data-testid="compass-dist">
         {distText}
-        {bearing != null ? ` · ${compassPoint(bearing)}` : ""}
+        {point ? ` · ${point}` : ""}
       </div>
       {metaParts.length > 0 && (
         <div class="compass-meta" data-testid="compass-meta">

@@ -60,6 +60,9 @@ describe("texts", () => {
     [-45, "NW"],
     [180, "S"],
     [720 + 270, "W"],
+    [NaN, null],
+    [Infinity, null],
+    [-Infinity, null],
   ])("compassPoint(%s) is %s", (b, p) => expect(compassPoint(b)).toBe(p));
 
   it.each([

@@ -57,7 +57,9 @@ export function formatDistance(metres: number): string {
   return `${Math.round(metres / 1000)} km`;
 }
 
-export function compassPoint(bearing: number): CompassPoint {
+/** The nearest of the eight points, or null for a bearing that is no number. */
+export function compassPoint(bearing: number): CompassPoint | null {
+  if (!Number.isFinite(bearing)) return null;
   return COMPASS_POINTS[Math.round(wrap360(bearing) / 45) % 8];
 }
 

@@ -42,10 +42,20 @@ describe("rideInfo", () => {
   it.each([
     ["by the driver after opening", [open("drv", 10), close("drv", 20)], true],
     ["by someone else", [open("drv", 10), close("rider", 20)], false],
-    ["before the ride was opened", [close("drv", 5), open("drv", 10)], false],
+    ["by the driver with a clock that stepped back", [close("drv", 5), open("drv", 10)], true],
     ["not at all", [open("drv", 10)], false],
   ])("closed %s", (_, ops, closed) => {
     expect(rideInfo(ops, G)?.closed).toBe(closed);
+  });
+
+  it("the relay's order, not the clocks, decides who opened the ride; only that owner closes it", () => {
+    const real = { ...open("drv", 2_000, { label: "Real" }), seq: 3 };
+    const early = { ...open("eve", 1_000, { label: "Taken" }), seq: 7 };
+    const eveClose = { ...close("eve", 1_100), seq: 8 };
+    expect(rideInfo([early, eveClose, real], G)).toMatchObject({ driverId: "drv", label: "Real", closed: false });
+    // a copy that came over the radio has no sequence yet and still comes after the relay's
+    expect(rideInfo([{ ...early, seq: undefined }, real], G)?.driverId).toBe("drv");
+    expect(rideInfo([early, real, { ...close("drv", 1_500), seq: 9 }], G)?.closed).toBe(true);
   });
 
   it.each([
@@ -303,6 +313,19 @@ describe("RideLocationSharer", () => {
     r.notify();
     expect(r.sharer.isOn(G)).toBe(false);
     expect(r.written).toEqual([]);
+  });
+
+  it("a rider's share ends on the owner's end op even when the owner's clock runs slow", () => {
+    const r = rig({ memberId: "rider" });
+    r.ops.push(open("drv", 0), stopOp("drv", 10, true));
+    r.sharer.start(G, Date.now() + HOUR);
+    // the end the group already held belongs to an earlier share
+    r.notify();
+    expect(r.sharer.isOn(G)).toBe(true);
+    r.ops.push(stopOp("drv", Date.now() - 10 * MIN, true));
+    r.notify();
+    expect(r.sharer.isOn(G)).toBe(false);
+    expect(r.written.filter((w) => (w.body as LocationUpdate).stop)).toEqual([]);
   });
 
   it("tells its listeners and stops telling them once unsubscribed", () => {

@@ -35,6 +35,16 @@ export interface RideLocation {
 }
 
 const byAt = (a: Op, b: Op): number => (a.at !== b.at ? a.at - b.at : a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+const hasSeq = (op: Op): boolean => typeof op.seq === "number" && Number.isFinite(op.seq);
+
+/** The order the group really saw: the relay's sequence where it has placed both ops, else their times. */
+const byRelayOrder = (a: Op, b: Op): number => {
+  const sa = hasSeq(a);
+  const sb = hasSeq(b);
+  if (sa && sb && a.seq !== b.seq) return (a.seq as number) - (b.seq as number);
+  if (sa !== sb) return sa ? -1 : 1;
+  return byAt(a, b);
+};
 
 function opsOf(ops: Iterable<Op>, groupId: string, type: string): Op[] {
   const out: Op[] = [];
@@ -47,12 +57,14 @@ const finite = (v: unknown): v is number => typeof v === "number" && Number.isFi
 const validCoord = (lat: unknown, lon: unknown): boolean =>
   finite(lat) && finite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
 
-/** The group's ride: the first open op defines it; only its driver can close it. */
+/**
+ * The group's ride: the first open op defines it and its sender owns it; only the owner can close it.
+ * "First" follows the relay's order, so a member whose clock runs early cannot take the ride over.
+ */
 export function rideInfo(ops: Iterable<Op>, groupId: string): RideInfo | null {
-  const rides = opsOf(ops, groupId, "ride");
-  const openAt = rides.findIndex((op) => bodyOf(op).kind === "drv-open");
-  if (openAt < 0) return null;
-  const open = rides[openAt];
+  const rides = opsOf(ops, groupId, "ride").sort(byRelayOrder);
+  const open = rides.find((op) => bodyOf(op).kind === "drv-open");
+  if (!open) return null;
   const body = bodyOf(open);
   const info: RideInfo = {
     groupId,
@@ -63,7 +75,8 @@ export function rideInfo(ops: Iterable<Op>, groupId: string): RideInfo | null {
   if (finite(body.pickupAt)) info.pickupAt = body.pickupAt;
   const pickup = asText(body.pickup).trim();
   if (pickup) info.pickup = pickup;
-  info.closed = rides.slice(openAt + 1).some((op) => op.from === open.from && bodyOf(op).kind === "drv-close");
+  // the owner's close counts whatever their clock said when they wrote it
+  info.closed = rides.some((op) => op.from === open.from && bodyOf(op).kind === "drv-close");
   return info;
 }
 
@@ -124,6 +137,17 @@ export interface RideShareEntry {
   until: number;
   startedAt: number;
   iv: ReturnType<typeof setInterval> | null;
+  /** end ops the group already held when this share started */
+  seenEnds?: Set<string>;
+}
+
+const isEnd = (op: Op, groupId: string): boolean => !!op && op.g === groupId && op.type === "loc" && bodyOf(op).end === true;
+
+/** The ride owner's end ops this share has not seen yet, whatever time their clock gave them. */
+function ownerEndedSince(ops: Op[], groupId: string, me: string, seen: Set<string>): boolean {
+  const owner = rideInfo(ops, groupId)?.driverId;
+  if (!owner || owner === me) return false;
+  return ops.some((op) => isEnd(op, groupId) && op.from === owner && !seen.has(op.id));
 }
 
 export interface RideSharerDeps {
@@ -208,7 +232,7 @@ export class RideLocationSharer {
     if (!this.mayWrite(group)) return;
     const prev = this.active.get(group);
     if (prev?.iv) clearInterval(prev.iv);
-    const entry: RideShareEntry = { until, startedAt: this.deps.now(), iv: null };
+    const entry: RideShareEntry = { until, startedAt: this.deps.now(), iv: null, seenEnds: this.endsHeld(group) };
     this.active.set(group, entry);
     this.err = "";
     this.tick(group);
@@ -292,8 +316,19 @@ export class RideLocationSharer {
       return;
     }
     for (const [group, entry] of [...this.active]) {
-      if (rideEndedByOther(ops, group, me, entry.startedAt)) this.stopTimer(group);
+      if (rideEndedByOther(ops, group, me, entry.startedAt) || ownerEndedSince(ops, group, me, entry.seenEnds ?? new Set()))
+        this.stopTimer(group);
     }
+  }
+
+  private endsHeld(group: string): Set<string> {
+    const seen = new Set<string>();
+    try {
+      for (const op of this.deps.ops()) if (isEnd(op, group)) seen.add(op.id);
+    } catch {
+      // no ops to read: every end from now on is new
+    }
+    return seen;
   }
 
   private clear(group: string): void {

@@ -397,7 +397,10 @@ export function placeFriends(
 /** The chip text after a friend's name in the not-to-scale strip. */
 export function friendChipTail(f: FriendIn, neighborhood: string | null, me: { lat: number; lon: number } | null): string {
   let tail = neighborhood ? ` · ${neighborhood}` : "";
-  if (me) tail += ` · ≈${formatDistance(distanceMeters(me, f))} ${compassPoint(bearingDegrees(me, f))}`;
+  if (me) {
+    const point = compassPoint(bearingDegrees(me, f));
+    tail += ` · ≈${formatDistance(distanceMeters(me, f))}${point ? ` ${point}` : ""}`;
+  }
   return tail;
 }
 

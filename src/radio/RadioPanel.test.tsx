@@ -118,6 +118,26 @@ describe("LoraRadioPanel", () => {
     expect($("radio-diag")).not.toBeNull();
   });
 
+  it("a link still opening can be given up from the panel, which then offers Connect again", async () => {
+    const s = new LoraRadioSession({
+      sync: () => null,
+      diag: diagnostics(),
+      isNative: () => false,
+      navigator: () => navigator as never,
+      openWebTransport: () => new Promise(() => undefined),
+    });
+    await mount(<LoraRadioPanel session={s} diag={diagnostics()} />);
+    await act(async () => $("mesh-connect")!.click());
+    await flush();
+    expect(text("mesh-connect")).toBe("Connecting…");
+    expect(($("mesh-connect") as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => $("mesh-cancel-connect")!.click());
+    await flush();
+    expect(s.status).toBe("off");
+    expect($("mesh-cancel-connect")).toBeNull();
+    expect(($("mesh-connect") as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it("while reconnecting after a drop shows the error, the reconnect line with Stop and an enabled connect button", async () => {
     const s = connected({ status: "error", error: "disconnected", reconnecting: true, deviceName: "T-Echo" });
     await mount(<LoraRadioPanel session={s} diag={diagnostics()} />);

@@ -224,10 +224,20 @@ function RadioStatusBlock({ session, busy }: { session: LoraRadioSession; busy: 
       </div>
     );
   }
-  return (
+  const connect = (
     <button type="button" class="btn primary" data-testid="mesh-connect" disabled={busy} onClick={() => run(session.connect())}>
       {connectButtonLabel(status)}
     </button>
+  );
+  if (status !== "connecting" && status !== "configuring") return connect;
+  // opening a native link can take minutes of retries; the user may give up on it
+  return (
+    <div class="radio-opening">
+      {connect}
+      <button type="button" class="btn link" data-testid="mesh-cancel-connect" onClick={() => run(session.disconnect())}>
+        {translate("mesh.cancelScan")}
+      </button>
+    </div>
   );
 }
 

@@ -18,6 +18,7 @@ export const GATT_OP_TIMEOUT_MS = 10_000;
 // the plugin enforces its own time-outs; ours only catch a bridge that never answers
 const DEADLINE_MARGIN_MS = 2_000;
 export const LINK_FAILED_MESSAGE = "Couldn't finish talking to the radio after several tries.";
+export const LINK_CANCELLED_MESSAGE = "Connecting was cancelled";
 
 type LinkError = Error & { code: BleErrorCode };
 
@@ -203,6 +204,17 @@ function rejectNonRadio(withLog: boolean, deviceId: string): void {
   throw tagged("not_a_radio", NOT_A_RADIO);
 }
 
+/**
+ * A check that throws once the user gave up on this link. Giving up also ends a
+ * connect the plugin is still trying, so the retries below stop at their next step.
+ */
+function cancellation(deviceId: string, signal?: AbortSignal): () => void {
+  signal?.addEventListener("abort", () => void disconnectQuiet(deviceId), { once: true });
+  return () => {
+    if (signal?.aborted) throw tagged("disconnected", LINK_CANCELLED_MESSAGE);
+  };
+}
+
 function failLink(last: unknown): never {
   const err = finalLinkError(last ?? new Error("Connect failed"));
   radioDiag.fail("services", err.message);
@@ -218,8 +230,9 @@ const callQuiet = (fn: (() => void) | undefined) => {
 };
 
 /** Resolves once the radio's link is up with all three Meshtastic characteristics. */
-export async function establishLink(deviceId: string, onDisconnect?: () => void): Promise<void> {
-  if (isIos()) return establishLinkIos(deviceId, onDisconnect);
+export async function establishLink(deviceId: string, onDisconnect?: () => void, signal?: AbortSignal): Promise<void> {
+  if (isIos()) return establishLinkIos(deviceId, onDisconnect, signal);
+  const stopIfCancelled = cancellation(deviceId, signal);
   const diag = radioDiag;
   const central = getBleAdapter();
   let dropped = false;
@@ -249,6 +262,7 @@ export async function establishLink(deviceId: string, onDisconnect?: () => void)
   const N = ANDROID_CONNECT_ATTEMPTS;
   let lastError: unknown = null;
   for (let n = 1; n <= N; n++) {
+    stopIfCancelled();
     dropped = false;
     diag.set("connect", "running", `Attempt ${n} of ${N}`);
     diag.log(`Connect attempt ${n} of ${N}`);
@@ -302,6 +316,7 @@ export async function establishLink(deviceId: string, onDisconnect?: () => void)
       lastError = tagged("services_missing", `Incomplete characteristics: missing ${check.missing.join(", ")}`);
       await disconnectQuiet(deviceId);
     } catch (e) {
+      stopIfCancelled();
       lastError = e;
       const info = classifyBleError(e);
       const m = errorMessage(e) || info.raw;
@@ -319,7 +334,8 @@ export async function establishLink(deviceId: string, onDisconnect?: () => void)
 
 const IOS_STOP_RE = /not authorized|permission|powered off|bluetooth is off/i;
 
-export async function establishLinkIos(deviceId: string, onDisconnect?: () => void): Promise<void> {
+export async function establishLinkIos(deviceId: string, onDisconnect?: () => void, signal?: AbortSignal): Promise<void> {
+  const stopIfCancelled = cancellation(deviceId, signal);
   const diag = radioDiag;
   const central = getBleAdapter();
   let dropped = false;
@@ -342,6 +358,7 @@ export async function establishLinkIos(deviceId: string, onDisconnect?: () => vo
   const N = IOS_CONNECT_ATTEMPTS;
   let lastError: unknown = null;
   for (let n = 1; n <= N; n++) {
+    stopIfCancelled();
     dropped = false;
     diag.set("connect", "running", `Attempt ${n} of ${N}`);
     diag.log(`iOS connect attempt ${n} of ${N}`);
@@ -375,6 +392,7 @@ export async function establishLinkIos(deviceId: string, onDisconnect?: () => vo
       lastError = tagged("services_missing", `Incomplete characteristics: missing ${check.missing.join(", ")}`);
       await disconnectQuiet(deviceId);
     } catch (e) {
+      stopIfCancelled();
       lastError = e;
       const m = errorMessage(e) || classifyBleError(e).raw;
       diag.lastError = m;

@@ -207,6 +207,19 @@ describe("passing on what a phone received", () => {
     expect(b.ble.rx).toBe(2);
   });
 
+  it.each<[string, number[]]>([
+    ["3 hops then 1", [3, 1]],
+    ["1 hop then 3", [1, 3]],
+  ])("two copies back to back (%s) are passed on once, with the best hops less one", async (_, hops) => {
+    const b = await withListener();
+    const n = air.plugin("N");
+    for (const h of hops) void n.send({ data: encodeBleFrame(bobChat(), h)! });
+    await settle();
+    expect(hopsSent("bob-1").filter(([from]) => from === "B")).toEqual([["B", 2]]);
+    expect(b.ble.rx).toBe(2);
+    expect(b.ble.hopsIn.size).toBe(0);
+  });
+
   it.each<[string, "data" | "lora", number, number[]]>([
     ["from the relay", "data", NOW, [2]],
     ["from the radio", "lora", NOW, [2]],

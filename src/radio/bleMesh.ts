@@ -166,6 +166,8 @@ export class BleMesh implements ExtraTransport {
   rx = 0;
   plugin: QVMeshPlugin | null = null;
   hopsIn = new Map<string, number>();
+  // copies of one op still being ingested, so the first to finish does not forget the others' hops
+  private ingesting = new Map<string, number>();
   listeners = new Listeners();
   subs: Array<Promise<MeshListenerHandle> | MeshListenerHandle> = [];
   needsPermission = false;
@@ -351,19 +353,26 @@ export class BleMesh implements ExtraTransport {
     if (!frame) return;
     const id = frame.op.id;
     this.rx++;
-    // re-set, so the id counts as the newest entry
+    // a second copy keeps the best hops seen; re-set, so the id counts as the newest entry
+    const best = Math.max(frame.hops, this.hopsIn.get(id) ?? 0);
     this.hopsIn.delete(id);
-    this.hopsIn.set(id, frame.hops);
+    this.hopsIn.set(id, best);
     while (this.hopsIn.size > BLE_HOP_MEMORY) {
       const oldest = this.hopsIn.keys().next().value as string;
       this.hopsIn.delete(oldest);
     }
+    this.ingesting.set(id, (this.ingesting.get(id) ?? 0) + 1);
     try {
       await this.deps.sync()?.ingest(frame.op as Op, "ble");
     } catch {
       // a store failure drops this copy; the sender's outbox offers it again
     } finally {
-      this.hopsIn.delete(id);
+      const left = (this.ingesting.get(id) ?? 1) - 1;
+      if (left > 0) this.ingesting.set(id, left);
+      else {
+        this.ingesting.delete(id);
+        this.hopsIn.delete(id);
+      }
       this.emit();
     }
   }

@@ -10,7 +10,9 @@ export const optional = (v: unknown, ok: (x: unknown) => boolean): boolean => v 
 export function pinBodyOk(b: Body): boolean {
   if (!isStr(b.pin) || b.pin === "") return false;
   if (b.del !== undefined) return b.del === true;
-  return optional(b.label, isStr) && isNum(b.lat) && isNum(b.lon) && optional(b.x, isNum) && optional(b.y, isNum);
+  if (!optional(b.label, isStr) || ![b.lat, b.lon, b.x, b.y].every((v) => optional(v, isNum))) return false;
+  // a pin placed on the event map may carry only its map point
+  return (isNum(b.lat) && isNum(b.lon)) || (isNum(b.x) && isNum(b.y));
 }
 
 export function locBodyOk(b: Body): boolean {

@@ -159,6 +159,8 @@ export class RadioDiagnostics {
   nodeName = "";
   mtu = 0;
   packetsRead = 0;
+  /** texts that carried our frame mark but no op we could use */
+  droppedFrames = 0;
   incoming: IncomingRadioText[] = [];
   lastError = "";
   nearby: NearbyDevice[] = [];
@@ -198,6 +200,7 @@ export class RadioDiagnostics {
     this.nodeName = "";
     this.mtu = 0;
     this.packetsRead = 0;
+    this.droppedFrames = 0;
     this.incoming = [];
     this.lastError = "";
     this.nearby = [];
@@ -231,6 +234,12 @@ export class RadioDiagnostics {
     this.emit();
   }
 
+  /** An app frame that could not be read: counted, and logged with its sender so a bad sender can be found. */
+  logDroppedFrame(from: string): void {
+    this.droppedFrames++;
+    this.log(`Dropped an unreadable app frame from ${from}`);
+  }
+
   setNode(name: string): void {
     this.nodeName = name;
     this.emit();
@@ -243,6 +252,7 @@ export class RadioDiagnostics {
     }
     if (this.nodeName && this.nodeName !== this.deviceName) lines.push(`owner name set on the radio: ${this.nodeName}`);
     if (this.mtu) lines.push(`mtu: ${this.mtu}`);
+    if (this.droppedFrames) lines.push(`dropped app frames: ${this.droppedFrames}`);
     lines.push("", "Log:");
     for (const l of this.logs) lines.push(`${formatEasternTime(l.at)}  ${l.msg}`);
     lines.push("", "Steps:");

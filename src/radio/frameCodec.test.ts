@@ -131,6 +131,8 @@ describe("decodeOp turns away what is no frame of ours", () => {
     ["a pin body with a text latitude", head("p") + '{"pin":"p1","label":"x","lat":"1","lon":2}'],
     ["a pin body whose label is a number", head("p") + '{"pin":"p1","label":7,"lat":1,"lon":2}'],
     ["a pin delete that is not true", head("p") + '{"pin":"p1","del":"yes"}'],
+    ["a pin with no point at all", head("p") + '{"pin":"p1","label":"x"}'],
+    ["a pin with half a map point", head("p") + '{"pin":"p1","label":"x","x":10}'],
     ["a loc body without a longitude", head("l") + '{"lat":1}'],
     ["a loc body whose until is text", head("l") + '{"lat":1,"lon":2,"until":"soon"}'],
     ["a loc body that is null", head("l") + "null"],
@@ -144,6 +146,7 @@ describe("decodeOp turns away what is no frame of ours", () => {
   it.each([
     ["a pin delete", '{"pin":"p1","del":true}', "p"],
     ["a pin placed on the map", '{"pin":"p1","label":"Tent","lat":1,"lon":2,"x":10,"y":20}', "p"],
+    ["a pin with only its map point", '{"pin":"p1","label":"Tent","x":10,"y":20}', "p"],
     ["the end of a ride share", '{"lat":0,"lon":0,"stop":true,"end":true}', "l"],
     ["a ride closing", '{"kind":"drv-close"}', "R"],
   ])("keeps %s", (_, json, letter) => expect(decodeOp(head(letter) + json)?.body).toEqual(JSON.parse(json)));

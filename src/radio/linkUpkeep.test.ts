@@ -158,6 +158,23 @@ describe("the foreground notification", () => {
     expect(plugin.calls).toEqual([]);
   });
 
+  it("tries the disconnect listener again on the next start when adding it failed", async () => {
+    const plugin = new FakeRadioPlugin();
+    const add = plugin.addListener.bind(plugin);
+    let failures = 1;
+    plugin.addListener = (e: string, fn: () => void) => {
+      if (failures-- > 0) throw new Error("bridge busy");
+      return add(e, fn);
+    };
+    setShellForTests({ isNative: () => true, platform: () => "android" }, { QVRadio: plugin });
+    let asked = 0;
+    expect(await startRadioNotification("Base", "connecting", () => asked++)).toBe(false);
+    expect(await startRadioNotification("Base", "connected", () => asked++)).toBe(true);
+    expect(plugin.listeners).toHaveLength(1);
+    plugin.listeners[0]();
+    expect(asked).toBe(1);
+  });
+
   it("answers false when the plugin fails to start", async () => {
     const plugin = Object.assign(new FakeRadioPlugin(), { start: async () => Promise.reject(new Error("not implemented")) });
     setShellForTests({ isNative: () => true, platform: () => "android" }, { QVRadio: plugin });

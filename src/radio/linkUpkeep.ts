@@ -151,7 +151,8 @@ export interface RadioNotificationPlugin {
 }
 
 let notificationPlugin: Promise<RadioNotificationPlugin | null> | null = null;
-let disconnectListening = false;
+// settled once the disconnect listener is in place; forgotten again when adding it failed
+let disconnectListening: Promise<void> | null = null;
 
 export function radioNotificationPlugin(): Promise<RadioNotificationPlugin | null> {
   notificationPlugin ??= (async () => {
@@ -169,9 +170,14 @@ export async function startRadioNotification(name: string, state: LinkState, onD
   const plugin = await radioNotificationPlugin();
   if (!plugin) return false;
   try {
-    if (!disconnectListening) {
-      disconnectListening = true;
-      await Promise.resolve(plugin.addListener("disconnectRequested", () => onDisconnectRequest()));
+    const listening = (disconnectListening ??= (async () => {
+      await plugin.addListener("disconnectRequested", () => onDisconnectRequest());
+    })());
+    try {
+      await listening;
+    } catch (e) {
+      if (disconnectListening === listening) disconnectListening = null;
+      throw e;
     }
     await plugin.start({ name: name || "your radio", state });
     return true;
@@ -193,7 +199,7 @@ export async function stopRadioNotification(): Promise<void> {
 /** Test seam: look the plugin up again and listen afresh. */
 export function resetRadioNotificationForTests(): void {
   notificationPlugin = null;
-  disconnectListening = false;
+  disconnectListening = null;
 }
 
 // ---- app visibility ----------------------------------------------------------------

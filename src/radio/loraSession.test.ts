@@ -6,6 +6,7 @@ import { RadioDiagnostics } from "./diagnostics";
 import { encodeOp } from "./frameCodec";
 import {
   LoraRadioSession,
+  WANT_CONFIG_TIMEOUT_MS,
   isMeshSupported,
   isUsRegion,
   modemPresetName,
@@ -361,6 +362,17 @@ describe("receiving", () => {
     expect(p.mesh.nodes.has(0x3333)).toBe(true);
   });
 
+  it("counts an app frame it cannot read in the diagnostics, and a plain text not", async () => {
+    const p = await connected();
+    p.radio.injectText(0x1111, `QV1|ABC123|r1|r|bob001|${(1_749_999_000_000).toString(36)}|nodot`);
+    p.radio.injectText(0x1111, "QV1 is a radio model");
+    await run(0);
+    expect(p.mesh).toMatchObject({ rx: 0, dupes: 0 });
+    expect(p.diag.droppedFrames).toBe(1);
+    expect(p.diag.logs.at(-1)?.msg).toBe("Dropped an unreadable app frame from Tent");
+    expect(p.diag.getLogText()).toContain("dropped app frames: 1");
+  });
+
   it("answers another member's chat with a delivered receipt over the radio", async () => {
     const p = await connected();
     p.radio.injectText(0x1111, frameOf(bobChat("b7")));
@@ -403,10 +415,81 @@ describe("two phones on one simulated channel", () => {
   });
 });
 
-describe("the device seam", () => {
-  it("is met by the radio client", () => {
-    const t = new SimulatedRadio({ nodeNum: 1 }).connect();
-    const device: RadioDevice = new RadioClient(t);
-    expect(typeof device.sendText).toBe("function");
+describe("closing a link that is still opening", () => {
+  const deferred = <T,>() => {
+    let resolve!: (v: T) => void;
+    const promise = new Promise<T>((r) => (resolve = r));
+    return { promise, resolve };
+  };
+
+  it("a disconnect while the link opens ends off, and the link that opens late is closed", async () => {
+    const radio = new SimulatedRadio({ nodeNum: 7 });
+    const opened = deferred<ReturnType<SimulatedRadio["connect"]>>();
+    const p = await phone("me0001", { deps: { openWebTransport: () => opened.promise } });
+    void p.mesh.connect();
+    await settle();
+    expect(p.mesh.status).toBe("connecting");
+    await p.mesh.disconnect();
+    opened.resolve(radio.connect());
+    await run(WANT_CONFIG_TIMEOUT_MS + 1000);
+    expect(p.mesh.status).toBe("off");
+    expect(p.statuses).toEqual(["connecting", "off"]);
+    expect(radio.linked).toBe(false);
+    expect(p.mesh.device).toBeNull();
+  });
+
+  it("a disconnect during the handshake ends off, with no error and no failed step", async () => {
+    const p = await phone("me0001");
+    p.radio.answerHandshake = false;
+    void p.mesh.connect();
+    await run(1000);
+    expect(p.mesh.status).toBe("configuring");
+    await p.mesh.disconnect();
+    await run(WANT_CONFIG_TIMEOUT_MS + 1000);
+    expect(p.mesh).toMatchObject({ status: "off", error: "", device: null });
+    expect(p.statuses).not.toContain("error");
+    expect(p.diag.steps.filter((s) => s.status === "fail")).toEqual([]);
+    expect(p.radio.linked).toBe(false);
+  });
+
+  it("an earlier attempt whose handshake finishes after a newer one started is closed", async () => {
+    const first = new SimulatedRadio({ nodeNum: 1, deviceName: "First" });
+    const second = new SimulatedRadio({ nodeNum: 2, deviceName: "Second" });
+    const radios = [first, second];
+    const late = deferred<void>();
+    let opened = 0;
+    const p = await phone("me0001", {
+      deps: {
+        openWebTransport: async () => radios.shift()!.connect(),
+        openDevice: (t) => {
+          const c = new RadioClient(t);
+          if (opened++ === 0) c.configure = () => late.promise;
+          return c;
+        },
+      },
+    });
+    void p.mesh.connect();
+    await run(1000);
+    void p.mesh.connect();
+    await run(1000);
+    expect(p.mesh).toMatchObject({ status: "connected", deviceName: "Second" });
+    late.resolve();
+    await run(1000);
+    expect(first.linked).toBe(false);
+    expect(second.linked).toBe(true);
+    expect(p.mesh).toMatchObject({ status: "connected", deviceName: "Second" });
+    expect(p.mesh.device?.transport.deviceName).toBe("Second");
+  });
+});
+
+describe("the radio client as the session's device", () => {
+  it("sends a text as a broadcast packet the radio puts on the air and answers true once it is queued", async () => {
+    const radio = new SimulatedRadio({ nodeNum: 0x42 });
+    const device: RadioDevice = new RadioClient(radio.connect());
+    await device.configure();
+    await expect(device.sendText("hello mesh", { to: BROADCAST_NUM, channel: 0, wantAck: false })).resolves.toBe(true);
+    expect(radio.transmitted.map((pk) => [pk.to, pk.channel, utf8.decode(pk.decoded!.payload)])).toEqual([[BROADCAST_NUM, 0, "hello mesh"]]);
+    await device.close();
+    expect(radio.linked).toBe(false);
   });
 });

@@ -4,7 +4,7 @@
 import type { Op } from "../sync/ops";
 import type { ExtraTransport, SyncClient } from "../sync/client";
 import { isNative } from "../platform/shell";
-import { decodeOp, encodeOp } from "./frameCodec";
+import { decodeOp, encodeOp, LORA_MAGIC } from "./frameCodec";
 import { disconnectLogLine, radioDiag, type NearbyDevice, type RadioDiagnostics } from "./diagnostics";
 import { classifyBleError, tagged } from "./radioErrors";
 import { BROADCAST_NUM, type Channel, type Config, type MyNodeInfo, type NodeInfo, type User } from "./protocol";
@@ -191,7 +191,7 @@ export interface LoraSessionDeps {
   /** the browser's Bluetooth device chooser and link */
   openWebTransport: () => Promise<RadioTransport>;
   /** the native shell's link to a picked radio */
-  openNativeTransport?: (deviceId: string, name: string) => Promise<RadioTransport>;
+  openNativeTransport?: (deviceId: string, name: string, signal?: AbortSignal) => Promise<RadioTransport>;
   openDevice: (transport: RadioTransport) => RadioDevice;
   ble?: RadioBle;
   upkeep: RadioUpkeep;
@@ -250,6 +250,8 @@ export class LoraRadioSession implements ExtraTransport {
   connectedAt = 0;
 
   private deps: LoraSessionDeps;
+  // ends the native link setup of the running attempt, which can take minutes of retries
+  private connectAbort: AbortController | null = null;
   // sends still waiting on the radio, so a second caller shares the answer instead of taking it for granted
   private inFlight = new Map<string, Promise<boolean>>();
 
@@ -310,11 +312,11 @@ export class LoraRadioSession implements ExtraTransport {
     return isMeshSupported(this.deps.navigator(), this.deps.isNative());
   }
 
-  async openTransport(deviceId?: string, name?: string): Promise<RadioTransport> {
+  async openTransport(deviceId?: string, name?: string, signal?: AbortSignal): Promise<RadioTransport> {
     if (this.deps.isNative()) {
       if (!deviceId) throw tagged("not_found", "Pick a radio from the list");
       if (!this.deps.openNativeTransport) throw tagged("unsupported", "This build has no native radio link");
-      return this.deps.openNativeTransport(deviceId, name ?? "");
+      return this.deps.openNativeTransport(deviceId, name ?? "", signal);
     }
     return this.deps.openWebTransport();
   }
@@ -430,7 +432,12 @@ export class LoraRadioSession implements ExtraTransport {
     }
     const no = ++this.sessionNo;
     const current = () => no === this.sessionNo;
+    // a disconnect does not take a new number; it ends this attempt through userClosed
+    const live = () => current() && !this.userClosed;
     this.connectBusy = true;
+    this.connectAbort?.abort();
+    const abort = new AbortController();
+    this.connectAbort = abort;
     let device: RadioDevice | null = null;
     try {
       if (native && deviceId) {
@@ -449,12 +456,13 @@ export class LoraRadioSession implements ExtraTransport {
         this.device = null;
         await waitAtMost(earlier.close(), EARLIER_LINK_CLOSE_WAIT_MS);
       }
+      if (!live()) return;
       this.set("connecting");
       await this.stopScanQuiet();
 
-      const transport = await this.openTransport(deviceId, name);
-      if (!current()) {
-        // the user started another attempt meanwhile; this link is nobody's
+      const transport = await this.openTransport(deviceId, name, abort.signal);
+      if (!live()) {
+        // the user started another attempt or closed the link meanwhile; this link is nobody's
         void transport.disconnect().catch(() => {});
         return;
       }
@@ -462,23 +470,25 @@ export class LoraRadioSession implements ExtraTransport {
       this.deviceName = name || transport.deviceName || "";
       device = this.deps.openDevice(transport);
       this.device = device;
-      this.listen(device, current, deviceId, name);
+      this.listen(device, live, deviceId, name);
 
       this.set("configuring");
       this.diag.set("handshake", "running", "Sending want_config…");
       const outcome = await raceTimeout(device.configure(), WANT_CONFIG_TIMEOUT_MS);
+      if (!live()) {
+        // a handshake that ends after its attempt was replaced or closed leaves no link behind
+        if (this.device === device) this.device = null;
+        await device.close().catch(() => {});
+        return;
+      }
       if (outcome === "timeout") {
-        if (!current()) {
-          await device.close().catch(() => {});
-          return;
-        }
         if (this.status !== "connected") {
           this.diag.fail("handshake", "No configComplete after 20s");
           await device.close().catch(() => {});
           if (this.device === device) this.device = null;
           throw tagged("config_timeout", "Radio connected but never finished setup (want_config)");
         }
-      } else if (this.status !== "connected" && current() && !this.userClosed) {
+      } else if (this.status !== "connected") {
         this.diag.set("handshake", "ok", "configure() returned");
         this.rememberVerified(deviceId, name);
         this.onLinkUp(device);
@@ -486,7 +496,8 @@ export class LoraRadioSession implements ExtraTransport {
       }
       if (current() && this.status === "connected") void this.flush();
     } catch (e) {
-      if (!current()) return;
+      // a failure after the user closed the link is the close itself, not an error
+      if (!live()) return;
       this.failWith(e);
       if (auto && !this.userClosed) {
         this.diag.log(`Auto-reconnect attempt ${this.reconnectAttempt} failed: ${classifyBleError(e).raw}`);
@@ -494,6 +505,7 @@ export class LoraRadioSession implements ExtraTransport {
       } else if (!this.reconnecting) this.deps.upkeep.hideNotification?.(this);
     } finally {
       if (current()) this.connectBusy = false;
+      if (this.connectAbort === abort) this.connectAbort = null;
     }
   }
 
@@ -639,7 +651,10 @@ export class LoraRadioSession implements ExtraTransport {
     const label = t.longName || t.shortName || (t.from ? `!${(t.from >>> 0).toString(16)}` : "radio");
     const op = text ? decodeOp(text) : null;
     this.diag.logIncoming(label, text || "(non-text packet)", op !== null);
-    if (!op) return this.emit();
+    if (!op) {
+      if (text.startsWith(`${LORA_MAGIC}|`)) this.diag.logDroppedFrame(label);
+      return this.emit();
+    }
     const sync = this.sync;
     // our own frame heard back from the mesh
     if (sync?.session && op.from === sync.session.memberId) return;
@@ -698,6 +713,8 @@ export class LoraRadioSession implements ExtraTransport {
     this.target = null;
     this.connectedAt = 0;
     this.connectBusy = false;
+    this.connectAbort?.abort();
+    this.connectAbort = null;
     this.deps.upkeep.hideNotification?.(this);
     this.scanning = false;
     await this.stopScanQuiet();

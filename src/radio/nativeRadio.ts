@@ -16,6 +16,6 @@ export const nativeRadioBle: RadioBle = {
   listKnownRadios: async () => (await load()).listKnownRadios(),
 };
 
-export async function openNativeRadio(deviceId: string, name: string): Promise<RadioTransport> {
-  return (await load()).TransportNativeBle.createFromDevice(deviceId, name || undefined);
+export async function openNativeRadio(deviceId: string, name: string, signal?: AbortSignal): Promise<RadioTransport> {
+  return (await load()).TransportNativeBle.createFromDevice(deviceId, name || undefined, signal);
 }

@@ -46,6 +46,36 @@ async function items(t: TransportNativeBle): Promise<TransportItem[]> {
 const statuses = async (t: TransportNativeBle) => (await items(t)).filter((i) => i.type === "status").map((i) => i.data);
 
 describe("the native transport under a radio session", () => {
+  it("gives up a connect the plugin is still trying once the user disconnects", async () => {
+    central.add({ deviceId: ID, bonded: true, name: "Heltec V3" });
+    let pending: ((e: Error) => void) | null = null;
+    central.connect = (id) => {
+      central.calls.push(`connect ${id}`);
+      return new Promise<void>((_, reject) => (pending = reject));
+    };
+    central.disconnect = async (id) => {
+      central.calls.push(`disconnect ${id}`);
+      pending?.(new Error("Connection cancelled"));
+      pending = null;
+    };
+    const mesh = new LoraRadioSession({
+      diag: radioDiag,
+      isNative: () => true,
+      navigator: () => ({ userAgent: "Android" }),
+      ble: { initBle, listKnownRadios, startRadioScan, stopRadioScan: stopScanQuiet },
+      openNativeTransport: (id, name, signal) => TransportNativeBle.createFromDevice(id, name, signal),
+    });
+    let settled = false;
+    void mesh.connectTo(ID, "Heltec V3").then(() => (settled = true));
+    await settle();
+    expect(mesh.status).toBe("connecting");
+    await mesh.disconnect();
+    await settle();
+    expect(settled).toBe(true);
+    expect(mesh).toMatchObject({ status: "off", error: "", transport: null });
+    expect(central.calls.filter((c) => c.startsWith("connect"))).toHaveLength(1);
+  });
+
   it("carries the handshake and a chat op to the simulated radio, then reports the drop", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     const radio = new SimulatedRadio({ nodeNum: 0x42, longName: "Base", channelName: "Crew" });

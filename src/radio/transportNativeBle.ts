@@ -2,7 +2,7 @@
 // Bluetooth LE central, FromNum notifications, FromRadio drained after each
 // notification and each write, and ToRadio writes from the radio client.
 import { radioDiag } from "./diagnostics";
-import { establishLink, GATT_OP_TIMEOUT_MS } from "./bleLink";
+import { establishLink, GATT_OP_TIMEOUT_MS, LINK_CANCELLED_MESSAGE } from "./bleLink";
 import { initBle } from "./bleScan";
 import { FROM_NUM, FROM_NUM_ALT, FROM_RADIO, SERVICE, TO_RADIO, errorMessage, getBleAdapter, tagged, viewBytes, withDeadline } from "./bleCentral";
 import { DeviceStatus, TransportStreams, type RadioTransport } from "./transport";
@@ -38,7 +38,7 @@ export class TransportNativeBle implements RadioTransport {
   }
 
   /** Opens the link to a picked radio, with FromNum notifications on; the session's way in. */
-  static async createFromDevice(deviceId: string, name?: string): Promise<TransportNativeBle> {
+  static async createFromDevice(deviceId: string, name?: string, signal?: AbortSignal): Promise<TransportNativeBle> {
     const label = name || DEFAULT_NAME;
     await initBle();
     radioDiag.deviceId = deviceId;
@@ -50,9 +50,11 @@ export class TransportNativeBle implements RadioTransport {
       await establishLink(deviceId, () => {
         // drops while the link is still being set up are retried inside it, not the end of this transport
         if (!t.closingByUser && t.linkReady) t.emitStatus(DeviceStatus.DISCONNECTED, "gatt-disconnected");
-      });
+      }, signal);
+      if (signal?.aborted) throw tagged("disconnected", LINK_CANCELLED_MESSAGE);
       t.markLinkReady();
       await t.subscribeFromNum();
+      if (signal?.aborted) throw tagged("disconnected", LINK_CANCELLED_MESSAGE);
     } catch (e) {
       await t.disconnect().catch(() => {});
       throw e;

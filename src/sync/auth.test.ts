@@ -10,6 +10,7 @@ import {
   randomUrlToken,
   setAuthDepsForTests,
   setAuthSessionStale,
+  sha256Base64Url,
   sha256Hex,
   signInWithProvider,
   unlinkIdentity,
@@ -257,8 +258,8 @@ describe("native Google sign-in", () => {
     ["a cancel stays a cancel", rejecting("cancelled"), [{ body: {} }], { status: "error", error: "cancelled" }, 0],
     ["another rejection falls back to the web", rejecting(), [{ body: {} }], { status: "error", error: "cancelled" }, 1],
     ["not_owner from the relay is passed on", null, [{ status: 403, body: { status: "error", error: "not_owner" } }], { status: "error", error: "not_owner", provider: "google" }, 0],
-    ["another relay refusal falls back to the web", null, [{ status: 401, body: { status: "error", error: "invalid_token" } }], { status: "error", error: "cancelled" }, 1],
-    ["a failed request falls back to the web", null, [new Error("net")], { status: "error", error: "cancelled" }, 1],
+    ["another relay refusal falls back to the web", null, [{ status: 401, body: { status: "error", error: "invalid_token" } }, { body: { ok: true } }], { status: "error", error: "cancelled" }, 1],
+    ["a failed request falls back to the web", null, [new Error("net"), { body: { ok: true } }], { status: "error", error: "cancelled" }, 1],
   ] as const)("%s", async (_, rejection, replies, result, webStarts) => {
     kv.set("googleWebClientId", "srv-1");
     const signIn = async () => (rejection ? Promise.reject(rejection) : { idToken: "g.tok.en" });
@@ -272,19 +273,56 @@ describe("native Google sign-in", () => {
 describe("web sign-in", () => {
   const pending = { body: { status: "pending" } };
 
+  const begun = { body: { ok: true } };
+  /** the challenge is hashed off the timer queue, so wait for the browser to open */
+  async function opened(open: { mock: { calls: unknown[] } }) {
+    const t0 = performance.now();
+    while (open.mock.calls.length === 0 && performance.now() - t0 < 10_000) await new Promise<void>((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(0);
+  }
   function web(...replies: Reply[]) {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    const f = fakeFetch(...replies);
+    const f = fakeFetch(begun, ...replies);
     const open = vi.fn(async (_url: string) => undefined);
     useDeps({ fetch: f.fn, openExternal: open });
     return { f, open };
   }
   const polls = (f: ReturnType<typeof fakeFetch>) => f.calls.filter((c) => c.url.includes("/api/auth/poll")).length;
 
+  it("registers the flow with the challenge of a verifier that only its polls carry", async () => {
+    const { f, open } = web({ body: { status: "ok", authToken: "auth-w" } });
+    const run = signInWithProvider("x", "abc234");
+    await opened(open);
+    await run;
+    const start = new URL(open.mock.calls[0][0]);
+    const begin = f.calls[0];
+    expect(begin.url).toBe("http://relay.test/api/auth/begin");
+    expect(begin.init).toMatchObject({ method: "POST", credentials: "same-origin" });
+    const sent = JSON.parse(String(begin.init.body));
+    expect(sent).toEqual({ poll: start.searchParams.get("poll"), challenge: start.searchParams.get("challenge"), ret: "web" });
+    const verifier = new URL(f.calls[1].url).searchParams.get("verifier")!;
+    expect(verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // the link shows only the challenge, never the verifier
+    expect(start.toString()).not.toContain(verifier);
+    expect(sent.challenge).toBe(await sha256Base64Url(verifier));
+  });
+
+  it.each([
+    ["no network", new Error("net"), "offline"],
+    ["a refusal", { status: 429, body: { error: "rate_limited" } }, "rate_limited"],
+    ["another failure", { status: 500, body: {} }, "failed"],
+  ])("ends without opening the browser when registering meets %s", async (_, reply, error) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const open = vi.fn(async () => undefined);
+    useDeps({ fetch: fakeFetch(reply as Reply).fn, openExternal: open });
+    expect(await signInWithProvider("x", "abc234")).toEqual({ status: "error", error, provider: "x" });
+    expect(open).not.toHaveBeenCalled();
+  });
+
   it("opens the start address and polls through pending and failed polls until the result", async () => {
     const { f, open } = web(pending, new Error("net"), { body: "not json" }, { body: { status: "ok", authToken: "auth-w", memberId: "abc234", providerHandle: "ana_x" } });
     const run = signInWithProvider("x", "abc 234");
-    await vi.advanceTimersByTimeAsync(0);
+    await opened(open);
     const start = new URL(open.mock.calls[0][0]);
     expect(start.origin + start.pathname).toBe("http://relay.test/auth/x/start");
     expect(start.searchParams.get("poll")).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -299,15 +337,15 @@ describe("web sign-in", () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(await run).toMatchObject({ status: "ok", authToken: "auth-w", providerHandle: "ana_x", provider: "x" });
     expect(polls(f)).toBe(4);
-    expect(f.calls[0].url).toBe(`http://relay.test/api/auth/poll?poll=${start.searchParams.get("poll")}`);
+    expect(f.calls[1].url).toMatch(new RegExp(`^http://relay.test/api/auth/poll\\?poll=${start.searchParams.get("poll")}&verifier=[A-Za-z0-9_-]{43}$`));
     expect(kv.get("authSession")).toBe("auth-w");
   });
 
   it("ends a cancelled flow at the next poll step", async () => {
-    const { f } = web(pending);
+    const { f, open } = web(pending);
     const cancel = { cancelled: false };
     const run = signInWithProvider("x", "abc234", cancel);
-    await vi.advanceTimersByTimeAsync(0);
+    await opened(open);
     cancel.cancelled = true;
     await vi.advanceTimersByTimeAsync(2000);
     expect(await run).toEqual({ status: "error", error: "cancelled" });
@@ -315,8 +353,9 @@ describe("web sign-in", () => {
   });
 
   it("polls at once when the page comes back to the front", async () => {
-    const { f } = web(pending, { body: { status: "error", error: "not_owner" } });
+    const { f, open } = web(pending, { body: { status: "error", error: "not_owner" } });
     const run = signInWithProvider("x", "abc234");
+    await opened(open);
     await vi.advanceTimersByTimeAsync(10);
     document.dispatchEvent(new Event("visibilitychange"));
     await vi.advanceTimersByTimeAsync(0);
@@ -325,8 +364,9 @@ describe("web sign-in", () => {
   });
 
   it("gives up after 600 seconds", async () => {
-    const { f } = web(pending);
+    const { f, open } = web(pending);
     const run = signInWithProvider("x", "abc234");
+    await opened(open);
     await vi.advanceTimersByTimeAsync(600_000);
     expect(await run).toEqual({ status: "error", error: "timeout" });
     expect(polls(f)).toBe(300);
@@ -338,18 +378,21 @@ describe("web sign-in", () => {
     const removed = vi.fn();
     const close = vi.fn(async () => undefined);
     const plugin = { addListener: async (ev: string, fn: (d: { url?: string }) => void) => ((listeners[ev] = fn), { remove: removed }), close };
-    const f = fakeFetch(pending, { body: { status: "ok", authToken: "auth-a" } });
+    const f = fakeFetch(begun, pending, { body: { status: "ok", authToken: "auth-a" } });
     const open = vi.fn(async () => undefined);
     useDeps({ fetch: f.fn, openExternal: open, isNative: () => true, platform: () => "android", plugin: (<T,>() => plugin as T) as AuthDeps["plugin"] });
     const run = signInWithProvider("x", "abc234");
-    await vi.advanceTimersByTimeAsync(0);
+    await opened(open);
     expect(new URL((open.mock.calls[0] as unknown as [string])[0]).searchParams.get("ret")).toBe("app");
     listeners.appUrlOpen({ url: "https://elsewhere.example/" });
     await vi.advanceTimersByTimeAsync(0);
     expect(polls(f)).toBe(1);
-    listeners.appUrlOpen({ url: "quorvel://auth/done?x=1" });
+    const code = "c".repeat(43);
+    listeners.appUrlOpen({ url: `quorvel://auth/done?code=${code}` });
     await vi.advanceTimersByTimeAsync(0);
     expect(await run).toMatchObject({ status: "ok" });
+    // the code from the app's address goes with the poll
+    expect(new URL(f.calls.at(-1)!.url).searchParams.get("code")).toBe(code);
     expect(close).toHaveBeenCalledOnce();
     expect(removed).toHaveBeenCalledTimes(2);
   });
@@ -361,7 +404,7 @@ describe("web sign-in", () => {
         throw new Error("no plugin");
       },
     };
-    useDeps({ fetch: fakeFetch({ body: { status: "error", error: "failed" } }).fn, isNative: () => true, platform: () => "ios", plugin: (<T,>() => plugin as T) as AuthDeps["plugin"] });
+    useDeps({ fetch: fakeFetch(begun, { body: { status: "error", error: "failed" } }).fn, isNative: () => true, platform: () => "ios", plugin: (<T,>() => plugin as T) as AuthDeps["plugin"] });
     expect(await signInWithProvider("x", "abc234")).toEqual({ status: "error", error: "failed", provider: "x" });
   });
 });

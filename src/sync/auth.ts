@@ -110,6 +110,12 @@ export function randomUrlToken(): string {
   return base64Url(globalThis.crypto.getRandomValues(new Uint8Array(32)));
 }
 
+/** base64url SHA-256: the challenge of a web sign-in's verifier */
+export async function sha256Base64Url(text: string): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest("SHA-256", new TextEncoder().encode(text));
+  return base64Url(new Uint8Array(digest));
+}
+
 export async function sha256Hex(text: string): Promise<string> {
   const digest = await globalThis.crypto.subtle.digest("SHA-256", new TextEncoder().encode(text));
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
@@ -353,7 +359,7 @@ export async function signInWithGoogleNative(memberId: string): Promise<SignInRe
 type Wake = () => void;
 
 /** Registers every wake-up source; returns the remover of all of them. */
-function listenForWakeUps(wake: Wake): () => void {
+function listenForWakeUps(wake: Wake, onDone: (url: string) => void = () => undefined): () => void {
   const removers: (() => void)[] = [];
   const onVisible = () => wake();
   if (typeof document !== "undefined") {
@@ -380,6 +386,7 @@ function listenForWakeUps(wake: Wake): () => void {
     add("Browser", "browserFinished", () => wake());
     add("App", "appUrlOpen", (data) => {
       if (!text(data?.url).startsWith(APP_AUTH_DONE_URL)) return;
+      onDone(text(data?.url));
       try {
         void deps.plugin<BrowserPlugin>("Browser").close().catch(() => undefined);
       } catch {
@@ -402,24 +409,69 @@ function listenForWakeUps(wake: Wake): () => void {
   };
 }
 
+/**
+ * Registers a web sign-in with the relay: the challenge of a verifier only
+ * this phone holds, and (on the web) a cookie that binds the sign-in to this
+ * browser. Null when it went through, else the error to end with.
+ */
+async function beginWebSignIn(poll: string, challenge: string, mode: "app" | "web"): Promise<string | null> {
+  try {
+    const res = await deps.fetch(relayUrlFor("/api/auth/begin"), {
+      method: "POST",
+      cache: "no-store",
+      // the relay's cookie must land in the browser that opens the start page;
+      // the web app is served by the relay, so that is its own origin
+      credentials: mode === "web" ? "same-origin" : "omit",
+      headers: relayHeaders({ "Content-Type": "application/json" }),
+      body: JSON.stringify({ poll, challenge, ret: mode }),
+    });
+    if (res.ok) return null;
+    return text((await readJson(res)).error) === "rate_limited" ? "rate_limited" : "failed";
+  } catch {
+    return "offline";
+  }
+}
+
 export async function signInWithWeb(provider: string, memberId: string, cancel?: CancelFlag): Promise<SignInResult> {
   const poll = randomUrlToken();
+  const verifier = randomUrlToken();
+  const challenge = await sha256Base64Url(verifier);
   const mode = deps.isNative() ? "app" : "web";
   const install = await installIdOrEmpty();
   let start =
-    relayOrigin() + "/auth/" + encodeURIComponent(provider) + "/start?poll=" + poll + "&member=" + encodeURIComponent(memberId) + "&ret=" + mode;
+    relayOrigin() +
+    "/auth/" +
+    encodeURIComponent(provider) +
+    "/start?poll=" +
+    poll +
+    "&challenge=" +
+    challenge +
+    "&member=" +
+    encodeURIComponent(memberId) +
+    "&ret=" +
+    mode;
   if (install) start += "&install=" + encodeURIComponent(install);
 
+  // the app's browser comes back through the app's own address with the code the poll needs
+  let code = "";
   let wakeNow: Wake | null = null;
-  const stop = listenForWakeUps(() => wakeNow?.());
+  const stop = listenForWakeUps(
+    () => wakeNow?.(),
+    (url) => {
+      const got = /[?&]code=([A-Za-z0-9_-]{43})(?:&|$)/.exec(url)?.[1];
+      if (got) code = got;
+    },
+  );
   try {
+    const refused = await beginWebSignIn(poll, challenge, mode);
+    if (refused) return { status: "error", error: refused, provider };
     await deps.openExternal(start);
     const began = Date.now();
     while (Date.now() - began < WEB_SIGN_IN_LIMIT_MS) {
       if (cancel?.cancelled) return failure("cancelled");
       try {
         const authToken = await getAuthSession();
-        const res = await deps.fetch(relayUrlFor("/api/auth/poll?poll=" + poll), {
+        const res = await deps.fetch(relayUrlFor("/api/auth/poll?poll=" + poll + "&verifier=" + verifier + (code ? "&code=" + code : "")), {
           cache: "no-store",
           headers: authHeaders(undefined, { authToken }),
         });
@@ -496,4 +548,54 @@ export async function unlinkIdentity(memberId: string, provider: string): Promis
   });
   const removed = (await readJson(res)).removed;
   return typeof removed === "number" && Number.isFinite(removed) ? removed : 0;
+}
+
+// ---- sign-out at the relay
+
+/** auth tokens of signed-out sessions the relay has not been told about yet */
+export const PENDING_REVOKES_KEY = "pendingAuthRevokes";
+const REVOKE_TIMEOUT_MS = 5_000;
+const REVOKES_KEPT = 8;
+
+async function sendRevocation(token: string): Promise<boolean> {
+  try {
+    const res = await deps.fetch(relayUrlFor("/api/auth/signout"), {
+      method: "POST",
+      cache: "no-store",
+      credentials: "omit",
+      headers: authHeaders({ "Content-Type": "application/json" }, { authToken: token }),
+      signal: AbortSignal.timeout(REVOKE_TIMEOUT_MS),
+    });
+    // a token the relay no longer knows is as good as revoked
+    return res.status < 500;
+  } catch {
+    return false;
+  }
+}
+
+async function pendingRevokes(): Promise<string[]> {
+  const v = await kvGet(PENDING_REVOKES_KEY).catch(() => undefined);
+  return Array.isArray(v) ? v.filter((t): t is string => typeof t === "string" && t !== "") : [];
+}
+
+/**
+ * Ends the stored auth session at the relay. When the relay cannot be reached
+ * the token waits in a queue for `flushAuthRevocations`; the caller wipes the
+ * phone's copy whatever happened here.
+ */
+export async function revokeAuthSession(): Promise<void> {
+  const token = await getAuthSession().catch(() => undefined);
+  if (!token || (await sendRevocation(token))) return;
+  const queue = (await pendingRevokes()).filter((t) => t !== token);
+  await kvSet(PENDING_REVOKES_KEY, [...queue, token].slice(-REVOKES_KEPT)).catch(() => undefined);
+}
+
+/** Sends the queued revocations; those the relay still cannot take stay queued. */
+export async function flushAuthRevocations(): Promise<void> {
+  const queue = await pendingRevokes();
+  if (queue.length === 0) return;
+  const left: string[] = [];
+  for (const t of queue) if (!(await sendRevocation(t))) left.push(t);
+  if (left.length === 0) await kvDelete(PENDING_REVOKES_KEY).catch(() => undefined);
+  else await kvSet(PENDING_REVOKES_KEY, left).catch(() => undefined);
 }

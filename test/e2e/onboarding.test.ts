@@ -75,9 +75,17 @@ describe("onboarding and invites in Chromium", () => {
   });
 
   it("a username already taken is refused with its text", async () => {
+    // held by another member, so this test does not lean on an earlier one
+    const claimed = await fetch(`${relay.url}/api/usernames`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-QV-Install": "install-tara-0001" },
+      body: JSON.stringify({ handle: "tara", memberId: "tar234", name: "Tara", installId: "install-tara-0001" }),
+    });
+    expect(claimed.status).toBe(200);
     const p = await phone();
     await p.page.goto(relay.url + "/");
-    await p.page.getByTestId("name").fill("Ana");
+    await p.page.getByTestId("onboarding").waitFor();
+    await p.page.getByTestId("name").fill("Tara");
     await p.page.locator('.username-fields[data-status="taken"]').waitFor();
     expect(await p.page.getByTestId("username-hint").textContent()).toBe(TAKEN);
     await p.page.getByTestId("continue").click();
