@@ -28,6 +28,7 @@ import { GroupFilterChips, type GroupFilterChipsProps } from "./GroupFilterChips
 import { adminErrorText, joinErrorText, memberRows, membersFromReply } from "./groupMembers";
 import "./groups.css";
 import "./groupsScreen.css";
+import { Glyph } from "../app/widgets/Glyph";
 
 // the guide screens import the chips from their own module; kept here for callers of this one
 export { GroupFilterChips, type GroupFilterChipsProps };
@@ -91,7 +92,7 @@ export function NoGroupCard({ eventName, onCreate, onEnterCode }: NoGroupCardPro
         {BENEFITS.map(([symbol, key]) => (
           <li key={key}>
             <span class="benefit-symbol" aria-hidden="true">
-              {symbol}
+              <Glyph char={symbol} />
             </span>
             {translate(key)}
           </li>
