@@ -1,5 +1,5 @@
 import { Temporal } from "@js-temporal/polyfill";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   civilPartsInZone,
   civilToEpochMs,
@@ -16,6 +16,7 @@ import {
   formatTimeRange,
   happeningOf,
   happeningSpan,
+  happeningsOf,
   happeningStatusAt,
   happeningText,
   liveFadeOpacity,
@@ -139,6 +140,24 @@ describe("the night rule", () => {
 
 describe("status of items", () => {
   const item = (o: Partial<TimedItem>): TimedItem => ({ id: "a", name: "A", ...o });
+
+  it("a package's times are converted once, then every clock tick only compares", () => {
+    const acts = Array.from({ length: 30 }, (_, i) =>
+      item({ id: `a${i}`, name: `Act ${i}`, day: "2031-07-04", start: `${12 + (i % 10)}:${i % 2 ? "30" : "00"}`, end: i % 3 ? "23:15" : undefined }));
+    const first = happeningsOf(acts, "Europe/Amsterdam", at("2031-07-04T15:00:00Z"));
+    const zoneReads = vi.spyOn(Intl.DateTimeFormat.prototype, "formatToParts");
+    try {
+      const later = happeningsOf(acts, "Europe/Amsterdam", at("2031-07-04T15:00:01Z"));
+      expect(zoneReads).not.toHaveBeenCalled();
+      expect(later.map((h) => [h.startMs, h.endMs, h.status])).toEqual(first.map((h) => [h.startMs, h.endMs, h.status]));
+      expect(later[1]).toMatchObject({ status: "live", msLeft: first[1].msLeft - 1_000 });
+      // the phone's own zone is read afresh: it can change while the page runs
+      happeningsOf(acts.slice(0, 1), undefined, at("2031-07-04T15:00:01Z"));
+      expect(zoneReads).toHaveBeenCalled();
+    } finally {
+      zoneReads.mockRestore();
+    }
+  });
 
   it("an overnight item ends the next day in the zone", () => {
     const span = happeningSpan(item({ day: "2026-07-04", start: "22:00", end: "02:00" }), NY)!;

@@ -246,33 +246,61 @@ export function nightAdjustedDay(
 
 // ---- status of items
 
+interface SpanTimes {
+  startMs: number;
+  endMs: number;
+  endAssumed: boolean;
+  overnight: boolean;
+}
+
+// A package's times converted once: the map clock asks for every act's span
+// every second, and each conversion reads the zone several times.
+const spanMemo = new Map<string, Map<string, SpanTimes>>();
+const SPAN_MEMO_LIMIT = 20_000;
+
+function spanTimes(day: string, start: string, end: string | null | undefined, zone: string | null | undefined): SpanTimes {
+  // the phone's own zone can change under a running page; only a named zone is kept
+  let memo = zone ? spanMemo.get(zone) : undefined;
+  if (zone && !memo) {
+    memo = new Map();
+    spanMemo.set(zone, memo);
+  }
+  const key = `${day}|${start}|${typeof end === "string" ? end : ""}`;
+  const hit = memo?.get(key);
+  if (hit) return hit;
+  const startClock = parseClockTime(start)!;
+  const startMs = civilToEpochMs(day, start, zone);
+  const endClock = parseClockTime(end);
+  let times: SpanTimes;
+  if (endClock) {
+    const overnight = clockMinutes(endClock) <= clockMinutes(startClock);
+    const endMs = civilToEpochMs(overnight ? nextCivilDay(day, zone) : day, end as string, zone);
+    times = { startMs, endMs, endAssumed: false, overnight };
+  } else {
+    times = { startMs, endMs: startMs + assumedLengthMs, endAssumed: true, overnight: false };
+  }
+  if (memo) {
+    if (memo.size >= SPAN_MEMO_LIMIT) memo.clear();
+    memo.set(key, times);
+  }
+  return times;
+}
+
 /** Null when the item has no usable day or start: it is unscheduled, never an error. */
 export function happeningSpan(item: TimedItem, zone?: string | null): HappeningSpan | null {
   const startClock = parseClockTime(item.start);
   // a malformed day would make the conversion throw inside a screen
   if (!isDayKey(item.day) || !startClock) return null;
-  const day = item.day;
-  const startMs = civilToEpochMs(day, item.start as string, zone);
-  const endClock = parseClockTime(item.end);
-  let endMs: number;
-  let overnight = false;
-  let endAssumed = false;
-  if (endClock) {
-    overnight = clockMinutes(endClock) <= clockMinutes(startClock);
-    endMs = civilToEpochMs(overnight ? nextCivilDay(day, zone) : day, item.end as string, zone);
-  } else {
-    endMs = startMs + assumedLengthMs;
-    endAssumed = true;
-  }
+  const t = spanTimes(item.day, item.start as string, item.end, zone);
   return {
     id: item.id,
     name: item.name,
     stage: item.stage ?? null,
-    startMs,
-    endMs,
-    endAssumed,
-    overnight,
-    endNote: endAssumed ? endNotPublished : null,
+    startMs: t.startMs,
+    endMs: t.endMs,
+    endAssumed: t.endAssumed,
+    overnight: t.overnight,
+    endNote: t.endAssumed ? endNotPublished : null,
   };
 }
 
