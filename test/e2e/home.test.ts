@@ -109,4 +109,18 @@ describe("home screen in Chromium", () => {
     await expect.poll(() => banner.count(), WAIT).toBe(0);
     expect(phone.qvErrors()).toEqual([]);
   });
+
+  it("the gear opens settings at its top wherever the tab beneath was scrolled to", async () => {
+    const phone = await rig.phone();
+    const { page } = phone;
+    await page.goto(rig.relay.url + "/#lineup");
+    await seedSession(page, { ...ALEX, eventId: FESTIVAL, groups: [] }, OUTDATED);
+    await page.getByTestId("pkg-outdated-update").click(WAIT);
+    await page.locator('[data-testid^="act-open-"]').first().waitFor(WAIT);
+    await page.evaluate(() => window.scrollTo(0, 1500));
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(500);
+    await page.getByTestId("open-settings").click();
+    await page.getByTestId("settings").waitFor(WAIT);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+  });
 });
