@@ -168,12 +168,29 @@ const memberArgs = (m: MemberRecord) => [m.group, m.id, m.name, m.username, m.ro
 
 export class PostgresStore implements RelayStore {
   private closed = false;
+  /** server processes behind this store's pool, to tell its own announcements from other instances' */
+  private backends = new Set<number>();
 
   constructor(
     private pool: pg.Pool,
     /** where it connects, for the listener of the cross-instance fan-out */
     readonly url: string,
-  ) {}
+  ) {
+    const pid = (c: pg.PoolClient) => (c as unknown as { processID: number | null }).processID;
+    pool.on("connect", (c) => {
+      const id = pid(c);
+      if (id !== null) this.backends.add(id);
+    });
+    pool.on("remove", (c) => {
+      const id = pid(c);
+      if (id !== null) this.backends.delete(id);
+    });
+  }
+
+  /** true when the announcement came from one of this store's own connections */
+  announcedHere(processId: number): boolean {
+    return this.backends.has(processId);
+  }
 
   private async q<R extends pg.QueryResultRow>(sql: string, args: unknown[] = []): Promise<pg.QueryResult<R>> {
     return this.pool.query<R>(sql, args);
