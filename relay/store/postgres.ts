@@ -53,13 +53,15 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
   // an idle connection the server dropped must not take the process down
   pool.on("error", (err) => console.error("[relay] idle database connection failed", err.message));
+  // made before the first connection, so it knows every server process behind its pool
+  const store = new PostgresStore(pool, url);
   try {
     await migrate(pool);
   } catch (err) {
     await pool.end();
     throw err;
   }
-  return new PostgresStore(pool, url);
+  return store;
 }
 
 /** Applies the migrations not yet applied, one transaction each; instances starting together take turns. */
