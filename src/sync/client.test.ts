@@ -543,10 +543,10 @@ describe("group socket", () => {
   });
 
   it.each([
-    ["no error: out of the outbox and sent", undefined, true],
-    ["rate_limited: forgotten", "rate_limited", false],
-    ["any other error: forgotten as a refusal", "too_large", false],
-  ])("ack with %s", async (_, error, kept) => {
+    ["no error: out of the outbox and sent", undefined, "sent"],
+    ["rate_limited: forgotten", "rate_limited", "forgotten"],
+    ["any other error: out of the outbox, kept as failed with the reason", "too_large", "failed"],
+  ])("ack with %s", async (_, error, outcome) => {
     const { client, ws } = await openCrew();
     const op = (await client.emit("chat", { text: "x" }))!;
     await settle();
@@ -554,14 +554,45 @@ describe("group socket", () => {
     await settle();
     expect(await outboxAll()).toEqual([]);
     expect(client.queued).toBe(0);
-    if (kept) {
+    if (outcome === "sent") {
       expect(client.ops.get(op.id)?.sent).toBe(true);
       expect(client.lastError).toBeNull();
-    } else {
+    } else if (outcome === "forgotten") {
       expect(client.ops.has(op.id)).toBe(false);
       expect(await getOp(op.id)).toBeUndefined();
       expect(client.lastError).toBe(error);
+    } else {
+      expect(client.ops.get(op.id)?.failed).toBe(error);
+      expect((await getOp(op.id))?.failed).toBe(error);
+      // a later synced does not send it again
+      ws.sent.length = 0;
+      ws.receive({ t: "synced" });
+      await settle();
+      expect(ws.frames().filter((f) => f.t === "op")).toEqual([]);
+      await client.discardFailed(op.id);
+      expect(client.ops.has(op.id)).toBe(false);
+      expect(await getOp(op.id)).toBeUndefined();
     }
+  });
+
+  it("a refused op that is not my chat message is forgotten", async () => {
+    const { client, ws } = await openCrew();
+    const op = (await client.emit("pin", { lat: 1, lon: 2 }))!;
+    await settle();
+    ws.receive({ t: "ack", id: op.id, error: "too_large" });
+    await settle();
+    expect(client.ops.has(op.id)).toBe(false);
+    expect(await getOp(op.id)).toBeUndefined();
+  });
+
+  it("the phone-only failure mark never goes to the relay", async () => {
+    const { ws } = await openCrew();
+    await putOp({ ...chat("f1", ME), failed: "too_large" });
+    await outboxPut({ ...chat("f1", ME), failed: "too_large" });
+    ws.receive({ t: "synced" });
+    await settle();
+    const sent = ws.frames().find((f) => f.t === "op") as { op: Record<string, unknown> };
+    expect(sent.op.failed).toBeUndefined();
   });
 
   it("passes members, group_deleted and removed on as qv-group under the socket's group", async () => {

@@ -643,6 +643,40 @@ export class SyncClient {
     this.notify();
   }
 
+  /**
+   * A refusal for good: the op leaves the outbox. My chat message stays on this
+   * phone marked failed with the reason, so the thread can offer to edit or
+   * delete it; any other op is forgotten as `rejectOp` does.
+   */
+  async failOp(id: string, reason: string): Promise<void> {
+    const era = this.era;
+    const kept = await this.withOpLock(id, async () => {
+      const found = this.ops.get(id) ?? (await this.deps.store.getOp(id));
+      if (!found || found.type !== "chat" || found.from !== this.session?.memberId || era !== this.era) return false;
+      const { sent: _sent, ...rest } = found;
+      const next: Op = { ...rest, failed: reason };
+      if (this.memberOf(next.g)) this.ops.set(id, next);
+      await this.deps.store.putOp(next);
+      return true;
+    });
+    if (era !== this.era) return;
+    if (!kept) return this.rejectOp(id, reason);
+    await this.deps.store.outboxDelete(id);
+    this.queued = await this.deps.store.outboxCount();
+    this.lastError = reason;
+    this.notify();
+  }
+
+  /** Removes a failed message of mine from this phone (the user deleted or is editing it). */
+  async discardFailed(id: string): Promise<void> {
+    const op = this.ops.get(id);
+    if (!op?.failed) return;
+    this.ops.delete(id);
+    await this.withOpLock(id, () => this.deps.store.deleteOp(id));
+    this.queued = await this.deps.store.outboxCount();
+    this.notify();
+  }
+
   async emitReceipt(messageId: string, s: "d" | "r", groupId?: string): Promise<Op | null> {
     const session = this.session;
     if (!session) return null;
@@ -834,10 +868,13 @@ export class SyncClient {
     if (typeof msg.id !== "string" || !msg.id) return;
     if (!this.live(era)) return;
     const error = typeof msg.error === "string" ? msg.error : "";
-    if (error) {
-      // any refusal means the relay will never hold this op: forget it rather
-      // than show it as sent
+    if (error === "rate_limited") {
       await this.rejectOp(msg.id, error);
+      return;
+    }
+    if (error) {
+      // the relay will never hold this op: out of the outbox, and my message shows why
+      await this.failOp(msg.id, error);
       return;
     }
     await this.markSent(msg.id, true);
