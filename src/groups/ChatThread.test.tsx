@@ -196,6 +196,27 @@ describe("ChatThread in a group", () => {
     expect($('[data-testid="chat-too-long"]')).toBeNull();
   });
 
+  it("a room whose token the relay refused says so and rejoins from the line", async () => {
+    load();
+    vi.spyOn(sync, "roomState").mockReturnValue("refused");
+    const retry = vi.spyOn(sync, "retryGroup").mockImplementation(() => undefined);
+    const asked: string[] = [];
+    setGroupsApiDepsForTests({
+      fetch: async (url) => {
+        asked.push(String(url));
+        return new Response(JSON.stringify({ code: "CREW01", name: "Crew", members: [], memberToken: "fresh" }), { status: 200 });
+      },
+    });
+    await mount(GROUP);
+    const line = $('[data-testid="chat-room-state"]')!;
+    expect(line.dataset.state).toBe("refused");
+    expect(line.textContent).toContain("Rejoin to keep chatting.");
+    await act(() => $('[data-testid="chat-rejoin"]')!.click());
+    await settle();
+    expect(asked.some((u) => u.endsWith("/api/groups/CREW01/join"))).toBe(true);
+    expect(retry).toHaveBeenCalledWith("CREW01");
+  });
+
   it("shows the rate-limit warning once and clears the engine's error", async () => {
     load();
     sync.lastError = "rate_limited";

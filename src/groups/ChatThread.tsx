@@ -11,7 +11,7 @@ import { newId } from "../sync/store";
 import type { Session, SessionGroup } from "../sync/session";
 import { setActiveGroup } from "../sync/membership";
 import { isBlocked, loadBlocks, setBlocked } from "../sync/blocks";
-import { reportEventChat, type ReportReason } from "../sync/groupsApi";
+import { joinGroup, reportEventChat, type ReportReason } from "../sync/groupsApi";
 import { useBackLayer } from "../app/backNav";
 import { deliveryStatus, fitsRelay, loraFit, messageText, viaText, visibleMessages } from "./chatStatus";
 import { hidesAnyone, loadChatModeration, saveChatModeration, toggleMuted, type ChatModeration } from "./chatModeration";
@@ -240,6 +240,15 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
   };
 
   const roomState = engine.roomState(room);
+  // a new join hands this phone a new member token when the membership is its own
+  const rejoin = async () => {
+    try {
+      await joinGroup(room, { memberId: me, name: session.name, username: session.username });
+      engine.retryGroup(room);
+    } catch {
+      setStatus({ text: translate("chat.rejoinFailed"), kind: "error" });
+    }
+  };
   const tooLong = text !== "" && !fitsRelay(room, me, text.trim(), Date.now());
   // a refused message goes back into the composer, or away
   const editFailed = (op: Op) => {
@@ -272,7 +281,14 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
         {title}
       </header>
       {banner ?? null}
-      {!grace && roomState !== "online" ? (
+      {roomState === "refused" ? (
+        <p class="chat-room-state" data-testid="chat-room-state" data-state={roomState}>
+          {translate("chat.roomRefused")}{" "}
+          <button type="button" class="link-btn" data-testid="chat-rejoin" onClick={() => void rejoin()}>
+            {translate("chat.rejoin")}
+          </button>
+        </p>
+      ) : !grace && roomState !== "online" ? (
         <p class="chat-room-state" data-testid="chat-room-state" data-state={roomState}>
           {translate(roomState === "offline" ? "chat.roomOffline" : "chat.roomConnecting")}
         </p>

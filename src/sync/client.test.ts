@@ -630,6 +630,45 @@ describe("group socket", () => {
     expect(sockets.length > before).toBe(retried);
   });
 
+  it.each([
+    ["a fresh token the relay refuses too", "tok-2"],
+    ["no fresh token from the relay", undefined],
+  ])("a refused member token is renewed once; after %s the room is refused and stops reconnecting", async (_, fresh) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const renewMemberToken = vi.fn(async () => fresh);
+    const { client, sockets, socketOf } = await openCrew({ renewMemberToken });
+    const crew = () => sockets.filter((s) => s.url.endsWith("ABC123")).length;
+    const refuse = async () => {
+      const ws = socketOf("ABC123");
+      ws.receive({ t: "error", error: "bad_token" });
+      ws.drop(1008);
+      await settle();
+    };
+    await refuse();
+    expect(renewMemberToken).toHaveBeenCalledTimes(1);
+    expect(renewMemberToken).toHaveBeenCalledWith("ABC123", ME);
+    if (fresh) {
+      expect(crew()).toBe(2);
+      socketOf("ABC123").open();
+      await settle();
+      await refuse();
+    }
+    const n = crew();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(crew()).toBe(n);
+    expect(renewMemberToken).toHaveBeenCalledTimes(1);
+    expect(client.roomState("ABC123")).toBe("refused");
+
+    // rejoined: one more start, and a welcome clears the mark
+    client.retryGroup("ABC123");
+    expect(crew()).toBe(n + 1);
+    socketOf("ABC123").open();
+    await settle();
+    socketOf("ABC123").receive({ t: "welcome" });
+    await settle();
+    expect(client.roomState("ABC123")).toBe("online");
+  });
+
   it("backs off 1, 2, 4, 8, 16, 30, 30 s and starts again at 1 s after an open", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { socketOf, sockets } = await openCrew();

@@ -9,7 +9,7 @@ import { newId } from "./store";
 import { bodyOf, isOpShaped, receiptOpId, stripLocalFields, type Op, type Via } from "./ops";
 import type { PersonalRating } from "./fold";
 import { isGeneralGroup, isGeneralGroupId, parseSession, type Session, type SessionGroup } from "./session";
-import { groupSocketUrl, groupToken, relayHeaders, relayUrlFor } from "./relay";
+import { ensureMemberToken, forgetGroupToken, groupSocketUrl, groupToken, relayHeaders, relayUrlFor } from "./relay";
 import { PersonalRatings, personalRatingFromOp } from "./ratings";
 import { getPlugin, isNative } from "../platform/shell";
 import {
@@ -49,7 +49,7 @@ export interface ExtraTransport {
 export type WsState = "offline" | "connecting" | "online";
 /** Why `emit` made no op: no member yet, no group to put it in, or a group the member is not in. */
 export type EmitRefusal = "no_session" | "no_group" | "not_member";
-export type RoomState = "offline" | "online" | "missing" | "connecting";
+export type RoomState = "offline" | "online" | "missing" | "connecting" | "refused";
 
 const CONNECTING = 0;
 const OPEN = 1;
@@ -112,6 +112,8 @@ export interface SyncDeps {
   healthUrl(): string;
   headers(): HeadersInit;
   memberToken(groupId: string): Promise<string | undefined>;
+  /** drops the stored member token and asks the relay for a new one */
+  renewMemberToken(groupId: string, memberId: string): Promise<string | undefined>;
   dispatch(type: string, detail: unknown): void;
   joinEventChat(input: EventChatJoin): Promise<unknown>;
   /** installs the page and shell listeners, once per page */
@@ -149,6 +151,10 @@ export const defaultSyncDeps: SyncDeps = {
   healthUrl: () => relayUrlFor("/api/health"),
   headers: () => relayHeaders(),
   memberToken: (g) => groupToken(g),
+  renewMemberToken: async (g, memberId) => {
+    await forgetGroupToken(g);
+    return ensureMemberToken(g, memberId);
+  },
   dispatch: (type, detail) => {
     if (typeof globalThis.dispatchEvent === "function") globalThis.dispatchEvent(new CustomEvent(type, { detail }));
   },
@@ -188,6 +194,11 @@ export class SyncClient {
   welcomed = new Set<string>();
   missing = new Set<string>();
   healing = new Set<string>();
+  /** groups whose member token the relay refused even after a fresh one was asked for */
+  refused = new Set<string>();
+  // a refused token is renewed once per group until a socket is welcomed again
+  private tokenRenewed = new Set<string>();
+  private badToken = new Set<string>();
   personal = new RevMap<string, PersonalRating>();
   extra: ExtraTransport[] = [];
   notifyQueued = false;
@@ -436,6 +447,9 @@ export class SyncClient {
     this.retract.clear();
     this.welcomed.clear();
     this.missing.clear();
+    this.refused.clear();
+    this.tokenRenewed.clear();
+    this.badToken.clear();
     this.gone.clear();
     this.backoff.clear();
     this.lastRx.clear();
@@ -788,6 +802,11 @@ export class SyncClient {
       this.sockets.delete(groupId);
       this.refreshState();
       this.notify();
+      if (this.badToken.delete(groupId)) {
+        // the same token would be refused again on every backoff
+        void this.onTokenRefused(groupId);
+        return;
+      }
       if (!isFinalClose(ev?.code) && !this.gone.has(groupId)) this.scheduleReconnect(groupId);
     };
     ws.onerror = () => {
@@ -822,6 +841,8 @@ export class SyncClient {
       case "welcome":
         this.welcomed.add(groupId);
         this.missing.delete(groupId);
+        this.refused.delete(groupId);
+        this.tokenRenewed.delete(groupId);
         this.refreshState();
         this.wsState = "online";
         this.notify();
@@ -840,6 +861,7 @@ export class SyncClient {
         await this.onAck(groupId, msg, era);
         return;
       case "error":
+        if (msg.error === "bad_token" && this.sockets.get(groupId) === ws) this.badToken.add(groupId);
         if (msg.error === "not_member" || msg.error === "group_not_found") {
           this.welcomed.delete(groupId);
           this.missing.add(groupId);
@@ -923,6 +945,32 @@ export class SyncClient {
     this.backoff.set(groupId, nextBackoff(delay));
   }
 
+  /** One fresh token per refusal streak; a second refusal stops the group's reconnects. */
+  private async onTokenRefused(groupId: string): Promise<void> {
+    const era = this.era;
+    const me = this.session?.memberId;
+    if (!me || !this.memberOf(groupId)) return;
+    if (!this.tokenRenewed.has(groupId)) {
+      this.tokenRenewed.add(groupId);
+      const token = await this.deps.renewMemberToken(groupId, me).catch(() => undefined);
+      if (!this.live(era) || !this.memberOf(groupId)) return;
+      if (token) {
+        this.connectGroup(groupId);
+        return;
+      }
+    }
+    this.refused.add(groupId);
+    this.refreshState();
+    this.notify();
+  }
+
+  /** After the user rejoined a refused group: a fresh start for its socket. */
+  retryGroup(groupId: string): void {
+    this.refused.delete(groupId);
+    this.tokenRenewed.delete(groupId);
+    this.connectGroup(groupId, true);
+  }
+
   closeGroup(groupId: string): void {
     this.clearTimer(groupId);
     const ws = this.sockets.get(groupId);
@@ -945,6 +993,7 @@ export class SyncClient {
   roomState(groupId: string): RoomState {
     if (this.deps.isOffline()) return "offline";
     if (this.welcomed.has(groupId) && this.socketFor(groupId)) return "online";
+    if (this.refused.has(groupId)) return "refused";
     if (this.missing.has(groupId)) return "missing";
     return "connecting";
   }

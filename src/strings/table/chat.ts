@@ -47,6 +47,9 @@ const table: StringTable = {
     reportToo: "Report this message too",
     loadEarlier: "Load earlier messages",
     roomConnecting: "Connecting to this chat… Anything you send is kept and goes out as soon as it connects.",
+    roomRefused: "This chat no longer accepts this phone's pass for the group. Rejoin to keep chatting.",
+    rejoin: "Rejoin",
+    rejoinFailed: "Couldn't rejoin. Check your connection, or sign in on the phone that joined this group.",
     roomOffline: "No service right now. Messages are kept and sent when you're back online, or over Bluetooth to people nearby.",
   },
   chats: {
