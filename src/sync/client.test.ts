@@ -624,10 +624,59 @@ describe("group socket", () => {
   ])("close %d is retried: %s", async (code, retried) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { sockets, ws } = await openCrew();
-    const before = sockets.length;
+    // the General room's socket never opens here, so count the crew's only
+    const crew = () => sockets.filter((s) => s.url.endsWith("ABC123")).length;
+    const before = crew();
     ws.drop(code);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(sockets.length > before).toBe(retried);
+    expect(crew() > before).toBe(retried);
+  });
+
+  it("a socket stuck opening is given up after 10 s and reconnected on the backoff", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { client, sockets } = setup();
+    await client.start(session);
+    const crew = () => sockets.filter((s) => s.url.endsWith("ABC123"));
+    expect(crew()).toHaveLength(1);
+    const stuck = crew()[0];
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(crew()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stuck.readyState).toBe(3);
+    expect(client.sockets.get("ABC123")).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(crew()).toHaveLength(2);
+    // a socket that opens in time stays
+    crew()[1].open();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(crew()).toHaveLength(2);
+    expect(client.socketFor("ABC123")).toBe(crew()[1]);
+  });
+
+  it("a backlog's cursor stops before the first op the store never took", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let reached!: () => void;
+    const atSecond = new Promise<void>((r) => (reached = r));
+    const store: SyncDeps["store"] = {
+      ...realStore,
+      insertOpIfAbsent: async (op) => {
+        if (op.id === "b2") {
+          reached();
+          await held;
+        }
+        return realStore.insertOpIfAbsent(op);
+      },
+    };
+    const { client, ws } = await openCrew({ store });
+    ws.receive({ t: "ops", ops: [{ ...chat("b1"), seq: 5 }, { ...chat("b2"), seq: 6 }, { ...chat("b3"), seq: 7 }] });
+    await atSecond;
+    // the group is left while its backlog is taken in
+    await client.setSession({ ...session, groups: session.groups.slice(1) });
+    release();
+    await settle();
+    expect(await getOp("b3")).toBeUndefined();
+    expect(await kvGet("cursor:ABC123")).toBe(6);
   });
 
   it.each([

@@ -17,6 +17,7 @@ import {
   HEALTH_PERIOD_MS,
   HEALTH_TIMEOUT_MS,
   OFFLINE_RETRY_MS,
+  OPEN_TIMEOUT_MS,
   PING_DUE_MS,
   PONG_RECHECK_MS,
   RECONNECT_BASE_MS,
@@ -785,8 +786,22 @@ export class SyncClient {
     }
     this.sockets.set(groupId, ws);
     const current = () => this.sockets.get(groupId) === ws;
+    // a socket can hang while opening (captive Wi-Fi, a dead route) and never close
+    const openTimer = setTimeout(() => {
+      if (!current() || ws.readyState !== CONNECTING) return;
+      this.sockets.delete(groupId);
+      try {
+        ws.close();
+      } catch {
+        // forgotten already; its close finds another socket in place
+      }
+      this.refreshState();
+      this.notify();
+      if (!this.gone.has(groupId)) this.scheduleReconnect(groupId);
+    }, OPEN_TIMEOUT_MS);
 
     ws.onopen = () => {
+      clearTimeout(openTimer);
       if (!current()) return;
       this.backoff.set(groupId, RECONNECT_BASE_MS);
       this.lastRx.set(groupId, this.deps.now());
@@ -797,6 +812,7 @@ export class SyncClient {
       this.onFrame(groupId, ws, ev.data).catch(() => undefined);
     };
     ws.onclose = (ev) => {
+      clearTimeout(openTimer);
       if (!current()) return;
       this.welcomed.delete(groupId);
       this.sockets.delete(groupId);
@@ -910,11 +926,15 @@ export class SyncClient {
     if (!Array.isArray(list)) return;
     await this.batch(async () => {
       let cursor = cursorValue(await this.deps.store.kvGet(cursorKey(groupId)));
+      // the cursor moves only over ops this phone holds: one the store never
+      // took (the group was left meanwhile) must come again with the next hello
+      let gap = false;
       for (const raw of list) {
         if (!isOpShaped(raw)) continue;
         if (!this.live(era)) return;
-        await this.ingest(raw, "data");
-        if (typeof raw.seq === "number" && Number.isFinite(raw.seq) && raw.seq > cursor) cursor = raw.seq;
+        const kept = (await this.ingest(raw, "data")) || (await this.deps.store.getOp(raw.id)) !== undefined;
+        if (!kept) gap = true;
+        if (!gap && typeof raw.seq === "number" && Number.isFinite(raw.seq) && raw.seq > cursor) cursor = raw.seq;
       }
       if (!this.live(era)) return;
       await this.deps.store.kvSet(cursorKey(groupId), cursor);
