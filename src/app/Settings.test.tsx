@@ -10,6 +10,7 @@ import { liveLocation } from "../location/liveLocation";
 import { SettingsScreen, type SettingsProps } from "./Settings";
 import { setSettingsSeams, type PhoneMeshView } from "./settingsSeams";
 import { setRadioScreensLoaderForTests } from "./LazyRadio";
+import { handleBack, installBackNavigation } from "./backNav";
 
 const ME: Session = {
   memberId: "abc234",
@@ -218,6 +219,30 @@ describe("the account", () => {
     expect($("settings-session-stale") !== null).toBe(cardStays);
     if (cardStays) expect(root.querySelector('[data-testid="settings-session-stale"] [role="alert"]')?.textContent ?? "").toBe(error);
     else expect(setStale).toHaveBeenCalledWith(false);
+  });
+});
+
+describe("the back button", () => {
+  it("closes a sub-screen, then settings itself, never the tab beneath", async () => {
+    const setTab = vi.fn();
+    const onToast = vi.fn();
+    const uninstall = installBackNavigation({ getTab: () => "home", setTab, onToast, exitApp: vi.fn(), window: new EventTarget() as unknown as Window });
+    try {
+      const { node, props } = screen();
+      await mount(node);
+      await click("settings-terms");
+      expect(text("settings")).toContain("Terms of use");
+      await act(() => void handleBack());
+      await flush();
+      expect($("settings-help")).not.toBeNull();
+      await act(() => void handleBack());
+      await flush();
+      expect(props.onClose).toHaveBeenCalledTimes(1);
+      expect(setTab).not.toHaveBeenCalled();
+      expect(onToast).not.toHaveBeenCalled();
+    } finally {
+      uninstall();
+    }
   });
 });
 

@@ -230,13 +230,21 @@ export function SettingsScreen({ session, pkg, onClose, onSignedOut, section }: 
     if (to === null) onClose();
     else setView(to);
   };
-  useBackLayer("settings", true, back);
+  // the view is the inner step: a back press from a sub-screen leaves settings open
+  useBackLayer("settings", true, back, view);
   const rootRef = useRef<HTMLDivElement>(null);
   useDialogFocus(rootRef, true, back, { trap: false, view });
 
   useEffect(() => {
     if (section !== "lora" || view !== "home" || typeof requestAnimationFrame !== "function") return undefined;
-    const frame = requestAnimationFrame(() => document.getElementById("settings-lora")?.scrollIntoView({ block: "start" }));
+    const frame = requestAnimationFrame(() => {
+      const el = document.getElementById("settings-lora");
+      if (!el) return;
+      // the app's header stays on top of the page: the section lands just below it
+      const header = document.querySelector(".app-header");
+      el.style.scrollMarginTop = `${Math.ceil(header?.getBoundingClientRect().height ?? 0) + 8}px`;
+      el.scrollIntoView({ block: "start" });
+    });
     return () => cancelAnimationFrame(frame);
   }, [section, view]);
 

@@ -107,7 +107,7 @@ export function DriverRidesScreen({ session, pkg, onSession }: DriverRidesScreen
         </div>
       </header>
       <main class="content driver-content">
-        <div class="driver-chips" role="tablist">
+        <div class="driver-chips">
           {rides.map((r) => {
             const on = !showForm && current?.group.groupId === r.group.groupId;
             return (

@@ -30,6 +30,7 @@ import { GroupComparePanel } from "./ComparePanel";
 import { adminErrorText, joinErrorText, memberRows, membersFromReply } from "./groupMembers";
 import "./groups.css";
 import "./groupsScreen.css";
+import { Glyph } from "../app/widgets/Glyph";
 
 // ---- group filter chips ----
 
@@ -141,7 +142,7 @@ export function NoGroupCard({ eventName, onCreate, onEnterCode }: NoGroupCardPro
         {BENEFITS.map(([symbol, key]) => (
           <li key={key}>
             <span class="benefit-symbol" aria-hidden="true">
-              {symbol}
+              <Glyph char={symbol} />
             </span>
             {translate(key)}
           </li>

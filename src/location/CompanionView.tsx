@@ -21,6 +21,7 @@ import type { LocationSharer } from "./liveLocation";
 import { CompanionRadar, type RadarTarget } from "./CompanionRadar";
 import { COMPANION_TABS, companionSharerFor, membersByLastLocation, setCompanionOpen, type CompanionTab } from "./companion";
 import "./companion.css";
+import { GlyphText } from "../app/widgets/Glyph";
 
 export const COMPANION_REFRESH_MS = 15_000;
 
@@ -263,10 +264,14 @@ export function CompanionView({ session, groupId, guest, onSession, onExplore, o
                   ) : null}
                 </div>
                 <p class="muted">
-                  {p.loc
-                    ? translate("companion.sharingSince", { ago: formatElapsed(now - p.loc.at) }) +
-                      (p.id !== me && ownPos ? translate("companion.away", { d: formatDistance(distanceMeters(ownPos, p.loc)) }) : "")
-                    : translate("companion.notSharing")}
+                  <GlyphText
+                    text={
+                      p.loc
+                        ? translate("companion.sharingSince", { ago: formatElapsed(now - p.loc.at) }) +
+                          (p.id !== me && ownPos ? translate("companion.away", { d: formatDistance(distanceMeters(ownPos, p.loc)) }) : "")
+                        : translate("companion.notSharing")
+                    }
+                  />
                 </p>
               </li>
             ))}
