@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startRelay, type RelayOptions, type RunningRelay } from "./server.ts";
-import { seedGroup } from "../test/support/relaySeed.ts";
+import { relayRequest, seedGroup } from "../test/support/relaySeed.ts";
+import { hashToken, newToken } from "./identity.ts";
 import { openTestSocket, type Frame, type TestSocket } from "../test/support/testSocket.ts";
 
 const relays: RunningRelay[] = [];
@@ -86,5 +87,27 @@ describe("storing checks membership at that moment", () => {
     await ana.next((f) => f.t === "ops" && (f.ops as Frame[]).some((o) => o.id === "after-1"));
     expect(opIds(ana)).toEqual(["anaaaa:after-1"]);
     expect((await relay.store.opsSince("CREW01", 0, 10)).map((o) => o.id)).toEqual(["after-1"]);
+  });
+});
+
+describe("sign-in sessions past their age limit", () => {
+  const DAY = 24 * 3600_000;
+  it.each([
+    ["a day old", 1, 200],
+    ["365 days old", 365, 403],
+  ])("a session %s obtains member tokens and reads the account's block list only while young", async (_, days, status) => {
+    const relay = await relayWith();
+    await seedGroup(relay, { code: "CREW01", members: [{ id: "anaaaa", name: "Ana", admin: true }] });
+    await relay.store.updateMember("CREW01", "anaaaa", { account: "acc-ana" });
+    await relay.store.setBlockOwner({ member: "anaaaa", secretHash: "x", account: "acc-ana" });
+    const token = newToken();
+    await relay.store.putAuthSession(hashToken(token), "acc-ana", Date.now() - days * DAY);
+    const auth = { "X-QV-Auth": token };
+    const minted = await relayRequest(relay, "POST", "/api/groups/CREW01/token", { memberId: "anaaaa" }, auth);
+    expect(minted.status).toBe(status);
+    expect(Boolean(minted.body.memberToken)).toBe(status === 200);
+    expect((await relayRequest(relay, "GET", "/api/blocks?member=anaaaa", undefined, auth)).status).toBe(status);
+    // an expired session is dropped, not only refused
+    expect((await relay.store.authSessionOf(hashToken(token))) !== null).toBe(status === 200);
   });
 });

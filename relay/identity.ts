@@ -90,10 +90,24 @@ export function callerOf(req: IncomingMessage): Caller {
   };
 }
 
-/** the signed-in account behind an auth token, "" when none or unknown */
-export async function accountOf(store: RelayStore, authToken: string): Promise<string> {
+/**
+ * The signed-in account behind an auth token; "" when none, unknown or older
+ * than the session limit (an expired session is dropped for every path).
+ */
+export async function accountOf(
+  relay: { store: RelayStore; settings: { auth: { sessionMaxAgeMs: number } } },
+  authToken: string,
+  now = Date.now(),
+): Promise<string> {
   if (!authToken) return "";
-  return (await store.accountForAuth(hashToken(authToken))) ?? "";
+  const hash = hashToken(authToken);
+  const session = await relay.store.authSessionOf(hash);
+  if (!session) return "";
+  if (now - session.at > relay.settings.auth.sessionMaxAgeMs) {
+    await relay.store.deleteAuthSession(hash);
+    return "";
+  }
+  return session.account;
 }
 
 /** issues a new member token, keeping only its hash */

@@ -8,7 +8,7 @@ const MAX_BLOCKS = 1000;
 
 async function proves(ctx: RouteContext, owner: BlockOwner): Promise<{ ok: boolean; account: string }> {
   const caller = callerOf(ctx.req);
-  const account = await accountOf(ctx.relay.store, caller.authToken);
+  const account = await accountOf(ctx.relay, caller.authToken);
   const bySecret = caller.blockSecret !== "" && sameHash(owner.secretHash, hashToken(caller.blockSecret));
   const byAccount = account !== "" && owner.account === account;
   return { ok: bySecret || byAccount, account };
@@ -46,7 +46,7 @@ export const blockRoutes: Route[] = [
       if (!owner) {
         if (caller.blockSecret === "") throw new HttpError(401, "no_secret");
         // the first secret to write a list owns it
-        const account = await accountOf(store, caller.authToken);
+        const account = await accountOf(ctx.relay, caller.authToken);
         await store.setBlockOwner({ member: b.member, secretHash: hashToken(caller.blockSecret), account });
       } else {
         const proof = await proves(ctx, owner);

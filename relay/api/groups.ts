@@ -60,7 +60,7 @@ async function provenMember(ctx: RouteContext, group: GroupRecord, memberId: str
   const member = await ctx.relay.store.getMember(group.code, memberId);
   if (!member) throw new HttpError(403, "not_member");
   const caller = callerOf(ctx.req);
-  const account = await accountOf(ctx.relay.store, caller.authToken);
+  const account = await accountOf(ctx.relay, caller.authToken);
   const token = caller.memberToken || bodyToken;
   if (!(await provesMember(ctx.relay.store, member, token, account))) throw new HttpError(403, "bad_token");
   return member;
@@ -69,7 +69,7 @@ async function provenMember(ctx: RouteContext, group: GroupRecord, memberId: str
 /** joins the calling phone's member to the group; the token goes only to the install or account that owns the member */
 export async function joinAsCaller(ctx: RouteContext, group: GroupRecord, b: { memberId: string; name: string; username?: string }) {
   const caller = callerOf(ctx.req);
-  const account = await accountOf(ctx.relay.store, caller.authToken);
+  const account = await accountOf(ctx.relay, caller.authToken);
   return joinMember(
     ctx.relay,
     group,
@@ -119,7 +119,7 @@ export const groupRoutes: Route[] = [
       limitOrThrow(ctx.relay.limits.create, clientKey(ctx.req));
       const { store } = ctx.relay;
       const caller = callerOf(ctx.req);
-      const account = await accountOf(store, caller.authToken);
+      const account = await accountOf(ctx.relay, caller.authToken);
       const now = Date.now();
       const memberName = cleanName(b.memberName);
       let group: GroupRecord | null = null;
@@ -183,7 +183,7 @@ export const groupRoutes: Route[] = [
       const member = await store.getMember(code, b.memberId);
       if (!member) throw new HttpError(403, (await store.isBanned(code, b.memberId)) ? "removed" : "not_member");
       const caller = callerOf(ctx.req);
-      const account = await accountOf(store, caller.authToken);
+      const account = await accountOf(ctx.relay, caller.authToken);
       // a token goes only to the install or account that made this membership
       if (!ownsMember(member, caller.install, account)) throw new HttpError(403, "not_owner");
       return ok({ memberToken: await issueMemberToken(store, code, b.memberId) });

@@ -80,7 +80,7 @@ export const requestRoutes: Route[] = [
       const mine = await store.eventRequestsOf(b.installId);
       if (mine.some((r) => r.id === b.id)) return ok({ ok: true, id: b.id });
       if (mine.length >= MAX_REQUESTS_PER_INSTALL) throw new HttpError(400, "too_many");
-      const account = await accountOf(store, callerOf(ctx.req).authToken);
+      const account = await accountOf(ctx.relay, callerOf(ctx.req).authToken);
       const result = await store.putEventRequest({
         id: b.id,
         install: b.installId,

@@ -26,7 +26,7 @@ export const usernameRoutes: Route[] = [
       const { store } = ctx.relay;
       const caller = callerOf(ctx.req);
       const install = caller.install || installParam;
-      const account = await accountOf(store, caller.authToken);
+      const account = await accountOf(ctx.relay, caller.authToken);
       const held = await store.getUsername(check.handle);
       const handle = check.handle;
       if (!held || (member !== "" && held.memberId === member)) return ok({ available: true, handle, reclaim: false });
@@ -51,7 +51,7 @@ export const usernameRoutes: Route[] = [
       const { store } = ctx.relay;
       const caller = callerOf(ctx.req);
       const install = caller.install || b.installId || "";
-      const account = await accountOf(store, caller.authToken);
+      const account = await accountOf(ctx.relay, caller.authToken);
       // a member's current handle is changed only from the install or account that claimed it
       const current = await store.usernameOf(b.memberId);
       if (current) {
