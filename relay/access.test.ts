@@ -111,3 +111,46 @@ describe("sign-in sessions past their age limit", () => {
     expect((await relay.store.authSessionOf(hashToken(token))) !== null).toBe(status === 200);
   });
 });
+
+describe("a member's handle and block list need proof of that member", () => {
+  const ANA = "install-ana-0001";
+  const EVE = "install-eve-0001";
+  async function anaInCrew(relay: RunningRelay) {
+    const g = await relayRequest(relay, "POST", "/api/groups", { name: "Crew", eventId: "", memberId: "anaaaa", memberName: "Ana", username: "" }, { "X-QV-Install": ANA });
+    return g.body.memberToken as string;
+  }
+
+  it("a stranger cannot claim a handle for a member seen in a group; the member still can", async () => {
+    const relay = await relayWith();
+    const token = await anaInCrew(relay);
+    const claim = (handle: string, headers: Record<string, string>) =>
+      relayRequest(relay, "POST", "/api/usernames", { handle, memberId: "anaaaa", name: "Ana" }, headers);
+    expect((await claim("squat", { "X-QV-Install": EVE })).status).toBe(403);
+    expect(await relay.store.usernameOf("anaaaa")).toBeNull();
+    expect((await claim("ana", { "X-QV-Install": ANA, "X-QV-Member-Token": token })).status).toBe(200);
+    expect(await relay.store.usernameOf("anaaaa")).toBe("ana");
+    // a brand-new member id has no one to be squatted from: onboarding claims before any group
+    expect((await relayRequest(relay, "POST", "/api/usernames", { handle: "newbie", memberId: "newmem", name: "N" }, { "X-QV-Install": EVE })).status).toBe(200);
+  });
+
+  it("a stranger cannot take a member's block list by writing it first", async () => {
+    const relay = await relayWith();
+    const token = await anaInCrew(relay);
+    const write = (headers: Record<string, string>) => relayRequest(relay, "POST", "/api/blocks", { member: "anaaaa", id: "bobbbb", on: true }, headers);
+    expect((await write({ "X-QV-Block": "e".repeat(43) })).status).toBe(403);
+    expect(await relay.store.getBlockOwner("anaaaa")).toBeNull();
+    expect((await write({ "X-QV-Block": "a".repeat(43), "X-QV-Member-Token": token })).status).toBe(200);
+    expect((await relayRequest(relay, "GET", "/api/blocks?member=anaaaa", undefined, { "X-QV-Block": "a".repeat(43) })).body.blocked).toEqual([
+      expect.objectContaining({ id: "bobbbb" }),
+    ]);
+  });
+
+  it("takes the install id from the header only, never from the address", async () => {
+    const relay = await relayWith();
+    const token = await anaInCrew(relay);
+    await relayRequest(relay, "POST", "/api/usernames", { handle: "ana", memberId: "anaaaa", name: "Ana" }, { "X-QV-Install": ANA, "X-QV-Member-Token": token });
+    const check = (path: string, headers: Record<string, string> = {}) => relayRequest(relay, "GET", path, undefined, headers);
+    expect((await check(`/api/usernames/ana?member=newmem&install=${ANA}`)).body).toMatchObject({ available: false, reclaim: false });
+    expect((await check("/api/usernames/ana?member=newmem", { "X-QV-Install": ANA })).body).toMatchObject({ available: true, reclaim: true });
+  });
+});

@@ -139,3 +139,22 @@ export async function provesMember(store: RelayStore, member: MemberRecord, toke
   if (account !== "" && member.account === account) return true;
   return checkMemberToken(store, member.group, member.id, token);
 }
+
+/** groups looked at when a member is proved by a token of any of them */
+const PROOF_GROUPS_MAX = 64;
+
+/** the member proved in any of its groups (its member token there), or by the signed-in account that is it or made one of its memberships */
+export async function provesMemberAnywhere(store: RelayStore, memberId: string, token: string, account: string): Promise<boolean> {
+  if (account !== "" && (await store.accountOfMember(memberId))?.id === account) return true;
+  if (token === "" && account === "") return false;
+  for (const code of (await store.groupsOfMember(memberId)).slice(0, PROOF_GROUPS_MAX)) {
+    const member = await store.getMember(code, memberId);
+    if (member && (await provesMember(store, member, token, account))) return true;
+  }
+  return false;
+}
+
+/** a member id the relay has seen in a group or as an account's profile; only such an id can be someone's to squat */
+export async function memberKnown(store: RelayStore, memberId: string): Promise<boolean> {
+  return (await store.groupsOfMember(memberId)).length > 0 || (await store.accountOfMember(memberId)) !== null;
+}

@@ -1,5 +1,5 @@
 // "/api/blocks": a member's block list, answered only to its secret or the owning account.
-import { accountOf, callerOf, hashToken, isMemberId, sameHash } from "../identity.ts";
+import { accountOf, callerOf, hashToken, isMemberId, memberKnown, provesMemberAnywhere, sameHash } from "../identity.ts";
 import { checkFields, HttpError, ok, readJsonBody, type Route, type RouteContext } from "../request.ts";
 import type { BlockOwner } from "../store/store.ts";
 import { memberIdRule } from "./groups.ts";
@@ -45,8 +45,10 @@ export const blockRoutes: Route[] = [
       const owner = await store.getBlockOwner(b.member);
       if (!owner) {
         if (caller.blockSecret === "") throw new HttpError(401, "no_secret");
-        // the first secret to write a list owns it
+        // the first secret to write a list owns it, once the writer has shown it is that member
         const account = await accountOf(ctx.relay, caller.authToken);
+        const proven = await provesMemberAnywhere(store, b.member, caller.memberToken, account);
+        if (!proven && (await memberKnown(store, b.member))) throw new HttpError(403, "not_owner");
         await store.setBlockOwner({ member: b.member, secretHash: hashToken(caller.blockSecret), account });
       } else {
         const proof = await proves(ctx, owner);

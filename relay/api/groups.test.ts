@@ -271,12 +271,22 @@ describe("event chat", () => {
     expect(back.status).toBe(200);
   });
 
-  it("takes a report from a member of the room", async () => {
-    await post("/api/event-chat/join", { eventId: "summer-fest", memberId: "anaaaa", name: "Ana", username: "" }, asPhone(PHONE.ana));
+  it.each([
+    ["with the reporter's member token", (t: Tokens) => t.ana, 200, undefined],
+    ["without a token", () => "", 403, "bad_token"],
+    ["with another member's token", (t: Tokens) => t.bob, 403, "bad_token"],
+  ])("takes a report from a member of the room only %s", async (_, tokenOf, status, error) => {
+    const ana = await post("/api/event-chat/join", { eventId: "summer-fest", memberId: "anaaaa", name: "Ana", username: "" }, asPhone(PHONE.ana));
+    const bob = await post("/api/event-chat/join", { eventId: "summer-fest", memberId: "bobbbb", name: "Bob", username: "" }, asPhone(PHONE.bob));
+    const token = tokenOf({ ana: ana.body.memberToken, bob: bob.body.memberToken });
     const report = { eventId: "summer-fest", room: "GEN-SUMMER-FEST", opId: "lq1x2abcdef", about: "bobbbb", reporterId: "anaaaa", reason: "spam" };
-    expect((await post("/api/event-chat/report", { ...report, note: "ads" })).body).toEqual({ ok: true });
+    const r = await post("/api/event-chat/report", { ...report, note: "ads" }, token ? { "X-QV-Member-Token": token } : {});
+    expect(r.status).toBe(status);
+    expect(r.body.error).toBe(error);
   });
 });
+
+type Tokens = { ana: string; bob: string };
 
 describe("invites", () => {
   it("gives one stable short link per group, served as the app page", async () => {
