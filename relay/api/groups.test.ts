@@ -106,8 +106,9 @@ describe("join", () => {
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ code: g.code, name: "Main Stage Crew", memberCount: 2 });
     expect(r.body.members.map((m: { id: string }) => m.id)).toEqual(["anaaaa", "bobbbb"]);
+    // the change only, never the whole list
     const note = await ana.next((f) => f.t === "members");
-    expect(note.members).toHaveLength(2);
+    expect(note).toEqual({ t: "members", groupId: g.code, changed: [{ id: "bobbbb", name: "Bob" }] });
     await socketOf(g.code, "bobbbb", r.body.memberToken);
   });
 

@@ -78,8 +78,8 @@ export async function joinAsCaller(ctx: RouteContext, group: GroupRecord, b: { m
   );
 }
 
-async function membersReply(ctx: RouteContext, code: string) {
-  return { code, members: await announceMembers(ctx.relay, code) };
+async function membersReply(ctx: RouteContext, code: string, changedId: string) {
+  return { code, members: await announceMembers(ctx.relay, code, changedId) };
 }
 
 export async function leaveRoom(ctx: RouteContext, code: string, memberId: string, bodyToken: string | undefined) {
@@ -206,7 +206,7 @@ export const groupRoutes: Route[] = [
         throw new HttpError(409, "last_admin");
       }
       if ((target.role === "admin") !== b.admin) await store.updateMember(code, target.id, { role: b.admin ? "admin" : "member" });
-      return ok({ ok: true, group: await membersReply(ctx, code) });
+      return ok({ ok: true, group: await membersReply(ctx, code, target.id) });
     },
   },
   {
@@ -225,8 +225,7 @@ export const groupRoutes: Route[] = [
       }
       if (actor.role !== "admin") throw new HttpError(403, "not_admin");
       if (!(await store.getMember(code, b.targetId))) throw new HttpError(404, "member_not_found");
-      hub.broadcast(code, { t: "removed", groupId: code, member: b.targetId });
-      await departMember(ctx.relay, group, b.targetId, true);
+      await departMember(ctx.relay, group, b.targetId, true, true);
       return ok({ ok: true, group: { code, members: (await groupView(ctx.relay, group, false)).members } });
     },
   },
