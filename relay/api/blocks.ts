@@ -1,6 +1,6 @@
 // "/api/blocks": a member's block list, answered only to its secret or the owning account.
 import { accountOf, callerOf, hashToken, isMemberId, memberKnown, provesMemberAnywhere, sameHash } from "../identity.ts";
-import { checkFields, HttpError, ok, readJsonBody, type Route, type RouteContext } from "../request.ts";
+import { checkFields, HttpError, ok, quotaOrThrow, readJsonBody, type Route, type RouteContext } from "../request.ts";
 import type { BlockOwner } from "../store/store.ts";
 import { memberIdRule } from "./groups.ts";
 
@@ -49,6 +49,7 @@ export const blockRoutes: Route[] = [
         const account = await accountOf(ctx.relay, caller.authToken);
         const proven = await provesMemberAnywhere(store, b.member, caller.memberToken, account);
         if (!proven && (await memberKnown(store, b.member))) throw new HttpError(403, "not_owner");
+        quotaOrThrow(ctx.relay, ctx.req, caller.install, "growth");
         await store.setBlockOwner({ member: b.member, secretHash: hashToken(caller.blockSecret), account });
       } else {
         const proof = await proves(ctx, owner);

@@ -1,7 +1,7 @@
 // "/api/event-chat": an event's general room, made on demand and open to anyone at the event.
 import { accountOf, callerOf, generalGroupId, isEventId, isGeneralGroupId, isMemberId, isOpId, isRoomId, provesMember } from "../identity.ts";
 import { groupView } from "../membership.ts";
-import { checkFields, clientKey, HttpError, limitOrThrow, ok, readJsonBody, type Route } from "../request.ts";
+import { checkFields, clientKey, HttpError, limitOrThrow, ok, quotaOrThrow, readJsonBody, type Route } from "../request.ts";
 import type { GroupRecord } from "../store/store.ts";
 import { joinAsCaller, leaveRoom, memberIdRule, nameRule, tokenRule, usernameRule } from "./groups.ts";
 
@@ -22,6 +22,8 @@ export const eventChatRoutes: Route[] = [
       const code = generalGroupId(b.eventId);
       let group = await store.getGroup(code);
       if (!group) {
+        // any event id makes a room: what one caller may make is bounded
+        quotaOrThrow(ctx.relay, ctx.req, callerOf(ctx.req).install, "growth");
         const fresh: GroupRecord = {
           code,
           name: "General",

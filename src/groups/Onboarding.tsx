@@ -13,6 +13,7 @@ import { Card } from "../app/widgets/Card";
 import { Wordmark } from "../app/widgets/Wordmark";
 import { inviteCodeFromLocation, takeInviteCodeFromAddress } from "./invites";
 import { UsernameFields, type UsernameFieldsProps } from "./UsernameFields";
+import { cleanDisplayName } from "./displayName";
 import { newMemberId, suggestHandle, validateHandle } from "./usernames";
 import "./groups.css";
 
@@ -134,7 +135,7 @@ export function OnboardingScreen({ onDone, defaultEventId, deps = defaultOnboard
     invite ? preview?.eventId || defaultEventId || undefined : defaultEventId || preview?.eventId || undefined;
 
   const buildSession = async (): Promise<Session | null> => {
-    const trimmed = name.trim();
+    const trimmed = cleanDisplayName(name);
     if (!trimmed) {
       setError(translate("onboard.yourName"));
       return null;
