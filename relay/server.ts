@@ -21,7 +21,8 @@ import { RateLimiter } from "./rateLimit.ts";
 import { HttpError, sendJson, type RelayContext, type Route } from "./request.ts";
 import { defaultSettings, type RelaySettings } from "./settings.ts";
 import { GroupHub } from "./sockets.ts";
-import { openPostgresStore } from "./store/postgres.ts";
+import { localFanout, sharedFanout } from "./fanout.ts";
+import { openPostgresStore, PostgresStore } from "./store/postgres.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 import type { RelayStore } from "./store/store.ts";
 
@@ -74,7 +75,15 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const settings: RelaySettings = { ...defaultSettings, ...overrides };
   const store = given ?? (databaseUrl ? await openPostgresStore(databaseUrl) : openSqliteStore(dataDir, { synchronous: settings.synchronous }));
   const lookups = new LookupGuard(settings);
-  const hub = new GroupHub(store, settings, undefined, lookups);
+  // on PostgreSQL any number of instances may serve one group, so ops and notices travel through the database
+  const hub = new GroupHub(store, settings, undefined, store instanceof PostgresStore ? sharedFanout(store) : localFanout, lookups);
+  try {
+    await hub.ready();
+  } catch (err) {
+    await hub.close();
+    if (!given) await store.close();
+    throw err;
+  }
   const ctx: RelayContext = {
     store,
     hub,

@@ -3,6 +3,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { localFanout, type Fanout, type FanoutFactory, type RoomNotice } from "./fanout.ts";
 import { checkMemberToken, isGeneralGroupId, isGroupCode, isMemberId, isOpId, isRoomId } from "./identity.ts";
 import { LookupGuard } from "./lookupGuard.ts";
 import type { PublicMember } from "./membership.ts";
@@ -45,6 +46,8 @@ interface Client {
   queue: Promise<void>;
   /** live ops that arrive while the backlog is still being sent */
   held: StoredOp[];
+  /** highest seq sent on this socket, so no op goes out twice */
+  seq: number;
 }
 
 interface PendingOp {
@@ -96,13 +99,16 @@ export class GroupHub {
   private perAddress = new Map<string, number>();
   /** member changes of a room waiting for its next "members" frame */
   private memberNews = new Map<string, { changed: Map<string, PublicMember>; left: Set<string>; timer: ReturnType<typeof setTimeout> | null; lastSent: number }>();
+  private fanout: Fanout;
 
   constructor(
     private store: RelayStore,
     private settings: RelaySettings,
     private deps: HubDeps = defaultDeps,
+    fanout: FanoutFactory = localFanout,
     readonly lookups: LookupGuard = new LookupGuard(settings, deps.now),
   ) {
+    this.fanout = fanout({ deliver: (code, ops) => this.deliver(code, ops), apply: (code, n) => this.applyNotice(code, n) }, deps.log);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes, perMessageDeflate: false });
     this.limiter = new RateLimiter(settings.opRate, deps.now);
     this.junk = new RateLimiter({ burst: 50, perSecond: 5 }, deps.now);
@@ -124,8 +130,33 @@ export class GroupHub {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, group, address));
   }
 
-  /** every accepted socket of the group gets the message */
+  /** resolves once ops and notices of other relay instances reach this hub */
+  ready(): Promise<void> {
+    return this.fanout.ready;
+  }
+
+  /** every accepted socket of the group gets the message, on every instance */
   broadcast(code: string, msg: Record<string, unknown>): void {
+    this.fanout.notice(code, { kind: "broadcast", msg });
+  }
+
+  /** tells a member's sockets they no longer count in the group and closes them, on every instance */
+  dropMember(code: string, memberId: string): void {
+    this.fanout.notice(code, { kind: "drop", member: memberId });
+  }
+
+  /** announces a deleted group and closes its sockets for good, on every instance */
+  endGroup(code: string): void {
+    this.fanout.notice(code, { kind: "end" });
+  }
+
+  private applyNotice(code: string, n: RoomNotice): void {
+    if (n.kind === "broadcast") this.localBroadcast(code, n.msg);
+    else if (n.kind === "drop") this.localDrop(code, n.member);
+    else if (n.kind === "end") this.localEnd(code);
+  }
+
+  private localBroadcast(code: string, msg: Record<string, unknown>): void {
     const room = this.rooms.get(code);
     if (!room) return;
     const text = JSON.stringify(msg);
@@ -177,8 +208,7 @@ export class GroupHub {
     done.unref();
   }
 
-  /** tells a member's sockets they no longer count in the group and closes them */
-  dropMember(code: string, memberId: string): void {
+  private localDrop(code: string, memberId: string): void {
     const room = this.rooms.get(code);
     if (!room) return;
     for (const c of [...room]) {
@@ -187,9 +217,8 @@ export class GroupHub {
     }
   }
 
-  /** announces a deleted group and closes its sockets for good */
-  endGroup(code: string): void {
-    this.broadcast(code, { t: "group_deleted", groupId: code });
+  private localEnd(code: string): void {
+    this.localBroadcast(code, { t: "group_deleted", groupId: code });
     const room = this.rooms.get(code);
     if (!room) return;
     for (const c of [...room]) this.refuse(c, "group_not_found", isGeneralGroupId(code) ? 1000 : CLOSE_GROUP_GONE);
@@ -204,6 +233,7 @@ export class GroupHub {
     for (const news of this.memberNews.values()) if (news.timer) clearTimeout(news.timer);
     this.memberNews.clear();
     await this.flushing;
+    await this.fanout.stop();
     for (const c of this.clients) c.ws.terminate();
     this.clients.clear();
     this.rooms.clear();
@@ -225,6 +255,7 @@ export class GroupHub {
       lastRx: now,
       queue: Promise.resolve(),
       held: [],
+      seq: 0,
     };
     this.clients.add(client);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
@@ -245,7 +276,10 @@ export class GroupHub {
     const room = this.rooms.get(client.group);
     if (room) {
       room.delete(client);
-      if (room.size === 0) this.rooms.delete(client.group);
+      if (room.size === 0) {
+        this.rooms.delete(client.group);
+        this.fanout.close(client.group);
+      }
     }
   }
 
@@ -322,6 +356,8 @@ export class GroupHub {
     room.add(client);
 
     const max = await this.store.maxSeq(client.group);
+    if (isClosed(client)) return;
+    this.fanout.open(client.group, max);
     this.sendJson(client, { t: "welcome", groupId: client.group, memberId, seq: max });
     const asked = typeof msg.since === "number" && Number.isFinite(msg.since) && msg.since > 0 ? Math.floor(msg.since) : 0;
     // a cursor beyond anything this group ever gave belongs to an older store: start over
@@ -331,7 +367,7 @@ export class GroupHub {
       const chunk = await this.store.opsSince(client.group, cursor, this.settings.backlogChunk);
       if (chunk.length === 0) break;
       this.sendJson(client, { t: "ops", ops: chunk });
-      cursor = chunk[chunk.length - 1].seq;
+      cursor = client.seq = chunk[chunk.length - 1].seq;
       await this.drained(client);
     }
     if (client.state !== "syncing") return;
@@ -339,7 +375,7 @@ export class GroupHub {
     client.held = [];
     if (late.length > 0) {
       this.sendJson(client, { t: "ops", ops: late });
-      cursor = late[late.length - 1].seq;
+      cursor = client.seq = late[late.length - 1].seq;
     }
     client.state = "live";
     this.sendJson(client, { t: "synced", seq: cursor });
@@ -416,7 +452,7 @@ export class GroupHub {
         list.push({ ...p.op, seq: r.seq });
         fresh.set(p.op.g, list);
       });
-      for (const [code, ops] of fresh) this.deliver(code, ops);
+      for (const [code, ops] of fresh) this.fanout.stored(code, ops);
     }
   }
 
@@ -424,9 +460,13 @@ export class GroupHub {
     const room = this.rooms.get(code);
     if (!room) return;
     const text = JSON.stringify({ t: "ops", ops });
+    const last = ops[ops.length - 1].seq;
     for (const c of room) {
-      if (c.state === "live") this.sendText(c, text);
-      else if (c.state === "syncing") c.held.push(...ops);
+      if (c.state === "syncing") c.held.push(...ops);
+      if (c.state !== "live" || c.seq >= last) continue;
+      // an op the socket already got in its backlog is not sent again
+      this.sendText(c, c.seq < ops[0].seq ? text : JSON.stringify({ t: "ops", ops: ops.filter((o) => o.seq > c.seq) }));
+      c.seq = last;
     }
   }
 

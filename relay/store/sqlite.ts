@@ -20,7 +20,7 @@ import type {
   UsernameRecord,
 } from "./store.ts";
 import type { EventRequestRecord, PartnerRecord, RideSplitRecord } from "./store.ts";
-import type { AccountRecord, IdentityRecord } from "./store.ts";
+import type { AccountRecord, IdentityRecord, SignInRecord } from "./store.ts";
 
 const TOKENS_PER_MEMBER = 8;
 const FILE_NAME = "relay.sqlite";
@@ -240,6 +240,13 @@ CREATE TABLE IF NOT EXISTS identities (
   PRIMARY KEY (provider, subject)
 );
 CREATE INDEX IF NOT EXISTS identities_by_account ON identities (account);
+CREATE TABLE IF NOT EXISTS sign_ins (
+  poll_hash TEXT PRIMARY KEY,
+  state TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  doc TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS sign_ins_by_state ON sign_ins (state) WHERE state <> '';
 `;
 
 interface AccountRow {
@@ -263,6 +270,13 @@ function prepareAccounts(db: Database.Database) {
     identityRefresh: p(`UPDATE identities SET handle = @handle, name = @name WHERE provider = @provider AND subject = @subject`),
     identitiesOf: p(`SELECT * FROM identities WHERE account = ? ORDER BY at, rowid`),
     identityDelete: p(`DELETE FROM identities WHERE account = ? AND provider = ?`),
+    signInAdd: p(`INSERT OR IGNORE INTO sign_ins (poll_hash, state, at, doc) VALUES (@pollHash, @state, @at, @doc)`),
+    signInGet: p(`SELECT poll_hash AS pollHash, state, at, doc FROM sign_ins WHERE poll_hash = ?`),
+    signInSave: p(`UPDATE OR IGNORE sign_ins SET state = @state, doc = @doc WHERE poll_hash = @pollHash`),
+    signInTake: p(`UPDATE sign_ins SET state = '' WHERE state = ? AND state <> '' RETURNING poll_hash AS pollHash, ? AS state, at, doc`),
+    signInDelete: p(`DELETE FROM sign_ins WHERE poll_hash = ?`),
+    signInPrune: p(`DELETE FROM sign_ins WHERE at < ?`),
+    signInCount: p(`SELECT COUNT(*) AS n FROM sign_ins`),
   };
 }
 
@@ -520,6 +534,27 @@ export class SqliteStore implements RelayStore {
   }
   async deleteAuthSession(hash: string): Promise<boolean> {
     return this.a.sessionDelete.run(hash).changes > 0;
+  }
+
+  async addSignIn(r: SignInRecord): Promise<boolean> {
+    return this.a.signInAdd.run(r).changes > 0;
+  }
+  async signInByPoll(pollHash: string): Promise<SignInRecord | null> {
+    return (this.a.signInGet.get(pollHash) as SignInRecord | undefined) ?? null;
+  }
+  async saveSignIn(r: SignInRecord): Promise<boolean> {
+    return this.a.signInSave.run(r).changes > 0;
+  }
+  async takeSignInByState(state: string): Promise<SignInRecord | null> {
+    if (state === "") return null;
+    return (this.a.signInTake.get(state, state) as SignInRecord | undefined) ?? null;
+  }
+  async deleteSignIn(pollHash: string): Promise<boolean> {
+    return this.a.signInDelete.run(pollHash).changes > 0;
+  }
+  async pruneSignIns(before: number): Promise<number> {
+    this.a.signInPrune.run(before);
+    return (this.a.signInCount.get() as { n: number }).n;
   }
 
   async createAccount(account: AccountRecord): Promise<boolean> {

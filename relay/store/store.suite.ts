@@ -291,6 +291,25 @@ export function runStoreSuite(name: string, open: () => Promise<StoreHarness>): 
         expect(await store.accountForAuth("hash-1")).toBeNull();
       });
 
+      it("keeps web sign-ins in progress and hands each state to one callback only", async () => {
+        const signIn = (pollHash: string, state: string, at: number) => ({ pollHash, state, at, doc: JSON.stringify({ member: "aaaaaa", at }) });
+        expect(await store.addSignIn(signIn("p1", "", 10))).toBe(true);
+        expect(await store.addSignIn(signIn("p1", "", 11))).toBe(false);
+        expect(await store.saveSignIn(signIn("p1", "st-1", 10))).toBe(true);
+        expect(await store.addSignIn(signIn("p2", "st-1", 12))).toBe(false);
+        expect(await store.addSignIn(signIn("p2", "", 12))).toBe(true);
+        expect(await store.saveSignIn(signIn("p2", "st-1", 12))).toBe(false);
+        expect(await store.saveSignIn(signIn("p9", "st-9", 12))).toBe(false);
+        const both = await Promise.all([store.takeSignInByState("st-1"), store.takeSignInByState("st-1")]);
+        expect(both.filter((x) => x !== null)).toEqual([signIn("p1", "st-1", 10)]);
+        expect(await store.takeSignInByState("")).toBeNull();
+        expect(await store.signInByPoll("p1")).toEqual(signIn("p1", "", 10));
+        expect(await store.pruneSignIns(11)).toBe(1);
+        expect(await store.signInByPoll("p1")).toBeNull();
+        expect(await store.deleteSignIn("p2")).toBe(true);
+        expect(await store.deleteSignIn("p2")).toBe(false);
+      });
+
       it("keeps accounts by id and by their member", async () => {
         expect(await store.createAccount({ id: "acc-1", memberId: "aaaaaa", name: "Ana", createdAt: 1 })).toBe(true);
         expect(await store.createAccount({ id: "acc-1", memberId: "bbbbbb", name: "Other", createdAt: 2 })).toBe(false);

@@ -176,6 +176,20 @@ export interface IdentityRecord {
   at: number;
 }
 
+/**
+ * A web sign-in in progress. It lives in the store because the provider's
+ * callback and the phone's polls may reach other relay instances than the start.
+ */
+export interface SignInRecord {
+  /** hash of the phone's poll id */
+  pollHash: string;
+  /** the provider's state parameter; "" until the start page set it and again once a callback took it */
+  state: string;
+  at: number;
+  /** the rest of what the flow keeps, as JSON */
+  doc: string;
+}
+
 export interface RelayStore {
   /** false when the code is held or was ever given out */
   createGroup(group: GroupRecord): Promise<boolean>;
@@ -227,6 +241,17 @@ export interface RelayStore {
   /** the session behind a hash with the time it was issued */
   authSessionOf(hash: string): Promise<{ account: string; at: number } | null>;
   deleteAuthSession(hash: string): Promise<boolean>;
+
+  /** false when a sign-in with that poll hash (or that state) is held */
+  addSignIn(signIn: SignInRecord): Promise<boolean>;
+  signInByPoll(pollHash: string): Promise<SignInRecord | null>;
+  /** writes the sign-in back (state and doc); false when it is gone or its state is held by another */
+  saveSignIn(signIn: SignInRecord): Promise<boolean>;
+  /** hands the sign-in with this state to one caller only: the state is cleared as it is read */
+  takeSignInByState(state: string): Promise<SignInRecord | null>;
+  deleteSignIn(pollHash: string): Promise<boolean>;
+  /** drops sign-ins started before the time; how many are left */
+  pruneSignIns(before: number): Promise<number>;
 
   /** false when the id is held */
   createAccount(account: AccountRecord): Promise<boolean>;

@@ -6,13 +6,16 @@ import { derivedStates, useDerivedState } from "../sync/derived";
 import { groupsForEvent, isGeneralGroup, type Session, type SessionGroup } from "../sync/session";
 import { useBackLayer } from "../app/backNav";
 import type { ChatSegment } from "../app/routes";
-import type { ScreenProps } from "../app/seams";
 import { ChatThread } from "./ChatThread";
-import { chatSeams } from "./chatSeams";
+import { useServices } from "../app/services";
+import { UpdatesFeed } from "../guide/Updates";
+import { RideBanner } from "../location/RideBanner";
+import { GroupsScreen } from "./GroupsScreen";
 import { messageText } from "./chatStatus";
 import { openGeneralRoom } from "./generalRoom";
 import { subscribeBlocks } from "../sync/blocks";
 import { sync } from "../sync/client";
+import type { Op } from "../sync/ops";
 import { countUnread, loadReadMarks, onReadMarksChange, readMarkOf } from "./readMarks";
 import "./chat.css";
 
@@ -29,9 +32,25 @@ const SEGMENTS: { id: ChatSegment; key: string }[] = [
 /** The chat tab's badge: others' unread messages in this event's rooms. */
 export function chatUnreadCount(session: Session | null | undefined, eventId: string | undefined): number {
   if (!session) return 0;
-  const { d } = derivedStates.derive("all");
-  const rooms = groupsForEvent(session, eventId).map((g) => g.groupId);
-  return countUnread(d.chat, d.receipts, session.memberId, rooms, readMarkOf);
+  // per room, so the badge reads the same kept state as the open thread
+  let n = 0;
+  for (const g of groupsForEvent(session, eventId)) {
+    const { d } = derivedStates.derive(g.groupId);
+    n += countUnread(chatAfter(d.chat, readMarkOf(g.groupId)), d.receipts, session.memberId, [g.groupId], readMarkOf);
+  }
+  return n;
+}
+
+/** The tail of a room's messages (in fold order) sent after the mark. */
+function chatAfter(chat: readonly Op[], mark: number): readonly Op[] {
+  let lo = 0;
+  let hi = chat.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (chat[mid].at > mark) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo === 0 ? chat : chat.slice(lo);
 }
 
 /** Loads the read marks and calls back on every change that can move the badge. */
@@ -52,7 +71,6 @@ export interface ChatsHubProps {
 export function ChatsHub({ session, pkg, seg, onSeg, onSession }: ChatsHubProps) {
   const eventId = pkg?.data.id;
   const eventName = pkg ? pkg.data.shortName || pkg.data.name || "" : "";
-  const { GroupsScreen, UpdatesFeed } = chatSeams;
   return (
     <div class="chats-hub" data-testid="chats-hub">
       <div class="chats-segs" role="tablist">
@@ -81,22 +99,6 @@ export function ChatsHub({ session, pkg, seg, onSeg, onSession }: ChatsHubProps)
   );
 }
 
-/** The frame's chat tab, under the props the app root hands every tab screen. */
-export function ChatsScreen(props: ScreenProps) {
-  const seg = (props.segment as ChatSegment | undefined) ?? "chats";
-  const setSegment = props.setSegment as ((s: ChatSegment) => void) | undefined;
-  const setSession = props.setSession as ((s: Session) => void) | undefined;
-  return (
-    <ChatsHub
-      session={props.session}
-      pkg={props.pkg as PackageLike | null}
-      seg={seg}
-      onSeg={(s) => setSegment?.(s)}
-      onSession={(s) => setSession?.(s)}
-    />
-  );
-}
-
 export interface ChatListProps {
   session: Session;
   eventId?: string;
@@ -108,10 +110,11 @@ export function ChatList({ session, eventId, eventName, onSession }: ChatListPro
   const [openId, setOpenId] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [localRoom, setLocalRoom] = useState<SessionGroup | null>(null);
+  const { ensureMesh } = useServices();
 
   useEffect(() => {
     Promise.resolve()
-      .then(() => chatSeams.ensureMesh())
+      .then(() => ensureMesh())
       .catch(() => undefined);
   }, []);
 
@@ -149,7 +152,7 @@ export function ChatList({ session, eventId, eventName, onSession }: ChatListPro
         eventName={eventName || open.groupName}
         onBack={() => setOpenId(null)}
         onActivated={general ? undefined : onSession}
-        banner={general ? undefined : <chatSeams.RideBanner session={session} group={open} />}
+        banner={general ? undefined : <RideBanner session={session} group={open} />}
       />
     );
   }

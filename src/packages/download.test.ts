@@ -9,10 +9,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startRelay } from "../../relay/server";
 import { ART_FAIR_ID, ENDED_ID, FESTIVAL_ID, generateSample, writeSample, type SampleOutput } from "../../sample/generate";
 import { kvGet, kvSet, resetDbHandle } from "../sync/store";
-import { setBundleSeams } from "./bundleSeams";
+import { fakeBundles } from "../../test/support/bundles";
 import { findCatalogEvent, resetCatalogForTests, setCatalogDepsForTests } from "./catalog";
-import { checkPackageUpdate, downloadAllPackages, downloadPackage, packageDownloads, type PageStorage } from "./download";
-import { getActiveEventId, installedPackageIds, installedPackagesKey, packageStateKey } from "./packageStore";
+import { checkPackageUpdate, downloadAllPackages, downloadPackage, openPackage, packageDownloads, type PageStorage } from "./download";
+import { getActiveEventId, installedPackageIds, installedPackagesKey, packageStateKey, setPackageStoreDepsForTests } from "./packageStore";
 import type { MediaStatus, PackageProgress, PackageState } from "./records";
 
 type Relay = Awaited<ReturnType<typeof startRelay>>;
@@ -44,6 +44,7 @@ function useRelay(base: () => string, extra: Parameters<typeof packageDownloads.
     },
     pageStorage: () => undefined,
     isOffline: () => false,
+    bundles: fakeBundles(readyBundles),
     ...extra,
   });
 }
@@ -73,14 +74,14 @@ beforeEach(async () => {
   resetDbHandle();
   requests = [];
   // the package pipeline on its own: the photo and map steps answer ready at once
-  setBundleSeams(readyBundles);
+  setPackageStoreDepsForTests({ bundles: fakeBundles(readyBundles) });
   packageDownloads.resetPackageDownloads({ reopen: false });
   await writeSample(sample, { root });
   useRelay(() => relay.url);
 });
 afterEach(() => {
   packageDownloads.setDeps(null);
-  setBundleSeams(null);
+  setPackageStoreDepsForTests(null);
   vi.useRealTimers();
 });
 
@@ -164,19 +165,49 @@ describe("downloads from the relay on loopback", () => {
     expect(await installedPackageIds()).toEqual([FESTIVAL_ID]);
   });
 
+  it.each([
+    ["over an older copy", true],
+    ["with no older copy", false],
+  ])("a store that cannot list the event while its package is stored keeps and reports the new copy, %s", async (_, old) => {
+    if (old) await storeOldCopy(FESTIVAL_ID);
+    let failures = 1;
+    setPackageStoreDepsForTests({
+      bundles: fakeBundles(readyBundles),
+      kvGet: (key) => (key === installedPackagesKey && failures-- > 0 ? Promise.reject(new Error("store_timeout")) : kvGet(key)),
+    });
+    const state = await downloadPackage(FESTIVAL_ID);
+    expect(state.data.name).toBe(JSON.parse(textOf(FESTIVAL_ID)).name);
+    expect(state.incomplete).toBeUndefined();
+    expect(((await kvGet(packageStateKey(FESTIVAL_ID))) as PackageState).data).toEqual(state.data);
+    expect(await installedPackageIds()).toEqual([FESTIVAL_ID]);
+  });
+
   it("a missing file is an HTTP failure; without a stored copy the download rejects", async () => {
     await unlink(fileOf(ART_FAIR_ID));
     await expect(downloadPackage(ART_FAIR_ID)).rejects.toThrow("HTTP 404");
   });
 
   it("an event whose catalog lists no bundle bytes is complete even when its bundles fail", async () => {
-    setBundleSeams({
-      downloadEventImages: async () => Promise.reject(new Error("manifest unreachable")),
-      downloadEventMaps: async () => Promise.reject(new Error("manifest unreachable")),
+    setPackageStoreDepsForTests({ bundles: fakeBundles() });
+    useRelay(() => relay.url, {
+      bundles: fakeBundles({
+        downloadEventImages: async () => Promise.reject(new Error("manifest unreachable")),
+        downloadEventMaps: async () => Promise.reject(new Error("manifest unreachable")),
+      }),
     });
     const state = await downloadPackage(ENDED_ID);
     expect(state.incomplete).toBeUndefined();
     expect(packageDownloads.isPackageComplete(state)).toBe(true);
+  });
+});
+
+describe("openPackage", () => {
+  it("an event with no stored copy is downloaded, installed and made active", async () => {
+    const state = await openPackage(FESTIVAL_ID);
+    expect(state.data.id).toBe(FESTIVAL_ID);
+    expect(requests.some((p) => p.startsWith("/pkg/"))).toBe(true);
+    expect(await getActiveEventId()).toBe(FESTIVAL_ID);
+    expect(await installedPackageIds()).toContain(FESTIVAL_ID);
   });
 });
 
@@ -237,6 +268,40 @@ describe("download-all", () => {
     const weights = [FESTIVAL_ID, ENDED_ID].map((id) => findCatalogEvent(id)?.downloadBytes ?? 0);
     expect(last).toMatchObject({ phase: "done", done: 2, count: 3, allLoaded: weights[0] + weights[1] });
     expect(last.allTotal).toBeGreaterThan(last.allLoaded!);
+  });
+});
+
+describe("a slow relay that keeps sending", () => {
+  it("the update check's probe, read without progress, is not cut after 30 s in total", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const text = textOf(FESTIVAL_ID);
+    const bytes = new TextEncoder().encode(text);
+    let push: ReadableStreamDefaultController<Uint8Array> | null = null;
+    packageDownloads.setDeps({
+      urlFor: (p) => `http://127.0.0.1:9${p}`,
+      headers: () => ({}),
+      // like the platform's fetch: an abort errors the body
+      fetch: async (_url, init) => {
+        const body = new ReadableStream<Uint8Array>({ start: (c) => void (push = c) });
+        init.signal?.addEventListener("abort", () => push?.error(new DOMException("aborted", "AbortError")));
+        return new Response(body, { status: 200 });
+      },
+    });
+    let result: string | Error | undefined;
+    packageDownloads.fetchPackageJson(FESTIVAL_ID).then(
+      (t) => (result = t),
+      (e: Error) => (result = e),
+    );
+    await vi.waitFor(() => expect(push).not.toBeNull());
+    // four pieces 20 s apart: 60 s in all, never 30 s without data
+    const piece = Math.ceil(bytes.length / 4);
+    for (let i = 0; i < 4 && result === undefined; i++) {
+      push!.enqueue(bytes.subarray(i * piece, (i + 1) * piece));
+      await vi.advanceTimersByTimeAsync(20_000);
+    }
+    if (result === undefined) push!.close();
+    await vi.waitFor(() => expect(result).toBeDefined());
+    expect(result).toBe(text);
   });
 });
 

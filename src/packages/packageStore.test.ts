@@ -2,7 +2,8 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { kvGet, kvSet, resetDbHandle } from "../sync/store";
-import { setBundleSeams } from "./bundleSeams";
+import { fakeBundles } from "../../test/support/bundles";
+import { openPackage, packageDownloads } from "./download";
 import {
   activePackageKey,
   deletePackage,
@@ -14,7 +15,6 @@ import {
   isPackageNewer,
   loadStoredPackage,
   mergeMediaStatus,
-  openPackage,
   packageFileName,
   packageStateKey,
   packageStatus,
@@ -29,15 +29,19 @@ import type { PackageState } from "./records";
 const text = (id: string, o: Record<string, unknown> = {}) => JSON.stringify({ id, version: 1, name: id, ...o });
 const stateOf = (id: string, o: Record<string, unknown> = {}): PackageState => ({ data: { id, ...o }, bytes: 1, downloadedAt: 1, checkedAt: 1 });
 
+/** The package store over fake bundles, with the answers the test names. */
+function bundlesFrom(over: Parameters<typeof fakeBundles>[0], deps: Parameters<typeof setPackageStoreDepsForTests>[0] = {}) {
+  setPackageStoreDepsForTests({ bundles: fakeBundles(over), ...deps });
+}
+
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   resetDbHandle();
   // bundle readiness comes from fakes, not from the bundle stores
-  setBundleSeams(null);
+  bundlesFrom({});
 });
 afterEach(() => {
   setPackageStoreDepsForTests(null);
-  setBundleSeams(null);
   vi.useRealTimers();
 });
 
@@ -61,7 +65,7 @@ describe("storing and finding packages", () => {
     const fakeCaches = {
       open: async () => ({ match: async () => new Response(cacheText) }),
     } as unknown as CacheStorage;
-    setPackageStoreDepsForTests({ caches: () => fakeCaches });
+    bundlesFrom({}, { caches: () => fakeCaches });
     expect((await loadStoredPackage("a"))?.data.version).toBe(4);
     expect(await loadStoredPackage("b")).toBeUndefined();
   });
@@ -104,7 +108,7 @@ describe("boot", () => {
   });
 
   it("merges live bundle readiness into the restored state", async () => {
-    setBundleSeams({ imagesStatus: async () => ({ ready: true, bytes: 77, count: 2, version: 1 }) });
+    bundlesFrom({ imagesStatus: async () => ({ ready: true, bytes: 77, count: 2, version: 1 }) });
     await kvSet(packageStateKey("a"), stateOf("a"));
     await kvSet(installedPackagesKey, ["a"]);
     expect(await restoreActivePackage()).toMatchObject({ imagesReady: true, imageBytes: 77, mapsReady: false, mapBytes: 0 });
@@ -112,7 +116,7 @@ describe("boot", () => {
 
   it("a bundle lookup that hangs falls back to the stored readiness", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    setBundleSeams({ mapsStatus: () => new Promise(() => {}) });
+    bundlesFrom({ mapsStatus: () => new Promise(() => {}) });
     const merged = mergeMediaStatus({ ...stateOf("a"), mapsReady: true, mapBytes: 5 });
     await vi.advanceTimersByTimeAsync(2500);
     expect(await merged).toMatchObject({ mapsReady: true, mapBytes: 5 });
@@ -126,9 +130,50 @@ describe("open and delete", () => {
     expect(await getActiveEventId()).toBe("a");
   });
 
+  it("a switch given up while its package was still downloading never makes the event active", async () => {
+    await storePackageJson("a", text("a"));
+    await kvSet(activePackageKey, "a");
+    let answer: ((r: Response) => void) | null = null;
+    packageDownloads.setDeps({
+      fetch: () => new Promise<Response>((r) => (answer = r)),
+      urlFor: (p) => `http://127.0.0.1:9${p}`,
+      headers: () => ({}),
+      bundles: fakeBundles(),
+    });
+    try {
+      const ctl = new AbortController();
+      const opening = openPackage("slow", { signal: ctl.signal });
+      const refused = expect(opening).rejects.toThrow("switch_cancelled");
+      await vi.waitFor(() => expect(answer).not.toBeNull());
+      ctl.abort();
+      answer!(new Response(text("slow")));
+      await refused;
+      // the download itself still counts: the package is stored and installed, only not active
+      expect(await installedPackageIds()).toEqual(["a", "slow"]);
+      expect(await getActiveEventId()).toBe("a");
+    } finally {
+      packageDownloads.setDeps(null);
+    }
+  });
+
+  it("a switch given up while a stored package was read never makes the event active", async () => {
+    await storePackageJson("a", text("a"));
+    await storePackageJson("b", text("b"));
+    await kvSet(activePackageKey, "a");
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    bundlesFrom({}, { kvGet: async (key) => (key === packageStateKey("b") ? held.then(() => kvGet(key)) : kvGet(key)) });
+    const ctl = new AbortController();
+    const opening = openPackage("b", { signal: ctl.signal });
+    ctl.abort();
+    release();
+    await expect(opening).rejects.toThrow("switch_cancelled");
+    expect(await getActiveEventId()).toBe("a");
+  });
+
   it("deleting the active package activates the next installed one, the last clears it", async () => {
     const deleted: string[] = [];
-    setBundleSeams({
+    bundlesFrom({
       deleteEventImages: async (id) => void deleted.push(`img:${id}`),
       deleteEventMaps: async () => Promise.reject(new Error("ignored")),
     });
@@ -144,6 +189,32 @@ describe("open and delete", () => {
     await deletePackage("b");
     expect(await kvGet(activePackageKey)).toBeUndefined();
     expect(deleted).toEqual(["img:a", "img:b"]);
+  });
+
+  it("a delete the installed list refuses leaves the package, the active event and the bundles as they were", async () => {
+    const deleted: string[] = [];
+    await storePackageJson("a", text("a"));
+    await storePackageJson("b", text("b"));
+    await kvSet(activePackageKey, "a");
+    let refuse = true;
+    bundlesFrom(
+      {
+        deleteEventImages: async (id) => void deleted.push(`img:${id}`),
+        deleteEventMaps: async (id) => void deleted.push(`map:${id}`),
+      },
+      { kvGet: (key) => (key === installedPackagesKey && refuse ? Promise.reject(new Error("store_timeout")) : kvGet(key)) },
+    );
+    await expect(deletePackage("a")).rejects.toThrow("store_timeout");
+    refuse = false;
+    expect(await kvGet(packageStateKey("a"))).toBeTruthy();
+    expect(await getActiveEventId()).toBe("a");
+    expect(await installedPackageIds()).toEqual(["a", "b"]);
+    expect(deleted).toEqual([]);
+    // once the store answers, the same delete goes all the way
+    await deletePackage("a");
+    expect(await kvGet(packageStateKey("a"))).toBeUndefined();
+    expect(await getActiveEventId()).toBe("b");
+    expect(deleted).toEqual(["img:a", "map:a"]);
   });
 
   it("deleting without an id and without an active event removes only the old key", async () => {
@@ -166,7 +237,7 @@ describe("the installed list", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let stall = 2;
     const reset = vi.fn();
-    setPackageStoreDepsForTests({
+    bundlesFrom({}, {
       resetDbHandle: reset,
       kvGet: (key) => (key === installedPackagesKey && stall-- > 0 ? new Promise(() => {}) : kvGet(key)),
     });
@@ -184,7 +255,7 @@ describe("the installed list", () => {
     await kvSet(installedPackagesKey, ["a"]);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let stall = 1;
-    setPackageStoreDepsForTests({
+    bundlesFrom({}, {
       kvGet: (key) => (key === installedPackagesKey && stall-- > 0 ? new Promise(() => {}) : kvGet(key)),
     });
     const done = setInstalled("b");
@@ -195,7 +266,7 @@ describe("the installed list", () => {
 
   it("installedPackageIds gives an empty list while the store hangs", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    setPackageStoreDepsForTests({ kvGet: () => new Promise(() => {}) });
+    bundlesFrom({}, { kvGet: () => new Promise(() => {}) });
     const ids = installedPackageIds();
     await vi.advanceTimersByTimeAsync(2500);
     expect(await ids).toEqual([]);

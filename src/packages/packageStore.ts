@@ -3,7 +3,7 @@
 import { kvDelete, kvGet, kvSet, resetDbHandle, withTimeout } from "../sync/store";
 import { getCurrentRelayUrl } from "../sync/relay";
 import { findCatalogEvent, currentCatalog, getBuiltInCatalog } from "./catalog";
-import { bundles } from "./bundleSeams";
+import { storedBundles, type BundleStores } from "./bundles";
 import type { CatalogEvent, EventCatalog, EventPackage, MediaStatus, PackageState, PackageStatus } from "./records";
 
 export const packageStateKey = (eventId: string): string => `pkg:${eventId}`;
@@ -24,6 +24,7 @@ export interface PackageStoreDeps {
   /** true when the app and the relay share one origin */
   sameOriginRelay: () => boolean;
   now: () => number;
+  bundles: BundleStores;
 }
 
 const defaultDeps: PackageStoreDeps = {
@@ -34,6 +35,7 @@ const defaultDeps: PackageStoreDeps = {
   caches: () => (typeof caches === "undefined" ? undefined : caches),
   sameOriginRelay: () => getCurrentRelayUrl() === "",
   now: () => Date.now(),
+  bundles: storedBundles,
 };
 
 let deps: PackageStoreDeps = defaultDeps;
@@ -87,7 +89,9 @@ async function cachePackageText(eventId: string, text: string): Promise<void> {
 export async function storePackageJson(eventId: string, text: string): Promise<PackageState> {
   const state = makePackageState(text);
   await deps.kvSet(packageStateKey(eventId), state);
-  await setInstalled(eventId, true);
+  // the new copy is stored: a list that cannot be updated right now must not turn that
+  // into a failure, or a caller would fall back to an older copy over the new one
+  await setInstalled(eventId, true).catch(() => undefined);
   await cachePackageText(eventId, text);
   return state;
 }
@@ -148,8 +152,8 @@ async function statusWithin(lookup: () => Promise<MediaStatus>, stored: { ready:
 export async function mergeMediaStatus(state: PackageState): Promise<PackageState> {
   const id = String(packageIdOf(state) ?? "");
   const [photos, maps] = await Promise.all([
-    statusWithin(() => bundles.imagesStatus(id), { ready: !!state.imagesReady, bytes: state.imageBytes || 0 }),
-    statusWithin(() => bundles.mapsStatus(id), { ready: !!state.mapsReady, bytes: state.mapBytes || 0 }),
+    statusWithin(() => deps.bundles.imagesStatus(id), { ready: !!state.imagesReady, bytes: state.imageBytes || 0 }),
+    statusWithin(() => deps.bundles.mapsStatus(id), { ready: !!state.mapsReady, bytes: state.mapBytes || 0 }),
   ]);
   const entry = findCatalogEvent(id);
   return {
@@ -231,19 +235,6 @@ export async function restoreActivePackage(): Promise<PackageState | undefined> 
   return undefined;
 }
 
-export async function openPackage(eventId: string): Promise<PackageState> {
-  let state = await loadStoredPackage(eventId);
-  if (state && !(await installedPackageIds()).includes(eventId)) state = undefined;
-  if (!state) {
-    const { downloadPackage } = await import("./download");
-    state = await downloadPackage(eventId);
-  }
-  const capped = (p: Promise<void>) => withTimeout(p.catch(() => undefined), storeReadTimeoutMs, undefined);
-  await capped(setInstalled(eventId, true));
-  await capped(setActiveEventId(eventId));
-  return state;
-}
-
 async function deleteCachedPackage(eventId: string | null): Promise<void> {
   const store = deps.caches();
   if (!store) return;
@@ -262,17 +253,22 @@ export async function deletePackage(eventId?: string): Promise<void> {
     await deleteCachedPackage(null);
     return;
   }
-  await deps.kvDelete(packageStateKey(id));
-  await deps.kvDelete(legacyPackageKey);
+  // the one step that can refuse goes first: when the list cannot be updated nothing is touched
   await setInstalled(id, false);
-  if ((await getActiveEventId()) === id) {
+  // from here the event is gone from the list, so every remaining step runs whatever the others did
+  const step = (work: () => Promise<unknown>) => work().catch(() => undefined);
+  await step(() => deps.kvDelete(packageStateKey(id)));
+  await step(() => deps.kvDelete(legacyPackageKey));
+  await step(async () => {
+    if ((await getActiveEventId()) !== id) return;
+    // an unlisted active id is also mended at the next boot, which takes the first installed event
     const next = (await installedPackageIds()).find((x) => x !== id);
     if (next) await setActiveEventId(next);
     else await deps.kvDelete(activePackageKey);
-  }
+  });
   await deleteCachedPackage(id);
-  await bundles.deleteEventImages(id).catch(() => undefined);
-  await bundles.deleteEventMaps(id).catch(() => undefined);
+  await deps.bundles.deleteEventImages(id).catch(() => undefined);
+  await deps.bundles.deleteEventMaps(id).catch(() => undefined);
 }
 
 export async function installedPackages(): Promise<Map<string, PackageState>> {
