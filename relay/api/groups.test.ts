@@ -285,6 +285,14 @@ describe("event chat", () => {
     expect(r.status).toBe(status);
     expect(r.body.error).toBe(error);
   });
+
+  it("takes a report from a companion group, which belongs to no event", async () => {
+    const g = await create("anaaaa", { eventId: "", type: "companion" });
+    const report = { eventId: "", room: g.code, opId: "lq1x2abcdef", about: "bobbbb", reporterId: "anaaaa", reason: "abuse" };
+    const r = await post("/api/event-chat/report", report);
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ ok: true });
+  });
 });
 
 type Tokens = { ana: string; bob: string };
