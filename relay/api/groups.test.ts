@@ -289,7 +289,7 @@ describe("event chat", () => {
   it("takes a report from a companion group, which belongs to no event", async () => {
     const g = await create("anaaaa", { eventId: "", type: "companion" });
     const report = { eventId: "", room: g.code, opId: "lq1x2abcdef", about: "bobbbb", reporterId: "anaaaa", reason: "abuse" };
-    const r = await post("/api/event-chat/report", report);
+    const r = await post("/api/event-chat/report", report, { "X-QV-Member-Token": g.memberToken });
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ ok: true });
   });
