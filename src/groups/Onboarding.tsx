@@ -15,6 +15,7 @@ import { inviteCodeFromLocation, takeInviteCodeFromAddress } from "./invites";
 import { UsernameFields, type UsernameFieldsProps } from "./UsernameFields";
 import { newMemberId, suggestHandle, validateHandle } from "./usernames";
 import "./groups.css";
+import { useClearWhenFilled } from "../app/widgets/fieldError";
 
 // ---- sign-in buttons: provided by the accounts module; none until then ----
 
@@ -97,6 +98,7 @@ export function OnboardingScreen({ onDone, defaultEventId, deps = defaultOnboard
   const [busy, setBusy] = useState(false);
   const [signedInAs, setSignedInAs] = useState("");
   const live = useRef(true);
+  useClearWhenFilled(name, error, translate("onboard.yourName"), setError);
   const showRelayField = d.needsRelayField();
 
   useEffect(() => {

@@ -8,6 +8,7 @@ import { UsernameFields, type UsernameFieldsProps } from "./UsernameFields";
 import { formatHandle, nameInitials, suggestHandle, validateHandle } from "./usernames";
 import "./groups.css";
 import { useDialogFocus } from "../app/widgets/dialogFocus";
+import { useClearWhenFilled } from "../app/widgets/fieldError";
 
 export interface ProfileCardProps {
   session: Session;
@@ -95,6 +96,7 @@ export function UsernamePickerSheet({ open, name, username, memberId, onSave, on
     setError("");
   }, [open, name, username]);
 
+  useClearWhenFilled(nameField, error, translate("onboard.yourName"), setError);
   if (!open) return null;
 
   const save = async () => {
