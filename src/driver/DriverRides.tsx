@@ -2,7 +2,7 @@
 // picked ride its pickup card, the chat, location and compass tabs and the
 // button that ends it.
 import { useState } from "preact/hooks";
-import type { PackageStateLike } from "../app/seams";
+import type { PackageStateLike } from "../app/services";
 import { NetStatusChip } from "../app/widgets/NetStatusChip";
 import { ChatThread } from "../groups/ChatThread";
 import { inviteLink } from "../groups/invites";

@@ -431,28 +431,3 @@ export function CompanionCodeTab({ groupId, groupName, share = shareInvite, draw
     </Card>
   );
 }
-
-/** The app root's companion screen: its session setter is the view's onSession. */
-export function CompanionSeam(props: {
-  session: Session;
-  groupId?: unknown;
-  guest?: unknown;
-  setSession?: unknown;
-  onSession?: unknown;
-  onExplore?: unknown;
-  onSettings?: unknown;
-  [k: string]: unknown;
-}) {
-  const fn = <T,>(v: unknown, fallback: T): T => (typeof v === "function" ? (v as T) : fallback);
-  const onSession = fn<(s: Session) => void>(props.onSession ?? props.setSession, () => undefined);
-  return (
-    <CompanionView
-      session={props.session}
-      groupId={String(props.groupId ?? "")}
-      guest={props.guest === true}
-      onSession={onSession}
-      onExplore={fn(props.onExplore, () => undefined)}
-      onSettings={fn(props.onSettings, () => undefined)}
-    />
-  );
-}

@@ -7,7 +7,7 @@ import { useBackLayer } from "../app/backNav";
 import { LoadingBar } from "../app/widgets/LoadingBar";
 import { safeHref } from "../app/widgets/externalLinks";
 import { formatDayLabel, happeningText, liveFadeOpacity, nextFadeOpacity, packageZone, screenNow } from "../guide/eventTime";
-import type { LiveMapPanelProps, MapFriend } from "../location/mapTabSeams";
+import type { LiveMapPanelProps, MapFriend } from "./livePanelTypes";
 import { findCatalogEvent } from "../packages/catalog";
 import { downloadEventMaps, getLocalMap, mapsStatus, onMapsChange, type LocalMapImage } from "../packages/mapBundle";
 import { getActImageUrl, onImagesChange } from "../packages/photoBundle";
