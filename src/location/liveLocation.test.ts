@@ -309,6 +309,25 @@ describe("LocationSharer", () => {
     expect(r.watches.size).toBe(0);
   });
 
+  it("with the General room active, shares into a group of my own", async () => {
+    const r = rig({
+      session: {
+        activeGroupId: "GEN-FEST",
+        groups: [
+          { groupId: "GEN-FEST", kind: "general" },
+          { groupId: "CREW01", kind: "group" },
+        ],
+      },
+    });
+    const s = new LocationSharer(null, r.deps);
+    s.start();
+    expect(s.err).toBe("");
+    expect(s.on).toBe(true);
+    r.watched(52.1, 4.3);
+    await settle();
+    expect(r.calls.map((c) => c.group)).toEqual(["CREW01"]);
+  });
+
   it.each([
     ["no end time", undefined],
     ["an end in the past", T0 - 1],

@@ -5,6 +5,7 @@ import { sync } from "../sync/client";
 import type { LocationRequest, LocationUpdate } from "../sync/ops";
 import { isGeneralGroup, type SessionGroup } from "../sync/session";
 import { distanceMeters } from "./distance";
+import { pinGroupFor } from "./mapTab";
 import {
   browserBattery,
   browserGeolocation,
@@ -207,11 +208,8 @@ export class LocationSharer {
   /** The group a share started now would go to, or null when there is none it may use. */
   private pickGroup(): string | null {
     const session = this.deps.session();
-    let g = this.group;
-    if (!g) {
-      if (!session) return null;
-      g = session.activeGroupId || session.groups?.[0]?.groupId || null;
-    }
+    // with the General room active, a share goes to a group of my own, as a pin does
+    const g = this.group || pinGroupFor(session);
     if (!g || isGeneralRoom(g, session)) return null;
     return g;
   }

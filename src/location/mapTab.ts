@@ -259,8 +259,8 @@ export function pendingPinText(p: PendingPin): string {
 }
 
 /**
- * The group a new pin goes to: the active group, never the event's General
- * room, whose members are strangers; else the first group of my own.
+ * The group a new pin or a new live share goes to: the active group, never the
+ * event's General room, whose members are strangers; else the first group of my own.
  */
 export function pinGroupFor(
   session: { activeGroupId?: string; groups?: ReadonlyArray<Pick<SessionGroup, "groupId" | "kind">> } | null | undefined,
