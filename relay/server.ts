@@ -20,7 +20,8 @@ import { RateLimiter } from "./rateLimit.ts";
 import { HttpError, sendJson, type RelayContext, type Route } from "./request.ts";
 import { defaultSettings, type RelaySettings } from "./settings.ts";
 import { GroupHub } from "./sockets.ts";
-import { openPostgresStore } from "./store/postgres.ts";
+import { localFanout, sharedFanout } from "./fanout.ts";
+import { openPostgresStore, PostgresStore } from "./store/postgres.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 import type { RelayStore } from "./store/store.ts";
 
@@ -72,7 +73,15 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const { port = 0, host = "127.0.0.1", dataDir, staticDir, pkgDir, store: given, databaseUrl, ...overrides } = options;
   const settings: RelaySettings = { ...defaultSettings, ...overrides };
   const store = given ?? (databaseUrl ? await openPostgresStore(databaseUrl) : openSqliteStore(dataDir, { synchronous: settings.synchronous }));
-  const hub = new GroupHub(store, settings);
+  // on PostgreSQL any number of instances may serve one group, so ops and notices travel through the database
+  const hub = new GroupHub(store, settings, undefined, store instanceof PostgresStore ? sharedFanout(store) : localFanout);
+  try {
+    await hub.ready();
+  } catch (err) {
+    await hub.close();
+    if (!given) await store.close();
+    throw err;
+  }
   const ctx: RelayContext = {
     store,
     hub,

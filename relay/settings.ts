@@ -29,6 +29,43 @@ export interface RelaySettings {
   auth: AuthSettings;
   /** sign-in starts and native sign-ins per client address */
   authRate: BucketRule;
+  /** the store's write check behind /api/health is reused this long */
+  healthCacheMs: number;
+  /** a socket that has not said hello by then is closed */
+  helloMs: number;
+  /** open sockets one client address may hold */
+  maxSocketsPerAddress: number;
+  /** open connections (sockets and HTTP) above which new ones get 503 */
+  maxConnections: number;
+  /** Retry-After, in seconds, of a 503 for a busy relay */
+  busyRetryAfterSec: number;
+  /** a socket whose unsent bytes pass this is closed, to reconnect and resume from its cursor */
+  maxBufferedBytes: number;
+  /** ops waiting for the store, over all sockets; beyond it ops are answered "rate_limited" */
+  maxPendingOps: number;
+  /** frames one socket may have waiting in its own queue */
+  maxQueuedFrames: number;
+  /** what a "rate_limited" op answer tells the phone to wait, in ms */
+  opRetryMs: number;
+  /** member-change frames of one room are gathered and sent at most this often */
+  membersFrameMs: number;
+  /** joins per client address and per install */
+  joinRate: BucketRule;
+  /** new stored things (event requests, general rooms, block lists) per client address and per install */
+  growthRate: BucketRule;
+  /** lookups of unknown group codes per client address, before a growing back-off */
+  lookupFailRate: BucketRule;
+  /** lookups of unknown codes sharing a prefix, from all addresses together */
+  prefixFailRate: BucketRule;
+  /** letters of a code that make its prefix */
+  codePrefixLength: number;
+  /** first back-off after a spent lookup budget; doubles with every refusal meanwhile */
+  lookupBackoffMs: number;
+  lookupBackoffMaxMs: number;
+  /** op times accepted: this far behind the relay's clock (ops queued offline for days) */
+  opPastMs: number;
+  /** and this far ahead of it (a phone's clock running fast) */
+  opFutureMs: number;
 }
 
 export interface GoogleAuthSettings {
@@ -154,4 +191,23 @@ export const defaultSettings: RelaySettings = {
   synchronous: "FULL",
   auth: defaultAuthSettings,
   authRate: { burst: 30, perSecond: 0.5 },
+  healthCacheMs: 1_000,
+  helloMs: 5_000,
+  maxSocketsPerAddress: 500,
+  maxConnections: 10_000,
+  busyRetryAfterSec: 10,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  maxPendingOps: 20_000,
+  maxQueuedFrames: 1_000,
+  opRetryMs: 2_000,
+  membersFrameMs: 1_000,
+  joinRate: { burst: 30, perSecond: 0.2 },
+  growthRate: { burst: 30, perSecond: 0.05 },
+  lookupFailRate: { burst: 20, perSecond: 0.05 },
+  prefixFailRate: { burst: 10, perSecond: 1 / 600 },
+  codePrefixLength: 2,
+  lookupBackoffMs: 60_000,
+  lookupBackoffMaxMs: 24 * 3600_000,
+  opPastMs: 30 * 24 * 3600_000,
+  opFutureMs: 24 * 3600_000,
 };

@@ -3,6 +3,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { localFanout, type Fanout, type FanoutFactory, type RoomNotice } from "./fanout.ts";
 import { checkMemberToken, isGeneralGroupId, isMemberId, isOpId, isRoomId } from "./identity.ts";
 import { RateLimiter } from "./rateLimit.ts";
 import type { RelaySettings } from "./settings.ts";
@@ -34,6 +35,8 @@ interface Client {
   queue: Promise<void>;
   /** live ops that arrive while the backlog is still being sent */
   held: StoredOp[];
+  /** highest seq sent on this socket, so no op goes out twice */
+  seq: number;
 }
 
 interface PendingOp {
@@ -52,6 +55,20 @@ const defaultDeps: HubDeps = {
   log: (msg, err) => console.error(`[relay] ${msg}`, err ?? ""),
 };
 
+/**
+ * Receipt ids ("r.<message>.<member>.<d|r>") and rating ids
+ * ("rt.<group>.<member>.<act>.<at>") can be worked out by anyone; such an id
+ * must name its sender, so no member can take another's id first.
+ */
+export function idNamesSender(id: string, member: string): boolean {
+  const parts = id.split(".");
+  if (parts[0] === "r" && parts.length >= 4 && (parts[parts.length - 1] === "d" || parts[parts.length - 1] === "r")) {
+    return parts[parts.length - 2] === member;
+  }
+  if (parts[0] === "rt" && parts.length >= 5) return parts[2] === member;
+  return true;
+}
+
 // state changes across awaits, which narrowing cannot see
 const isClosed = (c: Client): boolean => c.state === "closed";
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -68,12 +85,15 @@ export class GroupHub {
   private junk: RateLimiter;
   private nextId = 1;
   private sweep: ReturnType<typeof setInterval>;
+  private fanout: Fanout;
 
   constructor(
     private store: RelayStore,
     private settings: RelaySettings,
     private deps: HubDeps = defaultDeps,
+    fanout: FanoutFactory = localFanout,
   ) {
+    this.fanout = fanout({ deliver: (code, ops) => this.deliver(code, ops), apply: (code, n) => this.applyNotice(code, n) }, deps.log);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes, perMessageDeflate: false });
     this.limiter = new RateLimiter(settings.opRate, deps.now);
     this.junk = new RateLimiter({ burst: 50, perSecond: 5 }, deps.now);
@@ -90,16 +110,40 @@ export class GroupHub {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, group));
   }
 
-  /** every accepted socket of the group gets the message */
+  /** resolves once ops and notices of other relay instances reach this hub */
+  ready(): Promise<void> {
+    return this.fanout.ready;
+  }
+
+  /** every accepted socket of the group gets the message, on every instance */
   broadcast(code: string, msg: Record<string, unknown>): void {
+    this.fanout.notice(code, { kind: "broadcast", msg });
+  }
+
+  /** tells a member's sockets they no longer count in the group and closes them, on every instance */
+  dropMember(code: string, memberId: string): void {
+    this.fanout.notice(code, { kind: "drop", member: memberId });
+  }
+
+  /** announces a deleted group and closes its sockets for good, on every instance */
+  endGroup(code: string): void {
+    this.fanout.notice(code, { kind: "end" });
+  }
+
+  private applyNotice(code: string, n: RoomNotice): void {
+    if (n.kind === "broadcast") this.localBroadcast(code, n.msg);
+    else if (n.kind === "drop") this.localDrop(code, n.member);
+    else if (n.kind === "end") this.localEnd(code);
+  }
+
+  private localBroadcast(code: string, msg: Record<string, unknown>): void {
     const room = this.rooms.get(code);
     if (!room) return;
     const text = JSON.stringify(msg);
     for (const c of room) this.sendText(c, text);
   }
 
-  /** tells a member's sockets they no longer count in the group and closes them */
-  dropMember(code: string, memberId: string): void {
+  private localDrop(code: string, memberId: string): void {
     const room = this.rooms.get(code);
     if (!room) return;
     for (const c of [...room]) {
@@ -108,9 +152,8 @@ export class GroupHub {
     }
   }
 
-  /** announces a deleted group and closes its sockets for good */
-  endGroup(code: string): void {
-    this.broadcast(code, { t: "group_deleted", groupId: code });
+  private localEnd(code: string): void {
+    this.localBroadcast(code, { t: "group_deleted", groupId: code });
     const room = this.rooms.get(code);
     if (!room) return;
     for (const c of [...room]) this.refuse(c, "group_not_found", isGeneralGroupId(code) ? 1000 : CLOSE_GROUP_GONE);
@@ -123,6 +166,7 @@ export class GroupHub {
   async close(): Promise<void> {
     clearInterval(this.sweep);
     await this.flushing;
+    await this.fanout.stop();
     for (const c of this.clients) c.ws.terminate();
     this.clients.clear();
     this.rooms.clear();
@@ -130,7 +174,7 @@ export class GroupHub {
   }
 
   private attach(ws: WebSocket, group: string): void {
-    const client: Client = { id: this.nextId++, ws, group, member: "", state: "new", lastRx: this.deps.now(), queue: Promise.resolve(), held: [] };
+    const client: Client = { id: this.nextId++, ws, group, member: "", state: "new", lastRx: this.deps.now(), queue: Promise.resolve(), held: [], seq: 0 };
     this.clients.add(client);
     ws.on("error", () => ws.terminate());
     ws.on("close", () => this.detach(client));
@@ -145,7 +189,10 @@ export class GroupHub {
     const room = this.rooms.get(client.group);
     if (room) {
       room.delete(client);
-      if (room.size === 0) this.rooms.delete(client.group);
+      if (room.size === 0) {
+        this.rooms.delete(client.group);
+        this.fanout.close(client.group);
+      }
     }
   }
 
@@ -209,6 +256,8 @@ export class GroupHub {
     room.add(client);
 
     const max = await this.store.maxSeq(client.group);
+    if (isClosed(client)) return;
+    this.fanout.open(client.group, max);
     this.sendJson(client, { t: "welcome", groupId: client.group, memberId, seq: max });
     const asked = typeof msg.since === "number" && Number.isFinite(msg.since) && msg.since > 0 ? Math.floor(msg.since) : 0;
     // a cursor beyond anything this group ever gave belongs to an older store: start over
@@ -218,7 +267,7 @@ export class GroupHub {
       const chunk = await this.store.opsSince(client.group, cursor, this.settings.backlogChunk);
       if (chunk.length === 0) break;
       this.sendJson(client, { t: "ops", ops: chunk });
-      cursor = chunk[chunk.length - 1].seq;
+      cursor = client.seq = chunk[chunk.length - 1].seq;
       await this.drained(client);
     }
     if (client.state !== "syncing") return;
@@ -226,7 +275,7 @@ export class GroupHub {
     client.held = [];
     if (late.length > 0) {
       this.sendJson(client, { t: "ops", ops: late });
-      cursor = late[late.length - 1].seq;
+      cursor = client.seq = late[late.length - 1].seq;
     }
     client.state = "live";
     this.sendJson(client, { t: "synced", seq: cursor });
@@ -245,6 +294,7 @@ export class GroupHub {
     if (!isOpId(op.id)) return refuse("bad_id");
     if (op.g !== client.group) return refuse("wrong_group");
     if (op.from !== client.member) return refuse("forged_from");
+    if (!idNamesSender(op.id, client.member)) return refuse("forged_id");
     if (typeof op.type !== "string" || !OP_TYPES.has(op.type)) return refuse("bad_type");
     if (typeof op.at !== "number" || !Number.isFinite(op.at)) return refuse("bad_at");
     if (op.body !== undefined && !isRecord(op.body)) return refuse("bad_body");
@@ -282,6 +332,10 @@ export class GroupHub {
       batch.forEach((p, i) => {
         const r = results[i];
         if (r === null) return this.sendJson(p.client, { t: "ack", id: p.op.id, error: "group_not_found" });
+        if ("refused" in r) {
+          this.limiter.refund(p.limitKey);
+          return this.sendJson(p.client, { t: "ack", id: p.op.id, error: r.refused });
+        }
         this.sendJson(p.client, { t: "ack", id: p.op.id, seq: r.seq });
         if (r.duplicate) {
           this.limiter.refund(p.limitKey);
@@ -291,7 +345,7 @@ export class GroupHub {
         list.push({ ...p.op, seq: r.seq });
         fresh.set(p.op.g, list);
       });
-      for (const [code, ops] of fresh) this.deliver(code, ops);
+      for (const [code, ops] of fresh) this.fanout.stored(code, ops);
     }
   }
 
@@ -299,9 +353,13 @@ export class GroupHub {
     const room = this.rooms.get(code);
     if (!room) return;
     const text = JSON.stringify({ t: "ops", ops });
+    const last = ops[ops.length - 1].seq;
     for (const c of room) {
-      if (c.state === "live") this.sendText(c, text);
-      else if (c.state === "syncing") c.held.push(...ops);
+      if (c.state === "syncing") c.held.push(...ops);
+      if (c.state !== "live" || c.seq >= last) continue;
+      // an op the socket already got in its backlog is not sent again
+      this.sendText(c, c.seq < ops[0].seq ? text : JSON.stringify({ t: "ops", ops: ops.filter((o) => o.seq > c.seq) }));
+      c.seq = last;
     }
   }
 

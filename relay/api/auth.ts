@@ -19,7 +19,7 @@ import { verifyIdToken } from "../idTokens.ts";
 import { RateLimiter } from "../rateLimit.ts";
 import { checkFields, clientKey, HttpError, ok, readJsonBody, type RelayContext, type Reply, type Route, type RouteContext } from "../request.ts";
 import type { AuthSettings } from "../settings.ts";
-import type { AccountRecord, RelayStore } from "../store/store.ts";
+import type { AccountRecord, RelayStore, SignInRecord } from "../store/store.ts";
 import { memberIdRule } from "./groups.ts";
 
 type Provider = "google" | "apple" | "x";
@@ -63,30 +63,42 @@ interface Attempt {
 }
 
 interface AuthState {
-  byState: Map<string, Attempt>;
-  byPoll: Map<string, Attempt>;
   limiter: RateLimiter;
 }
 
 const states = new WeakMap<RelayContext, AuthState>();
 
+// the rate limit counts per relay instance; the sign-ins themselves are kept in the
+// store, since the provider's callback and the phone's polls may reach any instance
 function stateOf(relay: RelayContext): AuthState {
   let s = states.get(relay);
   if (!s) {
-    s = { byState: new Map(), byPoll: new Map(), limiter: new RateLimiter(relay.settings.authRate) };
+    s = { limiter: new RateLimiter(relay.settings.authRate) };
     states.set(relay, s);
   }
   return s;
 }
 
-function dropAttempt(s: AuthState, a: Attempt): void {
-  if (a.state) s.byState.delete(a.state);
-  s.byPoll.delete(a.pollHash);
+function fromRecord(r: SignInRecord | null): Attempt | null {
+  if (!r) return null;
+  try {
+    return { ...(JSON.parse(r.doc) as Omit<Attempt, "pollHash" | "state" | "at">), pollHash: r.pollHash, state: r.state, at: r.at };
+  } catch {
+    return null;
+  }
 }
 
-function pruneAttempts(relay: RelayContext, now = Date.now()): void {
-  const s = stateOf(relay);
-  for (const a of s.byPoll.values()) if (now - a.at > relay.settings.auth.attemptMaxAgeMs) dropAttempt(s, a);
+function toRecord(a: Attempt): SignInRecord {
+  const { pollHash, state, at, ...rest } = a;
+  return { pollHash, state, at, doc: JSON.stringify(rest) };
+}
+
+const loadAttempt = async (store: RelayStore, pollHash: string) => fromRecord(await store.signInByPoll(pollHash));
+const saveAttempt = (store: RelayStore, a: Attempt) => store.saveSignIn(toRecord(a));
+
+/** drops sign-ins too old to finish; how many are left */
+function pruneAttempts(relay: RelayContext, now = Date.now()): Promise<number> {
+  return relay.store.pruneSignIns(now - relay.settings.auth.attemptMaxAgeMs);
 }
 
 function limit(ctx: RouteContext): void {
@@ -293,9 +305,10 @@ function boundBrowser(req: IncomingMessage, a: Attempt): boolean {
   return POLL_ID.test(v) && hashToken(v) === a.bindHash;
 }
 
-function refuseOtherDevice(res: ServerResponse, s: AuthState, a: Attempt): void {
-  if (a.state) s.byState.delete(a.state);
+async function refuseOtherDevice(res: ServerResponse, store: RelayStore, a: Attempt): Promise<void> {
+  a.state = "";
   a.outcome = { error: "other_device" };
+  await saveAttempt(store, a);
   sendPage(res, 403, PAGE_OTHER_DEVICE[0], PAGE_OTHER_DEVICE[1]);
 }
 
@@ -334,13 +347,13 @@ async function handleStart(ctx: RouteContext): Promise<void> {
   }
   const s = stateOf(relay);
   if (!s.limiter.take(clientKey(ctx.req))) return sendPage(res, 429, "Too many sign-ins", "Wait a minute, then try again.");
-  pruneAttempts(relay);
-  const a = s.byPoll.get(hashToken(poll));
+  await pruneAttempts(relay);
+  const a = await loadAttempt(relay.store, hashToken(poll));
   if (!a || a.challenge !== challenge || a.ret !== ret) return sendPage(res, 400, PAGE_INVALID[0], PAGE_INVALID[1]);
   if (a.provider || a.outcome) return sendPage(res, 409, "Sign-in already started", "Go back to Quorvel and start again.");
-  if (!boundBrowser(ctx.req, a)) return refuseOtherDevice(res, s, a);
+  if (!boundBrowser(ctx.req, a)) return refuseOtherDevice(res, relay.store, a);
   Object.assign(a, { provider, state: newToken(), member, install, nonce: newToken(), verifier: newToken() });
-  s.byState.set(a.state, a);
+  if (!(await saveAttempt(relay.store, a))) return sendPage(res, 400, PAGE_INVALID[0], PAGE_INVALID[1]);
 
   const auth = relay.settings.auth;
   const target = new URL(provider === "google" ? auth.google.authorizeUrl : auth.x.authorizeUrl);
@@ -361,16 +374,15 @@ async function handleStart(ctx: RouteContext): Promise<void> {
 async function handleCallback(ctx: RouteContext): Promise<void> {
   const { res, url, relay } = ctx;
   const provider = providerParam(ctx);
-  const s = stateOf(relay);
-  pruneAttempts(relay);
-  const a = s.byState.get(url.searchParams.get("state") ?? "");
+  await pruneAttempts(relay);
+  // the state is good for one answer only, on whichever instance it arrives
+  const a = fromRecord(await relay.store.takeSignInByState(url.searchParams.get("state") ?? ""));
   if (!provider || !a || a.provider !== provider || a.outcome) {
     return sendPage(res, 400, "This sign-in has expired", "Go back to Quorvel and start signing in again.");
   }
-  // the state is good for one answer only
-  s.byState.delete(a.state);
+  a.state = "";
   // a provider page passed on from the starting browser to another one
-  if (!boundBrowser(ctx.req, a)) return refuseOtherDevice(res, s, a);
+  if (!boundBrowser(ctx.req, a)) return refuseOtherDevice(res, relay.store, a);
   const code = url.searchParams.get("code") ?? "";
   const error = url.searchParams.get("error") ?? "";
   if (error || !code || code.length > 2048) {
@@ -386,8 +398,10 @@ async function handleCallback(ctx: RouteContext): Promise<void> {
     // only the phone whose app opens this address learns the code the poll needs
     const code = newToken();
     a.codeHash = hashToken(code);
+    await saveAttempt(relay.store, a);
     return redirect(res, `${APP_DONE_URL}?code=${code}`);
   }
+  await saveAttempt(relay.store, a);
   if ("error" in a.outcome) return sendPage(res, 200, PAGE_FAILED[0], PAGE_FAILED[1]);
   sendPage(res, 200, "You’re signed in", "Go back to Quorvel to finish. You can close this page.");
 }
@@ -444,14 +458,14 @@ export const authRoutes: Route[] = [
         ret: { type: "string", max: 3, check: (v) => v === "app" || v === "web" },
       });
       limit(ctx);
-      pruneAttempts(ctx.relay);
-      const s = stateOf(ctx.relay);
+      const { store } = ctx.relay;
+      const left = await pruneAttempts(ctx.relay);
       const pollHash = hashToken(b.poll);
-      if (s.byPoll.has(pollHash)) throw new HttpError(409, "exists");
-      if (s.byPoll.size >= MAX_ATTEMPTS) throw new HttpError(503, "busy");
+      if (await store.signInByPoll(pollHash)) throw new HttpError(409, "exists");
+      if (left >= MAX_ATTEMPTS) throw new HttpError(503, "busy");
       const ret = b.ret as "app" | "web";
       const bind = ret === "web" ? newToken() : "";
-      s.byPoll.set(pollHash, {
+      const added = await store.addSignIn(toRecord({
         pollHash,
         challenge: b.challenge,
         bindHash: bind ? hashToken(bind) : "",
@@ -463,7 +477,8 @@ export const authRoutes: Route[] = [
         nonce: "",
         verifier: "",
         at: Date.now(),
-      });
+      }));
+      if (!added) throw new HttpError(409, "exists");
       if (!bind) return ok({ ok: true });
       const maxAge = Math.ceil(ctx.relay.settings.auth.attemptMaxAgeMs / 1000);
       const secure = originOf(ctx).startsWith("https:") ? "; Secure" : "";
@@ -487,17 +502,17 @@ export const authRoutes: Route[] = [
       if (!POLL_ID.test(poll)) throw new HttpError(400, "bad_field", { field: "poll" });
       if (!POLL_ID.test(verifier)) throw new HttpError(400, "bad_field", { field: "verifier" });
       if (code !== "" && !POLL_ID.test(code)) throw new HttpError(400, "bad_field", { field: "code" });
-      pruneAttempts(ctx.relay);
-      const s = stateOf(ctx.relay);
-      const a = s.byPoll.get(hashToken(poll));
+      await pruneAttempts(ctx.relay);
+      const { store } = ctx.relay;
+      const a = await loadAttempt(store, hashToken(poll));
       if (a && challengeOf(verifier) !== a.challenge) throw new HttpError(403, "bad_verifier", { status: "error" });
       // the browser may not have opened the start page yet
       if (!a?.outcome) return ok({ status: "pending" });
       // the app's own address has not brought the code back (yet)
       if ("identity" in a.outcome && a.ret === "app" && (code === "" || hashToken(code) !== a.codeHash)) return ok({ status: "pending" });
-      dropAttempt(s, a);
+      // two polls at once: only the one that takes the sign-in out finishes it
+      if (!(await store.deleteSignIn(a.pollHash))) return ok({ status: "pending" });
       if ("error" in a.outcome) return ok(a.provider ? { status: "error", error: a.outcome.error, provider: a.provider } : { status: "error", error: a.outcome.error });
-      const { store } = ctx.relay;
       return ok(await completeSignIn(store, a.outcome.identity, a.member, await asker(store, ctx.req, a.install)));
     },
   },

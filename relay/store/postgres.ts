@@ -22,6 +22,7 @@ import type {
   RelayStore,
   ReportRecord,
   RideSplitRecord,
+  SignInRecord,
   StoredOp,
   UsernameClaim,
   UsernameRecord,
@@ -29,6 +30,8 @@ import type {
 import { MIGRATIONS } from "./postgresSchema.ts";
 
 const TOKENS_PER_MEMBER = 8;
+/** room notices older than this concern no instance any more */
+const NOTICE_KEEP_MS = 10 * 60_000;
 /** channel the stores of one database announce new ops on */
 export const OPS_CHANNEL = "qv_ops";
 
@@ -297,12 +300,22 @@ export class PostgresStore implements RelayStore {
         ),
       );
       // read after the locks, so an op another instance stored meanwhile counts as known
-      const known = new Map<string, number>();
-      const found = await c.query<{ group_code: string; id: string; seq: number }>(
-        `SELECT o.group_code, o.id, o.seq FROM ops o JOIN unnest($1::text[], $2::text[]) AS k(g, id) ON o.group_code = k.g AND o.id = k.id`,
+      const known = new Map<string, { seq: number; from: string }>();
+      const found = await c.query<{ group_code: string; id: string; seq: number; from_id: string }>(
+        `SELECT o.group_code, o.id, o.seq, o.from_id FROM ops o JOIN unnest($1::text[], $2::text[]) AS k(g, id) ON o.group_code = k.g AND o.id = k.id`,
         [ops.map((o) => o.g), ops.map((o) => o.id)],
       );
-      for (const r of found.rows) known.set(`${r.group_code}\n${r.id}`, r.seq);
+      for (const r of found.rows) known.set(`${r.group_code}\n${r.id}`, { seq: Number(r.seq), from: r.from_id });
+      // shared locks: a removal waits for this batch, and a batch after the removal sees it
+      const senders = new Set(
+        (
+          await c.query<{ group_code: string; member_id: string }>(
+            `SELECT m.group_code, m.member_id FROM members m JOIN unnest($1::text[], $2::text[]) AS k(g, f) ON m.group_code = k.g AND m.member_id = k.f
+             ORDER BY m.group_code, m.member_id FOR SHARE OF m`,
+            [ops.map((o) => o.g), ops.map((o) => o.from)],
+          )
+        ).rows.map((r) => `${r.group_code}\n${r.member_id}`),
+      );
 
       type Slot = { kind: "done"; result: AppendResult } | { kind: "new" } | { kind: "same"; as: number };
       const slots: Slot[] = [];
@@ -310,11 +323,17 @@ export class PostgresStore implements RelayStore {
       const inBatch = new Map<string, number>();
       ops.forEach((op, i) => {
         if (!groups.get(op.g)) return slots.push({ kind: "done", result: null });
+        if (!senders.has(`${op.g}\n${op.from}`)) return slots.push({ kind: "done", result: { refused: "not_member" } });
         const key = `${op.g}\n${op.id}`;
-        const seq = known.get(key);
-        if (seq !== undefined) return slots.push({ kind: "done", result: { seq, duplicate: true } });
+        const held = known.get(key);
+        if (held !== undefined) {
+          return slots.push({ kind: "done", result: held.from === op.from ? { seq: held.seq, duplicate: true } : { refused: "id_taken" } });
+        }
         const earlier = inBatch.get(key);
-        if (earlier !== undefined) return slots.push({ kind: "same", as: earlier });
+        if (earlier !== undefined) {
+          if (ops[earlier].from !== op.from) return slots.push({ kind: "done", result: { refused: "id_taken" } });
+          return slots.push({ kind: "same", as: earlier });
+        }
         inBatch.set(key, i);
         slots.push({ kind: "new" });
         const list = fresh.get(op.g) ?? [];
@@ -418,6 +437,39 @@ export class PostgresStore implements RelayStore {
   }
   async deleteAuthSession(hash: string): Promise<boolean> {
     return ((await this.q("DELETE FROM auth_sessions WHERE hash = $1", [hash])).rowCount ?? 0) > 0;
+  }
+
+  async addSignIn(r: SignInRecord): Promise<boolean> {
+    const added = await this.q("INSERT INTO sign_ins (poll_hash, state, at, doc) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING", [r.pollHash, r.state, r.at, r.doc]);
+    return added.rowCount === 1;
+  }
+  async signInByPoll(pollHash: string): Promise<SignInRecord | null> {
+    const r = await this.q<SignInRecord>(`SELECT poll_hash AS "pollHash", state, at, doc FROM sign_ins WHERE poll_hash = $1`, [pollHash]);
+    return r.rows[0] ?? null;
+  }
+  async saveSignIn(r: SignInRecord): Promise<boolean> {
+    try {
+      return ((await this.q("UPDATE sign_ins SET state = $2, doc = $3 WHERE poll_hash = $1", [r.pollHash, r.state, r.doc])).rowCount ?? 0) > 0;
+    } catch (err) {
+      // another sign-in holds that state
+      if ((err as { code?: string }).code === "23505") return false;
+      throw err;
+    }
+  }
+  async takeSignInByState(state: string): Promise<SignInRecord | null> {
+    if (state === "") return null;
+    const r = await this.q<SignInRecord>(
+      `UPDATE sign_ins SET state = '' WHERE state = $1 RETURNING poll_hash AS "pollHash", $1::text AS state, at, doc`,
+      [state],
+    );
+    return r.rows[0] ?? null;
+  }
+  async deleteSignIn(pollHash: string): Promise<boolean> {
+    return ((await this.q("DELETE FROM sign_ins WHERE poll_hash = $1", [pollHash])).rowCount ?? 0) > 0;
+  }
+  async pruneSignIns(before: number): Promise<number> {
+    await this.q("DELETE FROM sign_ins WHERE at < $1", [before]);
+    return (await this.q<{ n: number }>("SELECT COUNT(*)::int AS n FROM sign_ins")).rows[0].n;
   }
 
   async createAccount(a: AccountRecord): Promise<boolean> {
@@ -550,6 +602,38 @@ export class PostgresStore implements RelayStore {
   async getRideSplit(id: string): Promise<RideSplitRecord | null> {
     const r = await this.q<{ doc: string }>("SELECT doc FROM ride_splits WHERE id = $1", [id]);
     return r.rows[0] ? (JSON.parse(r.rows[0].doc) as RideSplitRecord) : null;
+  }
+
+  /** stores a notice for the other instances and wakes their listeners when it commits */
+  async putNotice(code: string, from: string, doc: string, channel: string): Promise<number> {
+    return this.tx(async (c) => {
+      const now = Date.now();
+      await c.query("DELETE FROM room_notices WHERE at < $1", [now - NOTICE_KEEP_MS]);
+      const id = (await c.query<{ id: number }>("INSERT INTO room_notices (group_code, from_instance, doc, at) VALUES ($1, $2, $3, $4) RETURNING id", [code, from, doc, now]))
+        .rows[0].id;
+      await c.query("SELECT pg_notify($1, $2)", [channel, String(id)]);
+      return id;
+    });
+  }
+  async noticesSince(id: number): Promise<{ id: number; code: string; from: string; doc: string }[]> {
+    const r = await this.q<{ id: number; code: string; from: string; doc: string }>(
+      `SELECT id, group_code AS code, from_instance AS "from", doc FROM room_notices WHERE id > $1 ORDER BY id LIMIT 5000`,
+      [id],
+    );
+    return r.rows;
+  }
+  async lastNoticeId(): Promise<number> {
+    return (await this.q<{ id: number | null }>("SELECT MAX(id) AS id FROM room_notices")).rows[0].id ?? 0;
+  }
+
+  async checkWrite(): Promise<boolean> {
+    try {
+      // handing out a transaction id needs a primary that takes writes
+      await this.q("SELECT txid_current()");
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async close(): Promise<void> {

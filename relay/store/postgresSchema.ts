@@ -142,4 +142,32 @@ CREATE TABLE identities (
 CREATE INDEX identities_by_account ON identities (account);
 `,
   },
+  {
+    // room notices (member lists, removals, deleted groups) for the sockets of every instance
+    version: 2,
+    sql: `
+CREATE TABLE room_notices (
+  id BIGSERIAL PRIMARY KEY,
+  group_code TEXT NOT NULL,
+  from_instance TEXT NOT NULL,
+  doc TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX room_notices_by_at ON room_notices (at);
+`,
+  },
+  {
+    // web sign-ins in progress: the callback and the polls may reach any instance
+    version: 3,
+    sql: `
+CREATE TABLE sign_ins (
+  poll_hash TEXT PRIMARY KEY,
+  state TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  doc TEXT NOT NULL
+);
+CREATE UNIQUE INDEX sign_ins_by_state ON sign_ins (state) WHERE state <> '';
+CREATE INDEX sign_ins_by_at ON sign_ins (at);
+`,
+  },
 ];

@@ -20,7 +20,7 @@ import type {
   UsernameRecord,
 } from "./store.ts";
 import type { EventRequestRecord, PartnerRecord, RideSplitRecord } from "./store.ts";
-import type { AccountRecord, IdentityRecord } from "./store.ts";
+import type { AccountRecord, IdentityRecord, SignInRecord } from "./store.ts";
 
 const TOKENS_PER_MEMBER = 8;
 const FILE_NAME = "relay.sqlite";
@@ -99,6 +99,10 @@ CREATE TABLE IF NOT EXISTS blocks (
 CREATE TABLE IF NOT EXISTS invites (
   code TEXT PRIMARY KEY,
   token TEXT NOT NULL UNIQUE,
+  at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS health (
+  id INTEGER PRIMARY KEY,
   at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS reports (
@@ -236,6 +240,13 @@ CREATE TABLE IF NOT EXISTS identities (
   PRIMARY KEY (provider, subject)
 );
 CREATE INDEX IF NOT EXISTS identities_by_account ON identities (account);
+CREATE TABLE IF NOT EXISTS sign_ins (
+  poll_hash TEXT PRIMARY KEY,
+  state TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  doc TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS sign_ins_by_state ON sign_ins (state) WHERE state <> '';
 `;
 
 interface AccountRow {
@@ -259,6 +270,13 @@ function prepareAccounts(db: Database.Database) {
     identityRefresh: p(`UPDATE identities SET handle = @handle, name = @name WHERE provider = @provider AND subject = @subject`),
     identitiesOf: p(`SELECT * FROM identities WHERE account = ? ORDER BY at, rowid`),
     identityDelete: p(`DELETE FROM identities WHERE account = ? AND provider = ?`),
+    signInAdd: p(`INSERT OR IGNORE INTO sign_ins (poll_hash, state, at, doc) VALUES (@pollHash, @state, @at, @doc)`),
+    signInGet: p(`SELECT poll_hash AS pollHash, state, at, doc FROM sign_ins WHERE poll_hash = ?`),
+    signInSave: p(`UPDATE OR IGNORE sign_ins SET state = @state, doc = @doc WHERE poll_hash = @pollHash`),
+    signInTake: p(`UPDATE sign_ins SET state = '' WHERE state = ? AND state <> '' RETURNING poll_hash AS pollHash, ? AS state, at, doc`),
+    signInDelete: p(`DELETE FROM sign_ins WHERE poll_hash = ?`),
+    signInPrune: p(`DELETE FROM sign_ins WHERE at < ?`),
+    signInCount: p(`SELECT COUNT(*) AS n FROM sign_ins`),
   };
 }
 
@@ -292,7 +310,9 @@ function prepare(db: Database.Database) {
     tokenHas: p(`SELECT 1 FROM member_tokens WHERE group_code = ? AND member_id = ? AND hash = ?`),
     tokensDelete: p(`DELETE FROM member_tokens WHERE group_code = ? AND member_id = ?`),
     tokensDeleteAll: p(`DELETE FROM member_tokens WHERE group_code = ?`),
-    opFind: p(`SELECT seq FROM ops WHERE group_code = ? AND id = ?`),
+    opFind: p(`SELECT seq, from_id FROM ops WHERE group_code = ? AND id = ?`),
+    isMember: p(`SELECT 1 FROM members WHERE group_code = ? AND member_id = ?`),
+    healthPut: p(`INSERT OR REPLACE INTO health (id, at) VALUES (1, ?)`),
     opInsert: p(`INSERT INTO ops (group_code, seq, id, from_id, doc) VALUES (?, ?, ?, ?, ?)`),
     opsSince: p(`SELECT seq, doc FROM ops WHERE group_code = ? AND seq > ? ORDER BY seq LIMIT ?`),
     opsDeleteFrom: p(`DELETE FROM ops WHERE group_code = ? AND from_id = ?`),
@@ -397,8 +417,9 @@ export class SqliteStore implements RelayStore {
   private appendOne(op: IncomingOp): AppendResult {
     const g = this.s.groupAny.get(op.g) as { deleted: number; last_seq: number } | undefined;
     if (!g || g.deleted) return null;
-    const known = this.s.opFind.get(op.g, op.id) as { seq: number } | undefined;
-    if (known) return { seq: known.seq, duplicate: true };
+    if (this.s.isMember.get(op.g, op.from) === undefined) return { refused: "not_member" };
+    const known = this.s.opFind.get(op.g, op.id) as { seq: number; from_id: string } | undefined;
+    if (known) return known.from_id === op.from ? { seq: known.seq, duplicate: true } : { refused: "id_taken" };
     const seq = g.last_seq + 1;
     const { seq: _ignored, ...doc } = op as IncomingOp & { seq?: unknown };
     this.s.opInsert.run(op.g, seq, op.id, op.from, JSON.stringify(doc));
@@ -515,6 +536,27 @@ export class SqliteStore implements RelayStore {
     return this.a.sessionDelete.run(hash).changes > 0;
   }
 
+  async addSignIn(r: SignInRecord): Promise<boolean> {
+    return this.a.signInAdd.run(r).changes > 0;
+  }
+  async signInByPoll(pollHash: string): Promise<SignInRecord | null> {
+    return (this.a.signInGet.get(pollHash) as SignInRecord | undefined) ?? null;
+  }
+  async saveSignIn(r: SignInRecord): Promise<boolean> {
+    return this.a.signInSave.run(r).changes > 0;
+  }
+  async takeSignInByState(state: string): Promise<SignInRecord | null> {
+    if (state === "") return null;
+    return (this.a.signInTake.get(state, state) as SignInRecord | undefined) ?? null;
+  }
+  async deleteSignIn(pollHash: string): Promise<boolean> {
+    return this.a.signInDelete.run(pollHash).changes > 0;
+  }
+  async pruneSignIns(before: number): Promise<number> {
+    this.a.signInPrune.run(before);
+    return (this.a.signInCount.get() as { n: number }).n;
+  }
+
   async createAccount(account: AccountRecord): Promise<boolean> {
     return this.a.accountInsert.run(account).changes > 0;
   }
@@ -597,6 +639,15 @@ export class SqliteStore implements RelayStore {
   async getRideSplit(id: string): Promise<RideSplitRecord | null> {
     const row = this.t.splitGet.get(id) as { doc: string } | undefined;
     return row ? (JSON.parse(row.doc) as RideSplitRecord) : null;
+  }
+
+  async checkWrite(): Promise<boolean> {
+    try {
+      this.s.healthPut.run(Date.now());
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,6 @@
 // Conformance suite every relay store runs: a new store is done when this is green for it.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { GroupRecord, MemberRecord, RelayStore } from "./store.ts";
+import { keptSeq, type GroupRecord, type MemberRecord, type RelayStore } from "./store.ts";
 
 export interface StoreHarness {
   store: RelayStore;
@@ -76,6 +76,7 @@ export function runStoreSuite(name: string, open: () => Promise<StoreHarness>): 
         expect(await store.appendOps([op("ABC123", "o3")])).toEqual([null]);
         await store.reviveGroup(group("ABC123", { type: "general" }));
         expect((await store.getGroup("ABC123"))?.type).toBe("general");
+        await store.putMember(member("ABC123", "aaaaaa"));
         expect(await store.appendOps([op("ABC123", "o3")])).toEqual([{ seq: 3, duplicate: false }]);
       });
     });
@@ -123,8 +124,52 @@ export function runStoreSuite(name: string, open: () => Promise<StoreHarness>): 
 
     describe("ops", () => {
       beforeEach(async () => {
-        await store.createGroup(group("ABC123"));
-        await store.createGroup(group("DEF456"));
+        for (const code of ["ABC123", "DEF456"]) {
+          await store.createGroup(group(code));
+          for (const id of ["aaaaaa", "bbbbbb"]) await store.putMember(member(code, id));
+        }
+      });
+
+      it("refuses an op whose id another sender holds, and keeps the held one as it was", async () => {
+        expect(await store.appendOps([op("ABC123", "r.m1.cccccc.d", "bbbbbb", { body: { text: "squat" } })])).toEqual([{ seq: 1, duplicate: false }]);
+        expect(
+          await store.appendOps([
+            op("ABC123", "r.m1.cccccc.d", "aaaaaa"),
+            op("ABC123", "o1", "aaaaaa"),
+            op("ABC123", "o1", "bbbbbb"),
+            op("ABC123", "o1", "aaaaaa"),
+            op("DEF456", "r.m1.cccccc.d", "aaaaaa"),
+          ]),
+        ).toEqual([{ refused: "id_taken" }, { seq: 2, duplicate: false }, { refused: "id_taken" }, { seq: 2, duplicate: true }, { seq: 1, duplicate: false }]);
+        expect(await store.appendOps([op("ABC123", "r.m1.cccccc.d", "bbbbbb")])).toEqual([{ seq: 1, duplicate: true }]);
+        const kept = await store.opsSince("ABC123", 0, 10);
+        expect(kept.map((o) => [o.id, o.from, (o.body as { text: string }).text])).toEqual([
+          ["r.m1.cccccc.d", "bbbbbb", "squat"],
+          ["o1", "aaaaaa", "o1"],
+        ]);
+        expect(await store.maxSeq("ABC123")).toBe(2);
+      });
+
+      it("checks the sender's membership inside the storing transaction", async () => {
+        await store.removeMember("ABC123", "bbbbbb", false);
+        expect(
+          await store.appendOps([op("ABC123", "o1", "bbbbbb"), op("ABC123", "o2", "zzzzzz"), op("ABC123", "o3", "aaaaaa"), op("DEF456", "o4", "bbbbbb")]),
+        ).toEqual([{ refused: "not_member" }, { refused: "not_member" }, { seq: 1, duplicate: false }, { seq: 1, duplicate: false }]);
+        expect((await store.opsSince("ABC123", 0, 10)).map((o) => o.id)).toEqual(["o3"]);
+        expect(await store.maxSeq("ABC123")).toBe(1);
+      });
+
+      it("commits a batch spanning many groups at once and keeps all of it across a restart", async () => {
+        const codes = Array.from({ length: 12 }, (_, i) => `GC${String(i).padStart(4, "0")}`);
+        for (const code of codes) {
+          await store.createGroup(group(code));
+          await store.putMember(member(code, "aaaaaa"));
+        }
+        const batch = codes.flatMap((code) => [op(code, `${code}-1`), op(code, `${code}-2`)]);
+        const results = await store.appendOps(batch);
+        expect(results).toEqual(batch.map((_, i) => ({ seq: (i % 2) + 1, duplicate: false })));
+        store = await h.reopen();
+        for (const code of codes) expect((await store.opsSince(code, 0, 10)).map((o) => o.id)).toEqual([`${code}-1`, `${code}-2`]);
       });
 
       it("gives seq once per op id, strictly increasing per group", async () => {
@@ -178,7 +223,7 @@ export function runStoreSuite(name: string, open: () => Promise<StoreHarness>): 
         results.forEach((r, i) => {
           const offered = i % 3 === 1 ? [...batches[Math.floor(i / 3)]].reverse() : batches[Math.floor(i / 3)];
           r.forEach((res, j) => {
-            if (offered[j].g === "ABC123") expect(res?.seq).toBe(seqOf.get(offered[j].id));
+            if (offered[j].g === "ABC123") expect(keptSeq(res)).toBe(seqOf.get(offered[j].id));
           });
         });
       });
@@ -246,6 +291,25 @@ export function runStoreSuite(name: string, open: () => Promise<StoreHarness>): 
         expect(await store.accountForAuth("hash-1")).toBeNull();
       });
 
+      it("keeps web sign-ins in progress and hands each state to one callback only", async () => {
+        const signIn = (pollHash: string, state: string, at: number) => ({ pollHash, state, at, doc: JSON.stringify({ member: "aaaaaa", at }) });
+        expect(await store.addSignIn(signIn("p1", "", 10))).toBe(true);
+        expect(await store.addSignIn(signIn("p1", "", 11))).toBe(false);
+        expect(await store.saveSignIn(signIn("p1", "st-1", 10))).toBe(true);
+        expect(await store.addSignIn(signIn("p2", "st-1", 12))).toBe(false);
+        expect(await store.addSignIn(signIn("p2", "", 12))).toBe(true);
+        expect(await store.saveSignIn(signIn("p2", "st-1", 12))).toBe(false);
+        expect(await store.saveSignIn(signIn("p9", "st-9", 12))).toBe(false);
+        const both = await Promise.all([store.takeSignInByState("st-1"), store.takeSignInByState("st-1")]);
+        expect(both.filter((x) => x !== null)).toEqual([signIn("p1", "st-1", 10)]);
+        expect(await store.takeSignInByState("")).toBeNull();
+        expect(await store.signInByPoll("p1")).toEqual(signIn("p1", "", 10));
+        expect(await store.pruneSignIns(11)).toBe(1);
+        expect(await store.signInByPoll("p1")).toBeNull();
+        expect(await store.deleteSignIn("p2")).toBe(true);
+        expect(await store.deleteSignIn("p2")).toBe(false);
+      });
+
       it("keeps accounts by id and by their member", async () => {
         expect(await store.createAccount({ id: "acc-1", memberId: "aaaaaa", name: "Ana", createdAt: 1 })).toBe(true);
         expect(await store.createAccount({ id: "acc-1", memberId: "bbbbbb", name: "Other", createdAt: 2 })).toBe(false);
@@ -283,6 +347,15 @@ export function runStoreSuite(name: string, open: () => Promise<StoreHarness>): 
         expect(await store.ensureInvite({ code: "DEF456", token: "Tok12345", at: 3 })).toBeNull();
         expect(await store.findInvite("Tok12345")).toMatchObject({ code: "ABC123" });
         expect(await store.findInvite("missing0")).toBeNull();
+      });
+
+      it("answers the write check: true while it takes writes, false once closed", async () => {
+        expect(await store.checkWrite()).toBe(true);
+        expect(await store.checkWrite()).toBe(true);
+        await store.close();
+        await expect(store.checkWrite()).resolves.toBe(false);
+        store = await h.reopen();
+        expect(await store.checkWrite()).toBe(true);
       });
 
       it("accepts a report", async () => {

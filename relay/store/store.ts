@@ -44,8 +44,17 @@ export interface IncomingOp {
   [field: string]: unknown;
 }
 
-/** null when the op's group is unknown or deleted. */
-export type AppendResult = { seq: number; duplicate: boolean } | null;
+/** why an op was not kept: its sender is no member of the group, or another sender already holds its id */
+export type AppendRefusal = "not_member" | "id_taken";
+
+/**
+ * null when the op's group is unknown or deleted; `duplicate` when the same
+ * sender's op with that id is already kept (under the seq given).
+ */
+export type AppendResult = { seq: number; duplicate: boolean } | { refused: AppendRefusal } | null;
+
+/** the seq of a kept op, or undefined for a refusal or an unknown group */
+export const keptSeq = (r: AppendResult): number | undefined => (r !== null && "seq" in r ? r.seq : undefined);
 
 export interface UsernameRecord {
   handle: string;
@@ -167,6 +176,20 @@ export interface IdentityRecord {
   at: number;
 }
 
+/**
+ * A web sign-in in progress. It lives in the store because the provider's
+ * callback and the phone's polls may reach other relay instances than the start.
+ */
+export interface SignInRecord {
+  /** hash of the phone's poll id */
+  pollHash: string;
+  /** the provider's state parameter; "" until the start page set it and again once a callback took it */
+  state: string;
+  at: number;
+  /** the rest of what the flow keeps, as JSON */
+  doc: string;
+}
+
 export interface RelayStore {
   /** false when the code is held or was ever given out */
   createGroup(group: GroupRecord): Promise<boolean>;
@@ -192,7 +215,13 @@ export interface RelayStore {
   addMemberToken(code: string, memberId: string, hash: string, at: number): Promise<void>;
   hasMemberToken(code: string, memberId: string, hash: string): Promise<boolean>;
 
-  /** stores each op once per (group, id) in one durable transaction; a known id keeps its seq */
+  /**
+   * Stores a batch, of any number of groups, in one durable transaction (group
+   * commit). Each op is checked inside that transaction: its group must exist
+   * and its sender must be a member at that moment. An op is a duplicate only
+   * of a kept op with the same id from the same sender, and keeps that seq; an
+   * id held by another sender is refused and the kept op stays as it was.
+   */
   appendOps(ops: IncomingOp[]): Promise<AppendResult[]>;
   /** ops with seq > since, ascending */
   opsSince(code: string, since: number, limit: number): Promise<StoredOp[]>;
@@ -212,6 +241,17 @@ export interface RelayStore {
   /** the session behind a hash with the time it was issued */
   authSessionOf(hash: string): Promise<{ account: string; at: number } | null>;
   deleteAuthSession(hash: string): Promise<boolean>;
+
+  /** false when a sign-in with that poll hash (or that state) is held */
+  addSignIn(signIn: SignInRecord): Promise<boolean>;
+  signInByPoll(pollHash: string): Promise<SignInRecord | null>;
+  /** writes the sign-in back (state and doc); false when it is gone or its state is held by another */
+  saveSignIn(signIn: SignInRecord): Promise<boolean>;
+  /** hands the sign-in with this state to one caller only: the state is cleared as it is read */
+  takeSignInByState(state: string): Promise<SignInRecord | null>;
+  deleteSignIn(pollHash: string): Promise<boolean>;
+  /** drops sign-ins started before the time; how many are left */
+  pruneSignIns(before: number): Promise<number>;
 
   /** false when the id is held */
   createAccount(account: AccountRecord): Promise<boolean>;
@@ -252,6 +292,9 @@ export interface RelayStore {
 
   putRideSplit(split: RideSplitRecord): Promise<void>;
   getRideSplit(id: string): Promise<RideSplitRecord | null>;
+
+  /** a cheap write that proves the store still takes writes; false (never a throw) when it does not */
+  checkWrite(): Promise<boolean>;
 
   close(): Promise<void>;
 }

@@ -3,6 +3,7 @@ import { requestMapFocus } from "../map/mapFocus";
 import { translate } from "../strings/translate";
 import { storeTimeoutMs, withTimeout } from "../sync/store";
 import type { Session } from "../sync/session";
+import { membershipNoticeText, type MembershipNotice } from "../sync/membership";
 import { initTabHistory, installBackNavigation, listenNativeBackButton, pushTab } from "./backNav";
 import { defaultBootDeps, requestBootPicker, runBoot, type BootDeps } from "./boot";
 import { mainTabs, parseStartHash, SETTINGS_LORA_HASH, tabHashAliases, type ChatSegment, type TabId } from "./routes";
@@ -56,6 +57,13 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
   const pkgRef = useRef<PackageStateLike | null>(null);
   pkgRef.current = activePackage;
 
+  // a join or username the relay refused while queued: say so, and a refused
+  // username goes straight back to the picker
+  const onMembershipNotice = useCallback((n: MembershipNotice) => {
+    setToast(membershipNoticeText(n));
+    if (n.kind === "username_refused") setUsernamePickerOpen(true);
+  }, []);
+
   const setSession = useCallback((s: Session | null) => {
     sessionRef.current = s;
     setSessionState(s);
@@ -100,6 +108,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
         setSession,
         setActivePackage,
         openUsernamePicker: () => setUsernamePickerOpen(true),
+        membershipNotice: onMembershipNotice,
         wantPicker: () => requestBootPicker(window, () => !!pkgRef.current),
         checkForPackageUpdate,
       },
@@ -285,8 +294,9 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
     const onOnline = () => {
       const s = sessionRef.current;
       if (!s) return;
+      void seams.flushAuthRevocations().catch(() => undefined);
       void seams
-        .flushPendingMembership(s)
+        .flushPendingMembership(s, { onNotice: onMembershipNotice })
         .then((next) => next && setSession(next))
         .catch(() => undefined);
     };

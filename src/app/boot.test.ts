@@ -24,6 +24,7 @@ function harness(over: Partial<AppSeams> = {}, online = true) {
     initBlocks: async (id) => void calls.push(`blocks:${id}`),
     flushPendingMembership: async (s) => (calls.push("flush"), { ...s, name: "Alex F" }),
     checkAuthSession: async () => void calls.push("auth"),
+    flushAuthRevocations: async () => void calls.push("revocations"),
     ...over,
   };
   let session: Session | null | undefined;
@@ -36,6 +37,7 @@ function harness(over: Partial<AppSeams> = {}, online = true) {
     },
     setActivePackage: (p) => calls.push(`pkg:${p ? p.data.id : "none"}`),
     openUsernamePicker: () => calls.push("picker:username"),
+    membershipNotice: (n) => calls.push(`notice:${n.kind}`),
     wantPicker: () => calls.push("picker:event"),
     checkForPackageUpdate: () => calls.push("update-check"),
   };
@@ -61,7 +63,23 @@ describe("boot effect", () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(h.marks).toEqual(["B1 boot effect start, first frame=loading", "B3 relay loaded", "B6 app shown"]);
     expect(h.session()?.name).toBe("Alex F");
-    expect(h.calls).toEqual(["pkg:fest", "update-check", "sync", "flush", "mesh", "blocks:abc234", "auth"]);
+    expect(h.calls).toEqual(["pkg:fest", "update-check", "sync", "revocations", "flush", "mesh", "blocks:abc234", "auth"]);
+  });
+
+  it("passes on what the flush refused, and sends queued sign-outs without a session too", async () => {
+    const h = harness({
+      flushPendingMembership: async (s, options) => {
+        options?.onNotice?.({ kind: "join_dropped", code: "ZZZ999", name: "ZZZ999", error: "not_found" });
+        return s;
+      },
+    });
+    runBoot(h.host, h.deps);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(h.calls).toContain("notice:join_dropped");
+    const none = harness({ loadSession: async () => null });
+    runBoot(none.host, none.deps);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(none.calls).toContain("revocations");
   });
 
   it("goes on with the empty address when the relay address read never settles", async () => {

@@ -1,5 +1,6 @@
 // The start of AppRoot: every wait is time-limited and two watchdogs force a
 // screen, so no start ever leaves the user on a spinning splash.
+import type { MembershipNotice } from "../sync/membership";
 import type { Session } from "../sync/session";
 import { bootMark } from "./bootMark";
 import type { AppSeams, PackageStateLike } from "./seams";
@@ -36,6 +37,8 @@ export interface BootHost {
   setSession(session: Session | null): void;
   setActivePackage(pkg: PackageStateLike | null): void;
   openUsernamePicker(): void;
+  /** something the membership flush did on its own: a join or username the relay refused */
+  membershipNotice(notice: MembershipNotice): void;
   /** fires the event picker once the full app shows */
   wantPicker(): void;
   checkForPackageUpdate(): void;
@@ -90,6 +93,8 @@ export async function finishBoot(host: BootHost, deps: BootDeps): Promise<void> 
     if (!pkg) host.wantPicker();
     const online = deps.isOnline();
     if (online) host.checkForPackageUpdate();
+    // sign-outs made offline, whether or not anyone is signed in now
+    if (online) void Promise.resolve().then(() => s.flushAuthRevocations()).catch(() => undefined);
     if (session) {
       // the radio is its own chunk; its load never holds the first screen
       void Promise.resolve().then(() => s.initRadio()).catch(() => undefined);
@@ -103,7 +108,7 @@ export async function finishBoot(host: BootHost, deps: BootDeps): Promise<void> 
       void Promise.resolve().then(() => s.initBlocks(memberId)).catch(() => undefined);
       if (online) {
         try {
-          session = (await s.flushPendingMembership(session)) ?? session;
+          session = (await s.flushPendingMembership(session, { onNotice: (n) => host.membershipNotice(n) })) ?? session;
         } catch {
           // keep the session as loaded
         }

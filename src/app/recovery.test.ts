@@ -32,6 +32,7 @@ function makeTab() {
       sessionStorage: {
         getItem: (k: string) => session.get(k) ?? null,
         setItem: (k: string, v: string) => void session.set(k, String(v)),
+        removeItem: (k: string) => void session.delete(k),
       },
       caches: {
         keys: async () => [...cacheNames],
@@ -62,6 +63,7 @@ function makeTab() {
       for (const fn of swListeners) fn({ data });
     },
     shown: () => document.getElementById("app")?.textContent ?? "",
+    retryButton: () => document.querySelector('[data-testid="recovery-retry"]') as HTMLButtonElement | null,
   };
 }
 
@@ -143,10 +145,38 @@ describe("page recovery", () => {
     expect(tab.reload).toHaveBeenCalledTimes(1);
     expect(tab.shown()).toBe("app");
 
+    expect(tab.retryButton()).toBeNull();
+
     // well after the window a new failure may recover once more
     await vi.advanceTimersByTimeAsync(60_000);
     tab.failedElement("SCRIPT");
     await vi.advanceTimersByTimeAsync(250);
     expect(tab.reload).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["its script fails again", (t: ReturnType<typeof makeTab>) => t.failedElement("SCRIPT")],
+    ["it draws nothing again", () => undefined],
+  ])("a page still blank after its recovery says so and offers to try again when %s", async (_, trigger) => {
+    const tab = makeTab();
+    tab.load();
+    tab.failedElement("SCRIPT");
+    await vi.advanceTimersByTimeAsync(250);
+    expect(tab.reload).toHaveBeenCalledTimes(1);
+
+    tab.load();
+    trigger(tab);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(tab.reload).toHaveBeenCalledTimes(1);
+    expect(tab.shown()).toContain("Quorvel still couldn't load.");
+    expect(tab.retryButton()?.textContent).toBe("Try again");
+
+    // the user's try runs the whole recovery again, inside the window too
+    tab.cacheNames.add("qv-shell-cccccccc");
+    tab.retryButton()!.click();
+    expect(tab.shown()).toBe(TEXT);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(tab.reload).toHaveBeenCalledTimes(2);
+    expect([...tab.cacheNames].sort()).toEqual(["qv-pkg", "qv-pkg-img"]);
   });
 });

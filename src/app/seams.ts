@@ -8,6 +8,7 @@ import { timeAgo } from "../sync/fold";
 import { sync } from "../sync/client";
 import type { GroupPreview } from "../sync/groupsApi";
 import * as membership from "../sync/membership";
+import type { FlushOptions } from "../sync/membership";
 import { initClientIdentity, isStaleRelayUrl, loadRelayUrl, normalizeRelayUrl, resolveRelayUrl } from "../sync/relay";
 import { OnboardingScreen } from "../groups/Onboarding";
 import { RootUsernamePicker } from "../groups/Profile";
@@ -40,7 +41,7 @@ import { clearRequestNotice, eventRequestNotice } from "../packages/eventRequest
 import { chooseAppView, openCompanionGroupId, setCompanionOpen } from "../location/companion";
 import { CompanionSeam } from "../location/CompanionView";
 import { RideBanner } from "../location/RideBanner";
-import { checkAuthSession } from "../sync/auth";
+import { checkAuthSession, flushAuthRevocations } from "../sync/auth";
 import { installSignIn } from "../groups/SignIn";
 import { setMapTabSeams, type MapTabSeams } from "../location/mapTabSeams";
 import { eventHappenings, nowPlayingRows } from "../map/liveModel";
@@ -97,7 +98,9 @@ export interface AppSeams {
   loadSession(): Promise<Session | null>;
   saveSession(session: Session): Promise<Session>;
   startSync(session: Session): Promise<unknown>;
-  flushPendingMembership(session: Session): Promise<Session>;
+  flushPendingMembership(session: Session, options?: FlushOptions): Promise<Session>;
+  /** sends the relay the sign-outs it has not heard of yet */
+  flushAuthRevocations(): Promise<unknown>;
   checkAuthSession(): Promise<unknown>;
   initBlocks(memberId: string): Promise<unknown>;
   removeGroupFromSession(session: Session, groupId: string): Promise<Session>;
@@ -236,7 +239,8 @@ export const defaultSeams: AppSeams = {
   loadSession: () => membership.loadSession(),
   saveSession: (session) => membership.saveSession(session),
   startSync: (session) => sync.start(session),
-  flushPendingMembership: (session) => membership.flushPendingMembership(session),
+  flushPendingMembership: (session, options) => membership.flushPendingMembership(session, options),
+  flushAuthRevocations: () => flushAuthRevocations(),
   checkAuthSession: () => checkAuthSession(),
   initBlocks: async (memberId) => (await import("../sync/blocks")).initBlocks(memberId),
   removeGroupFromSession: (session, groupId) => membership.removeGroupFromSession(session, groupId),

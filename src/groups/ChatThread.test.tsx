@@ -9,7 +9,7 @@ import type { Session, SessionGroup } from "../sync/session";
 import { kvDelete, kvGet } from "../sync/store";
 import { setGroupsApiDepsForTests } from "../sync/groupsApi";
 import { setMembershipDepsForTests, membershipEngineFor } from "../sync/membership";
-import { ChatThread } from "./ChatThread";
+import { CHAT_PAGE, ChatThread } from "./ChatThread";
 import { readMarkOf } from "./readMarks";
 import { resetChatSeamsForTests, setChatSeams } from "./chatSeams";
 
@@ -205,6 +205,35 @@ describe("ChatThread in a group", () => {
     await settle();
     expect(onActivated).toHaveBeenCalledTimes(1);
     expect(onActivated.mock.calls[0][0].activeGroupId).toBe("OTHER1");
+  });
+});
+
+describe("ChatThread with a long history", () => {
+  it("renders the newest page of messages and puts earlier pages above on request, keeping the reader's place", async () => {
+    const history = Array.from({ length: CHAT_PAGE * 2 + 15 }, (_, i) => op("CREW01", i % 3 ? BEA : ME, "chat", { text: `line ${i}` }));
+    load(member("CREW01", BEA, "Bea"), ...history);
+    await mount(GROUP);
+    const ids = () => $$("[data-op-id]").map((el) => el.dataset.opId);
+    expect(ids()).toEqual(history.slice(-CHAT_PAGE).map((o) => o.id));
+    const list = $('[data-testid="msgs"]')!;
+    // rows 40 px high
+    Object.defineProperty(list, "scrollHeight", { configurable: true, get: () => list.querySelectorAll("[data-op-id]").length * 40 });
+    list.scrollTop = 1_000;
+    await act(() => $('[data-testid="chat-earlier"]')!.click());
+    expect(ids()).toEqual(history.slice(-CHAT_PAGE * 2).map((o) => o.id));
+    // the same message stays under the reader's eyes: as far from the end as before
+    expect(list.scrollTop).toBe(CHAT_PAGE * 2 * 40 - (CHAT_PAGE * 40 - 1_000));
+    await act(() => $('[data-testid="chat-earlier"]')!.click());
+    expect(ids()).toEqual(history.map((o) => o.id));
+    expect($('[data-testid="chat-earlier"]')).toBeNull();
+    // a new message still lands at the end of what is shown
+    const next = op("CREW01", BEA, "chat", { text: "newest" });
+    await act(async () => {
+      sync.ops.set(next.id, next);
+      sync.notify();
+      await Promise.resolve();
+    });
+    expect(ids().at(-1)).toBe(next.id);
   });
 });
 

@@ -2,7 +2,7 @@
 // mute, block and report. The chat list, the companion view and the Driver
 // app all show rooms through this one screen.
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { translate } from "../strings/translate";
 import { useDerivedState } from "../sync/derived";
 import { clockTime, memberLabel } from "../sync/fold";
@@ -21,6 +21,9 @@ import "./chat.css";
 import { useDialogFocus } from "../app/widgets/dialogFocus";
 
 export const OPENING_GRACE_MS = 1_500;
+
+/** Messages rendered when a room opens, and added by each "load earlier": a long history renders only its end. */
+export const CHAT_PAGE = 60;
 
 export interface ChatThreadProps {
   session: Session;
@@ -80,6 +83,26 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
 
   const chat = d.chat;
   const shown = visibleMessages(chat, me, mod);
+  const [limit, setLimit] = useState(CHAT_PAGE);
+  const windowed = shown.length > limit ? shown.slice(shown.length - limit) : shown;
+  const earlier = shown.length - windowed.length;
+  // distance from the list's end to keep while earlier messages are put above
+  const keepFromEnd = useRef<number | null>(null);
+  const loadEarlier = () => {
+    const el = listRef.current;
+    keepFromEnd.current = el ? el.scrollHeight - el.scrollTop : null;
+    setLimit((n) => n + CHAT_PAGE);
+  };
+  useEffect(() => setLimit(CHAT_PAGE), [room]);
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (el && keepFromEnd.current !== null) el.scrollTop = el.scrollHeight - keepFromEnd.current;
+    keepFromEnd.current = null;
+  }, [limit]);
+  const onListScroll = () => {
+    const el = listRef.current;
+    if (el && earlier > 0 && keepFromEnd.current === null && el.scrollTop < 40) loadEarlier();
+  };
 
   useEffect(() => {
     let live = true;
@@ -243,9 +266,14 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
         </p>
       ) : null}
       {hidesAnyone(mod) ? <p class="muted chat-hidden-note">{translate("chat.mutedHidden")}</p> : null}
-      <div class="msgs" data-testid="msgs" ref={listRef}>
+      <div class="msgs" data-testid="msgs" ref={listRef} onScroll={onListScroll}>
         {shown.length === 0 ? <p class="muted chat-empty">{translate(emptyKey)}</p> : null}
-        {shown.map((op) => {
+        {earlier > 0 ? (
+          <button type="button" class="btn chat-earlier" data-testid="chat-earlier" onClick={loadEarlier}>
+            {translate("chat.loadEarlier")}
+          </button>
+        ) : null}
+        {windowed.map((op) => {
           const mine = op.from === me;
           const st = mine && !general ? deliveryStatus(op, d, me) : null;
           const via = viaText(op);

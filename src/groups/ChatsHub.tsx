@@ -13,6 +13,7 @@ import { messageText } from "./chatStatus";
 import { openGeneralRoom } from "./generalRoom";
 import { subscribeBlocks } from "../sync/blocks";
 import { sync } from "../sync/client";
+import type { Op } from "../sync/ops";
 import { countUnread, loadReadMarks, onReadMarksChange, readMarkOf } from "./readMarks";
 import "./chat.css";
 
@@ -29,9 +30,25 @@ const SEGMENTS: { id: ChatSegment; key: string }[] = [
 /** The chat tab's badge: others' unread messages in this event's rooms. */
 export function chatUnreadCount(session: Session | null | undefined, eventId: string | undefined): number {
   if (!session) return 0;
-  const { d } = derivedStates.derive("all");
-  const rooms = groupsForEvent(session, eventId).map((g) => g.groupId);
-  return countUnread(d.chat, d.receipts, session.memberId, rooms, readMarkOf);
+  // per room, so the badge reads the same kept state as the open thread
+  let n = 0;
+  for (const g of groupsForEvent(session, eventId)) {
+    const { d } = derivedStates.derive(g.groupId);
+    n += countUnread(chatAfter(d.chat, readMarkOf(g.groupId)), d.receipts, session.memberId, [g.groupId], readMarkOf);
+  }
+  return n;
+}
+
+/** The tail of a room's messages (in fold order) sent after the mark. */
+function chatAfter(chat: readonly Op[], mark: number): readonly Op[] {
+  let lo = 0;
+  let hi = chat.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (chat[mid].at > mark) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo === 0 ? chat : chat.slice(lo);
 }
 
 /** Loads the read marks and calls back on every change that can move the badge. */

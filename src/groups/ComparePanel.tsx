@@ -1,5 +1,6 @@
 // The bottom of the groups screen: what the group's ratings and shared plan
 // add up to for the open event.
+import { useMemo } from "preact/hooks";
 import { translate } from "../strings/translate";
 import { memberLabel } from "../sync/fold";
 import { useDerivedState } from "../sync/derived";
@@ -18,7 +19,8 @@ export interface GroupComparePanelProps {
 export function GroupComparePanel({ session, pkg, groupId }: GroupComparePanelProps) {
   const group = groupId || session.activeGroupId || "";
   const { sync, d } = useDerivedState(group || "all");
-  const model = compareModel(pkg.data, d);
+  // a chat message or a position changes none of these, so it does not recompute the panel
+  const model = useMemo(() => compareModel(pkg.data, d), [pkg.data, d.ratings, d.setTimes, d.plan]);
   const members = Object.keys(d.members);
   const label = (id: string) => memberLabel(d, id);
 

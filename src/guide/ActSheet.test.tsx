@@ -329,6 +329,55 @@ describe("plan and set times", () => {
     expect(byId("st-save")).toBeNull();
   });
 
+  const dayChoices = () => $$('[data-testid="st-day"] option').map((o) => (o as HTMLOptionElement).value);
+  const chosenDay = () => (byId("st-day") as HTMLSelectElement).value;
+
+  it.each([
+    ["the package's own late-night time", () => act({ day: "2027-10-09", start: "01:30", end: "02:30" })],
+    [
+      "a late-night time the group entered",
+      () => {
+        fake.state = { ...emptyState(), setTimes: { a1: { day: "2027-10-09", start: "01:30", end: "02:30", stage: "", act: "a1", by: "bea333", at: 1 } } };
+        return act();
+      },
+    ],
+  ])("the form holds %s on its own calendar day, and saving it unchanged changes nothing", async (_, make) => {
+    fake.emit.mockResolvedValue({ id: "op3" });
+    await open(make(), { session: CREW });
+    // the sheet files it under the festival night before
+    expect(byId("act-detail")?.textContent).toContain("Fri, Oct 8");
+    await click(byId("st-add"));
+    expect(chosenDay()).toBe("2027-10-09");
+    await click(byId("st-save"));
+    expect(fake.emit).not.toHaveBeenCalled();
+  });
+
+  it("a changed late-night time is sent on the calendar day it is on", async () => {
+    fake.emit.mockResolvedValue({ id: "op4" });
+    await open(act({ day: "2027-10-09", start: "01:30", end: "02:30" }), { session: CREW });
+    await click(byId("st-add"));
+    await fill(byId("st-end"), "03:00");
+    await click(byId("st-save"));
+    expect(fake.emit).toHaveBeenCalledWith("settime", { day: "2027-10-09", start: "01:30", end: "03:00", stage: "", act: "a1" }, undefined, "CREW01");
+  });
+
+  it("an item outside the official days keeps its own day on offer", async () => {
+    await open(act({ day: "2027-10-05", start: "18:00", end: "20:00" }), { session: CREW });
+    await click(byId("st-add"));
+    expect(dayChoices()).toEqual(["2027-10-05", "2027-10-08", "2027-10-09"]);
+    expect(chosenDay()).toBe("2027-10-05");
+  });
+
+  it("a set time entered with no group says why it was not saved", async () => {
+    await open(act());
+    await click(byId("st-add"));
+    await fill(byId("st-start"), "21:00");
+    await fill(byId("st-end"), "22:00");
+    await click(byId("st-save"));
+    expect(fake.emit).not.toHaveBeenCalled();
+    expect(byId("st-needs-group")?.textContent).toContain("Create or join a group first");
+  });
+
   it("lists the group's ratings with my own marked", async () => {
     fake.state = {
       ...emptyState(),

@@ -26,11 +26,11 @@ import {
   wrapIndex,
   zoomedScale,
 } from "./actSheet";
-import { formatDayLabel, formatTimeRange } from "./eventTime";
+import { formatDayLabel, formatTimeRange, isDayKey } from "./eventTime";
 import { cleanEventText, firstUrl, splitTextLinks } from "./eventText";
 import { setGuideSeams, type ActSheetProps } from "./guideSeams";
 import { planOverlaps } from "./scheduleGrid";
-import { dedupeGenres, ratingClass, ratingLabel, resolveActSlot } from "./lineup";
+import { actCalendarDay, dedupeGenres, ratingClass, ratingLabel, resolveActSlot } from "./lineup";
 import "./actSheet.css";
 import { useDialogFocus } from "../app/widgets/dialogFocus";
 
@@ -361,6 +361,9 @@ interface SetTimeEntry {
 const own = <T,>(rec: Record<string, T> | undefined, key: string): T | undefined =>
   rec && Object.prototype.hasOwnProperty.call(rec, key) ? rec[key] : undefined;
 
+const sameEntry = (a: SetTimeEntry, b: SetTimeEntry): boolean =>
+  a.day === b.day && a.start === b.start && a.end === b.end && a.stage === b.stage;
+
 const present = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 
 export function ActSheet({ act, pkg, session, note, stars, onNote, onRate, onClose, onOpen }: ActSheetProps) {
@@ -373,13 +376,18 @@ export function ActSheet({ act, pkg, session, note, stars, onNote, onRate, onClo
 
   const [edited, setEdited] = useState(currentNote);
   const [formOpen, setFormOpen] = useState(false);
-  const [entry, setEntry] = useState<SetTimeEntry>(() => ({
-    day: slot.day ?? pkg.dates?.[0] ?? "",
+  // the form holds the calendar day the time is on: the night rule is applied once, when the time is read back
+  const [prefill] = useState<SetTimeEntry>(() => ({
+    day: actCalendarDay(act, d) ?? pkg.dates?.[0] ?? "",
     start: slot.start ?? "",
     end: slot.end ?? "",
     stage: slot.stage ?? "",
   }));
+  const [entry, setEntry] = useState<SetTimeEntry>(prefill);
   const [planMsg, setPlanMsg] = useState<PlanMessage>("");
+  const [timeNeedsGroup, setTimeNeedsGroup] = useState(false);
+  // an item outside the official days (a side event before them) keeps its own day on offer
+  const dayChoices = [...new Set([...(pkg.dates ?? []), ...(isDayKey(prefill.day) ? [prefill.day] : [])])].sort();
 
   useBackLayer(`sheet:${act.id}`, true, onClose);
   const sheetRef = useRef<HTMLDivElement>(null);
@@ -420,8 +428,12 @@ export function ActSheet({ act, pkg, session, note, stars, onNote, onRate, onClo
   const saveTime = async () => {
     if (!entry.start || !entry.end) return;
     setFormOpen(false);
-    if (!groupId) return;
-    await sync.emit("settime", { day: entry.day, start: entry.start, end: entry.end, stage: entry.stage, act: act.id }, undefined, groupId).catch(() => null);
+    // an unchanged save would only re-send the time the sheet already shows
+    if (sameEntry(entry, prefill)) return;
+    const op = groupId
+      ? await sync.emit("settime", { day: entry.day, start: entry.start, end: entry.end, stage: entry.stage, act: act.id }, undefined, groupId).catch(() => null)
+      : null;
+    setTimeNeedsGroup(!op);
   };
   const field = (key: keyof SetTimeEntry) => (e: Event) => {
     const value = (e.currentTarget as HTMLInputElement).value;
@@ -611,6 +623,11 @@ export function ActSheet({ act, pkg, session, note, stars, onNote, onRate, onClo
             {translate("lineup.planOverlap", { names: overlaps.join(", ") })}
           </p>
         ) : null}
+        {timeNeedsGroup ? (
+          <p class="error" role="alert" data-testid="st-needs-group">
+            {translate("lineup.setTimeNeedsGroup")}
+          </p>
+        ) : null}
         {setTime ? <p class="muted">{translate("lineup.enteredBy", { name: memberLabel(d, setTime.by) })}</p> : null}
         {slot.source === "official" && slot.start ? <p class="muted">Official / published schedule</p> : null}
 
@@ -619,7 +636,7 @@ export function ActSheet({ act, pkg, session, note, stars, onNote, onRate, onClo
             <label class="field">
               {translate("lineup.day")}
               <select data-testid="st-day" value={entry.day} onChange={field("day")}>
-                {(pkg.dates ?? []).map((day) => (
+                {dayChoices.map((day) => (
                   <option key={day} value={day}>
                     {formatDayLabel(day)}
                   </option>

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { Temporal } from "@js-temporal/polyfill";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   civilPartsInZone,
   civilToEpochMs,
@@ -15,6 +16,7 @@ import {
   formatTimeRange,
   happeningOf,
   happeningSpan,
+  happeningsOf,
   happeningStatusAt,
   happeningText,
   liveFadeOpacity,
@@ -39,10 +41,13 @@ describe("wall time to instant", () => {
   it.each([
     ["summer evening", "2026-07-04", "21:00", NY, "2026-07-05T01:00Z"],
     ["winter late evening", "2026-12-05", "23:30", NY, "2026-12-06T04:30Z"],
-    ["skipped hour, New York", "2026-03-08", "02:30", NY, "2026-03-08T06:30Z"],
+    // a skipped wall time moves forward by the gap, a repeated one takes its first occurrence
+    ["skipped hour, New York", "2026-03-08", "02:30", NY, "2026-03-08T07:30Z"],
     ["skipped hour, Berlin", "2026-03-29", "02:30", "Europe/Berlin", "2026-03-29T01:30Z"],
+    ["skipped half hour, Lord Howe", "2026-10-04", "02:15", "Australia/Lord_Howe", "2026-10-03T15:45Z"],
     ["repeated hour, New York", "2026-11-01", "01:30", NY, "2026-11-01T05:30Z"],
-    ["repeated hour, Berlin", "2026-10-25", "02:30", "Europe/Berlin", "2026-10-25T01:30Z"],
+    ["repeated hour, Berlin", "2026-10-25", "02:30", "Europe/Berlin", "2026-10-25T00:30Z"],
+    ["repeated hour, London", "2026-10-25", "01:30", "Europe/London", "2026-10-25T00:30Z"],
     ["seconds ignored", "2026-07-04", "21:30:00", NY, "2026-07-05T01:30Z"],
     ["24:00 ends the day", "2026-07-04", "24:00", "UTC", "2026-07-05T00:00Z"],
     ["unknown zone reads as UTC", "2026-07-04", "21:00", "Mars/Olympus", "2026-07-04T21:00Z"],
@@ -57,6 +62,31 @@ describe("wall time to instant", () => {
     ["2026-02-30", "21:00"],
   ])("civilToEpochMs throws on %s %s", (day, time) => {
     expect(() => civilToEpochMs(day, time, NY)).toThrow(`bad civil time: ${day} ${time}`);
+  });
+
+  it.each([
+    ["New York set on spring-forward night", "2026-03-08", "01:30", "02:30", NY, 60],
+    ["New York set on fall-back night", "2026-11-01", "00:30", "01:30", NY, 60],
+    ["London set on fall-back night", "2026-10-25", "00:30", "01:30", "Europe/London", 60],
+    ["London set on spring-forward night", "2026-03-29", "00:30", "01:30", "Europe/London", 60],
+  ])("a %s lasts as long in every zone", (_, day, start, end, zone, minutes) => {
+    const span = happeningSpan({ id: "a", name: "A", day, start, end }, zone)!;
+    expect((span.endMs - span.startMs) / 60_000).toBe(minutes);
+  });
+
+  it("reads civil parts in the phone's zone as it is now, not as it was", () => {
+    const saved = process.env.TZ;
+    const instant = at("2026-07-05T02:00:00Z");
+    try {
+      process.env.TZ = "America/New_York";
+      expect(todayInZone(undefined, instant)).toBe("2026-07-04");
+      process.env.TZ = "Asia/Tokyo";
+      expect(todayInZone(undefined, instant)).toBe("2026-07-05");
+      expect(civilPartsInZone(instant).hour).toBe(11);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
   });
 
   it("reads civil parts on a 24-hour clock", () => {
@@ -110,6 +140,24 @@ describe("the night rule", () => {
 
 describe("status of items", () => {
   const item = (o: Partial<TimedItem>): TimedItem => ({ id: "a", name: "A", ...o });
+
+  it("a package's times are converted once, then every clock tick only compares", () => {
+    const acts = Array.from({ length: 30 }, (_, i) =>
+      item({ id: `a${i}`, name: `Act ${i}`, day: "2031-07-04", start: `${12 + (i % 10)}:${i % 2 ? "30" : "00"}`, end: i % 3 ? "23:15" : undefined }));
+    const first = happeningsOf(acts, "Europe/Amsterdam", at("2031-07-04T15:00:00Z"));
+    const zoneReads = vi.spyOn(Intl.DateTimeFormat.prototype, "formatToParts");
+    try {
+      const later = happeningsOf(acts, "Europe/Amsterdam", at("2031-07-04T15:00:01Z"));
+      expect(zoneReads).not.toHaveBeenCalled();
+      expect(later.map((h) => [h.startMs, h.endMs, h.status])).toEqual(first.map((h) => [h.startMs, h.endMs, h.status]));
+      expect(later[1]).toMatchObject({ status: "live", msLeft: first[1].msLeft - 1_000 });
+      // the phone's own zone is read afresh: it can change while the page runs
+      happeningsOf(acts.slice(0, 1), undefined, at("2031-07-04T15:00:01Z"));
+      expect(zoneReads).toHaveBeenCalled();
+    } finally {
+      zoneReads.mockRestore();
+    }
+  });
 
   it("an overnight item ends the next day in the zone", () => {
     const span = happeningSpan(item({ day: "2026-07-04", start: "22:00", end: "02:00" }), NY)!;
@@ -325,5 +373,36 @@ describe("forced now", () => {
   ])("forcedNow with %j", (v, expected) => {
     globalThis.__qvForcedNow = v;
     expect(forcedNow()).toBe(expected);
+  });
+});
+
+describe("wall time to instant at clock changes, against a reference library", () => {
+  // zones either side of UTC, with whole-hour, half-hour and 45-minute offsets
+  const zones = ["America/New_York", "Europe/London", "Europe/Berlin", "Australia/Lord_Howe", "Pacific/Chatham"];
+  const pad = (n: number) => String(n).padStart(2, "0");
+
+  /** The local days of the zone's clock changes in 2026. */
+  function changeDays(zone: string): string[] {
+    const days: string[] = [];
+    let z: Temporal.ZonedDateTime | null = Temporal.ZonedDateTime.from({ year: 2026, month: 1, day: 1, timeZone: zone });
+    while ((z = z.getTimeZoneTransition("next")) && z.year === 2026) days.push(z.toPlainDate().toString());
+    return days;
+  }
+
+  it.each(zones)("%s: every minute of both nights reads the way the reference reads it", (zone) => {
+    const days = changeDays(zone);
+    expect(days).toHaveLength(2);
+    const wrong: string[] = [];
+    for (const day of days) {
+      const [year, month, date] = day.split("-").map(Number);
+      for (let minute = 0; minute < 24 * 60; minute++) {
+        const time = `${pad(Math.floor(minute / 60))}:${pad(minute % 60)}`;
+        const expected = Temporal.PlainDateTime.from({ year, month, day: date, hour: Math.floor(minute / 60), minute: minute % 60 })
+          .toZonedDateTime(zone, { disambiguation: "compatible" }).epochMilliseconds;
+        const got = civilToEpochMs(day, time, zone);
+        if (got !== expected) wrong.push(`${day} ${time}: ${iso(got)} instead of ${iso(expected)}`);
+      }
+    }
+    expect(wrong.slice(0, 5)).toEqual([]);
   });
 });

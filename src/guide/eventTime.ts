@@ -128,12 +128,22 @@ export function packageZone(zone: string | null | undefined): string {
   return isUsableZone(zone) ? (zone as string) : "UTC";
 }
 
+/** The phone's zone now: it changes when the phone travels, without a reload. */
+export function phoneZone(): string {
+  try {
+    return new Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
+  } catch {
+    return "UTC";
+  }
+}
+
 function partsFormatter(zone: string | undefined): Intl.DateTimeFormat {
-  const key = zone ?? "";
+  // keyed by the resolved zone, so a formatter made before a zone change is not reused after it
+  const key = zone ?? phoneZone();
   let f = formatters.get(key);
   if (!f) {
     f = new Intl.DateTimeFormat("en-US", {
-      timeZone: zone,
+      timeZone: key,
       hourCycle: "h23",
       year: "numeric",
       month: "numeric",
@@ -171,19 +181,26 @@ const pad2 = (n: number): string => String(n).padStart(2, "0");
 const dayOfParts = (p: { year: number; month: number; day: number }): Day =>
   `${String(p.year).padStart(4, "0")}-${pad2(p.month)}-${pad2(p.day)}`;
 
-/** The instant of a wall time in the zone. Skipped wall times keep the guess after four corrections. */
+const offsetAt = (ms: number, zone?: string | null): number => partsAsUtc(civilPartsInZone(ms, zone)) - ms;
+
+/**
+ * The instant of a wall time in the zone, by one rule in every zone: a wall time
+ * the zone skips moves forward by the gap, one it repeats takes its first occurrence.
+ */
 export function civilToEpochMs(day: string, time: string, zone?: string | null): number {
   const c = isDayKey(day) ? parseClockTime(time) : null;
   if (!c) throw new Error(`bad civil time: ${day} ${time}`);
   const [y, mo, d] = day.split("-").map(Number);
   const target = Date.UTC(y, mo - 1, d, c.h, c.m, 0);
-  let guess = target;
-  for (let pass = 0; pass < 4; pass++) {
-    const diff = target - partsAsUtc(civilPartsInZone(guess, zone));
-    if (diff === 0) break;
-    guess += diff;
-  }
-  return guess;
+  // a day either side brackets any change of offset around the wall time
+  const before = offsetAt(target - DAY_MS, zone);
+  const after = offsetAt(target + DAY_MS, zone);
+  const candidates = (before === after ? [before] : [before, after])
+    .map((offset) => target - offset)
+    .filter((ms) => partsAsUtc(civilPartsInZone(ms, zone)) === target);
+  if (candidates.length > 0) return Math.min(...candidates);
+  // skipped: read with the offset from before the change, which lands the gap later
+  return target - before;
 }
 
 export function dateKeyInZone(ms: number, zone?: string | null): Day {
@@ -229,33 +246,61 @@ export function nightAdjustedDay(
 
 // ---- status of items
 
+interface SpanTimes {
+  startMs: number;
+  endMs: number;
+  endAssumed: boolean;
+  overnight: boolean;
+}
+
+// A package's times converted once: the map clock asks for every act's span
+// every second, and each conversion reads the zone several times.
+const spanMemo = new Map<string, Map<string, SpanTimes>>();
+const SPAN_MEMO_LIMIT = 20_000;
+
+function spanTimes(day: string, start: string, end: string | null | undefined, zone: string | null | undefined): SpanTimes {
+  // the phone's own zone can change under a running page; only a named zone is kept
+  let memo = zone ? spanMemo.get(zone) : undefined;
+  if (zone && !memo) {
+    memo = new Map();
+    spanMemo.set(zone, memo);
+  }
+  const key = `${day}|${start}|${typeof end === "string" ? end : ""}`;
+  const hit = memo?.get(key);
+  if (hit) return hit;
+  const startClock = parseClockTime(start)!;
+  const startMs = civilToEpochMs(day, start, zone);
+  const endClock = parseClockTime(end);
+  let times: SpanTimes;
+  if (endClock) {
+    const overnight = clockMinutes(endClock) <= clockMinutes(startClock);
+    const endMs = civilToEpochMs(overnight ? nextCivilDay(day, zone) : day, end as string, zone);
+    times = { startMs, endMs, endAssumed: false, overnight };
+  } else {
+    times = { startMs, endMs: startMs + assumedLengthMs, endAssumed: true, overnight: false };
+  }
+  if (memo) {
+    if (memo.size >= SPAN_MEMO_LIMIT) memo.clear();
+    memo.set(key, times);
+  }
+  return times;
+}
+
 /** Null when the item has no usable day or start: it is unscheduled, never an error. */
 export function happeningSpan(item: TimedItem, zone?: string | null): HappeningSpan | null {
   const startClock = parseClockTime(item.start);
   // a malformed day would make the conversion throw inside a screen
   if (!isDayKey(item.day) || !startClock) return null;
-  const day = item.day;
-  const startMs = civilToEpochMs(day, item.start as string, zone);
-  const endClock = parseClockTime(item.end);
-  let endMs: number;
-  let overnight = false;
-  let endAssumed = false;
-  if (endClock) {
-    overnight = clockMinutes(endClock) <= clockMinutes(startClock);
-    endMs = civilToEpochMs(overnight ? nextCivilDay(day, zone) : day, item.end as string, zone);
-  } else {
-    endMs = startMs + assumedLengthMs;
-    endAssumed = true;
-  }
+  const t = spanTimes(item.day, item.start as string, item.end, zone);
   return {
     id: item.id,
     name: item.name,
     stage: item.stage ?? null,
-    startMs,
-    endMs,
-    endAssumed,
-    overnight,
-    endNote: endAssumed ? endNotPublished : null,
+    startMs: t.startMs,
+    endMs: t.endMs,
+    endAssumed: t.endAssumed,
+    overnight: t.overnight,
+    endNote: t.endAssumed ? endNotPublished : null,
   };
 }
 

@@ -72,6 +72,12 @@ export function resolveActSlot(act: Act, state?: GroupStateLike | null): ActSlot
   return { day: orNull(act.day), start: null, end: null, stage: orNull(act.stage), source: null };
 }
 
+/** The calendar day the act's effective slot starts on, before the night rule files it under the day before. */
+export function actCalendarDay(act: Act, state?: GroupStateLike | null): string | null {
+  const set = own(state?.setTimes, act.id);
+  return set && text(set.start) ? orNull(set.day) : orNull(act.day);
+}
+
 const isFairLike = (act: Act): boolean => !!act.fair || act.kind === "fair" || act.kind === "gallery";
 
 /** The act's one-line summary: day, time, place, category, fair and genres. */

@@ -248,6 +248,12 @@ describe("day grid", () => {
     expect(g.blocks.map((b) => b.column)).toContain("A");
   });
 
+  it("a neighbourhood chip keeps the items whose name carries stray spaces", () => {
+    const p = pkg({ aroundEvents: [act("b", { day: "2026-07-04", start: "15:00", stage: "Loft", neighborhood: " South " })] });
+    const [chip] = neighborhoodsOf(p);
+    expect(day(p, "2026-07-04", { hoods: [chip] }).blocks.map((b) => b.item.id)).toEqual(["b"]);
+  });
+
   it("neighbourhoods and sources filter the items", () => {
     const p = pkg({
       acts: [act("a", { day: "2026-07-04", start: "14:00", stage: "A", neighborhood: "North" })],

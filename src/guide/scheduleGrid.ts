@@ -366,7 +366,8 @@ export function buildDayGrid(pkg: EventPackage, day: string, options: DayGridOpt
   const hoods = options.hoods ?? [];
 
   let items = scheduledItems(pkg, show);
-  if (hoods.length > 0) items = items.filter((i) => hoods.includes(text(i.neighborhood)));
+  // the chips carry trimmed names, so the item's name is trimmed before it is compared
+  if (hoods.length > 0) items = items.filter((i) => hoods.includes(text(i.neighborhood).trim()));
 
   const timed: TimedCandidate[] = [];
   const untimed: Record<ScheduleSource, UntimedCandidate[]> = { official: [], around: [] };

@@ -9,6 +9,8 @@ import {
   formatCents,
   openPartnerApp,
   openPartnerLink,
+  PARTNER_LINK_FETCH_MS,
+  PARTNERS_FETCH_MS,
   partnerRedirectUrl,
   partnerShortName,
   rankTravelCategories,
@@ -212,6 +214,43 @@ describe("partner links", () => {
     expect(await fetchPartners()).toEqual({ partners: [P("uber", "rideshare")], splits: true });
     setTravelDepsForTests({ fetch: (async () => Promise.reject(new TypeError("offline"))) as unknown as typeof fetch });
     expect((await fetchPartners())?.partners.map((p) => p.key)).toEqual(["uber"]);
+  });
+
+  describe("a relay that never answers", () => {
+    // like the platform's fetch: settles only when its signal aborts
+    const hanging = vi.fn((_: unknown, init?: RequestInit) =>
+      new Promise<Response>((_, reject) => init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")))),
+    );
+    afterEach(() => vi.useRealTimers());
+
+    it("a partner tap in the native shell opens the redirect link after the wait", async () => {
+      await setRelayUrl("https://relay.example");
+      vi.useFakeTimers();
+      const openExternal = vi.fn(async () => undefined);
+      setTravelDepsForTests({ native: () => true, hasPlugin: () => false, openExternal, fetch: hanging as unknown as typeof fetch });
+      const tap = openPartnerLink("uber", "fest", "ABC123", "m1");
+      await vi.advanceTimersByTimeAsync(PARTNER_LINK_FETCH_MS - 1);
+      expect(openExternal).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await tap;
+      expect(openExternal).toHaveBeenCalledWith("https://relay.example/r/uber?eventId=fest&groupId=ABC123&userId=m1");
+    });
+
+    it("the partner list falls back to the stored copy after the wait", async () => {
+      setTravelDepsForTests({ fetch: (async () => new Response(JSON.stringify({ partners: [P("lyft", "rideshare")] }), { status: 200 })) as unknown as typeof fetch });
+      await fetchPartners();
+      // the stored copy is read from the object store, which runs on setImmediate
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      setTravelDepsForTests({ fetch: hanging as unknown as typeof fetch });
+      let got: Awaited<ReturnType<typeof fetchPartners>> | undefined;
+      const read = fetchPartners().then((r) => (got = r));
+      await vi.advanceTimersByTimeAsync(PARTNERS_FETCH_MS - 1);
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+      expect(got).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await read;
+      expect(got?.partners.map((p) => p.key)).toEqual(["lyft"]);
+    });
   });
 
   it("readPartnersReply refuses what is not a partner list", () => {

@@ -4,6 +4,7 @@
 import { openExternalUrl } from "../app/widgets/externalLinks";
 import { getPlugin, isNative, isPluginAvailable } from "../platform/shell";
 import type { EventPackage, FreeTransport, TravelProfile } from "../packages/records";
+import { fetchWithIdleAbort } from "../packages/idleFetch";
 import { ensureMemberToken, readJsonBody, relayHeaders, relayOrigin, relayUrlFor } from "../sync/relay";
 import { kvGet, kvSet } from "../sync/store";
 
@@ -363,11 +364,25 @@ export async function storedPartners(): Promise<PartnersReply | null> {
   }
 }
 
+/** A partner list the relay has not answered by then is taken from the stored copy. */
+export const PARTNERS_FETCH_MS = 10_000;
+/** A tapped partner link waits this long for the relay's target before opening the redirect link itself. */
+export const PARTNER_LINK_FETCH_MS = 6_000;
+
+/** A small JSON request and its body read, both cut off after ms. */
+function getJsonWithin(url: string, ms: number): Promise<{ ok: boolean; body: unknown }> {
+  return fetchWithIdleAbort(
+    (signal) => deps.fetch(url, { headers: relayHeaders(), cache: "no-store", signal }),
+    ms,
+    async (res) => ({ ok: res.ok, body: res.ok ? await res.json().catch(() => ({})) : null }),
+  );
+}
+
 export async function fetchPartners(): Promise<PartnersReply | null> {
   try {
-    const res = await deps.fetch(relayUrlFor("/api/partners"), { headers: relayHeaders(), cache: "no-store" });
+    const res = await getJsonWithin(relayUrlFor("/api/partners"), PARTNERS_FETCH_MS);
     if (res.ok) {
-      const reply = readPartnersReply(await res.json());
+      const reply = readPartnersReply(res.body);
       if (reply) {
         await kvSet(PARTNERS_KEY, reply).catch(() => undefined);
         return reply;
@@ -395,9 +410,9 @@ export async function openPartnerLink(key: string, eventId: string, groupId?: st
   const target = partnerRedirectUrl(key, eventId, groupId, memberId);
   if (!deps.native()) return deps.openExternal(target);
   try {
-    const res = await deps.fetch(`${target}&format=json`, { headers: relayHeaders(), cache: "no-store" });
+    const res = await getJsonWithin(`${target}&format=json`, PARTNER_LINK_FETCH_MS);
     if (res.ok) {
-      const reply = (await res.json().catch(() => ({}))) as { url?: unknown };
+      const reply = res.body as { url?: unknown } | null;
       if (typeof reply?.url === "string" && reply.url.startsWith("https://")) {
         if (await openPartnerApp(key, reply.url)) return;
         return deps.openExternal(reply.url);

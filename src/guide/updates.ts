@@ -185,12 +185,15 @@ export const accountHref = (account: OfficialAccount): string =>
 /** The network as the via line names it: x is written "X", others as they are. */
 export const viaNetwork = (network: string): string => (network === "x" ? "X" : network);
 
+let publishedFormat: Intl.DateTimeFormat | null = null;
+
 /** Local date and time of a post, or "" when it has none the date parser reads. */
 export function publishedText(published: string): string {
   if (!published) return "";
   const d = new Date(published);
   if (Number.isNaN(d.getTime())) return "";
-  return d.toLocaleString(undefined, { month: "short", day: "numeric", hour: "numeric", minute: "2-digit" });
+  publishedFormat ??= new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric", hour: "numeric", minute: "2-digit" });
+  return publishedFormat.format(d);
 }
 
 export function filterPosts(posts: readonly UpdatePost[], chosen: string): UpdatePost[] {

@@ -322,7 +322,9 @@ export function LiveMapPanel(props: LiveMapPanelProps) {
   const extentBbox = street?.manifest?.extent?.bbox;
   const geo = streetFile ? geometryOf(streetFile, layers, overlay, extentBbox) : null;
 
-  const model = useMemo(() => buildLiveMapRows(data, props.state, instant), [data, props.state, instant]);
+  // keyed on the parts of the group state the rows read, so a chat message or a friend's position does not rebuild them
+  const st = props.state;
+  const model = useMemo(() => buildLiveMapRows(data, st, instant), [data, st?.setTimes, st?.ratings, st?.plan, instant]);
 
   const pins = useMemo(
     () =>

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { civilToEpochMs } from "../guide/eventTime";
 import type { EventPackage, Venue } from "../packages/records";
 import { emptyGroupState } from "../sync/fold";
@@ -114,6 +114,24 @@ describe("live map rows", () => {
     const byId = Object.fromEntries(m.rows.map((r) => [r.id, r]));
     expect(byId.a3!.status).toBe("live");
     expect([byId.a1!.group, byId.a2!.group, byId.a4!.group]).toEqual([false, true, true]);
+  });
+
+  it("a clock tick recomputes statuses and fades only, from times and venues kept per package", () => {
+    const first = buildLiveMapRows(pkg, null, now);
+    const zoneReads = vi.spyOn(Intl.DateTimeFormat.prototype, "formatToParts");
+    try {
+      const next = buildLiveMapRows(pkg, null, now + 1_000);
+      expect(zoneReads).not.toHaveBeenCalled();
+      expect(next.rows.map((r) => [r.id, r.status, r.venue?.id, r.startMs])).toEqual(first.rows.map((r) => [r.id, r.status, r.venue?.id, r.startMs]));
+      expect(next.rows[0].msLeft).toBe(first.rows[0].msLeft - 1_000);
+    } finally {
+      zoneReads.mockRestore();
+    }
+    // new set times are read at once
+    const state = emptyGroupState();
+    state.setTimes["a3"] = { day: "2027-10-08", start: "20:15", end: "", stage: "Main Stage", by: "m", at: 1 };
+    const withTimes = buildLiveMapRows(pkg, state, now + 2_000);
+    expect(withTimes.pins.get("main")!.rows.map((r) => r.id)).toEqual(["a1", "a3"]);
   });
 
   it("set times override only the fields they carry", () => {

@@ -232,14 +232,38 @@ function groupFlag(state: GroupLike | null | undefined, id: string): boolean {
 const isHoursRow = (id: string) => id.startsWith("hours-") || id.startsWith("gates-");
 const pinnable = (v: Venue | null): v is Venue => !!v && v.confirmed === true && isNum(v.lat) && isNum(v.lon);
 
+interface TimedRows {
+  setTimes: GroupLike["setTimes"] | undefined;
+  items: ScheduleItem[];
+  venueOf: Map<string, Venue | null>;
+}
+
+// What does not depend on the clock, kept per package and set times: the
+// map clock ticks every second, and matching stages to venues is text work.
+const timedRowsMemo = new WeakMap<object, TimedRows>();
+
+function timedRowsOf(pkg: PackageLike | null | undefined, setTimes: GroupLike["setTimes"] | undefined): TimedRows {
+  const hit = pkg ? timedRowsMemo.get(pkg) : undefined;
+  if (hit && hit.setTimes === setTimes) return hit;
+  const venues = packageVenues(pkg);
+  const items = eventHappenings(pkg, setTimes);
+  const venueOf = new Map<string, Venue | null>();
+  for (const i of items) {
+    const stage = i.stage ?? "";
+    if (!venueOf.has(stage)) venueOf.set(stage, matchVenue(stage, venues));
+  }
+  const rows: TimedRows = { setTimes, items, venueOf };
+  if (pkg) timedRowsMemo.set(pkg, rows);
+  return rows;
+}
+
 export function buildLiveMapRows(
   pkg: PackageLike | null | undefined, state: GroupLike | null | undefined, instant: number,
 ): LiveMapModel {
-  const venues = packageVenues(pkg);
-  const items = eventHappenings(pkg, state?.setTimes);
+  const { items, venueOf } = timedRowsOf(pkg, state?.setTimes);
   const rows: LiveMapRow[] = happeningsOf(items, pkg?.timezone, instant).map((h) => ({
     ...h,
-    venue: matchVenue(h.stage, venues),
+    venue: venueOf.get(h.stage ?? "") ?? null,
     group: groupFlag(state, h.id),
   }));
   const pins = new Map<string, VenuePinEntry>();

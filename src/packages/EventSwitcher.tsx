@@ -130,6 +130,7 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
   const [online, setOnline] = useState(isOnline);
   const [switchError, setSwitchError] = useState("");
   const seq = useRef(0);
+  const switching = useRef<AbortController | null>(null);
   const busyRef = useRef("");
   busyRef.current = busy;
   const listsRef = useRef(lists);
@@ -215,6 +216,9 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
   const switchToEvent = async (id: string) => {
     if (busyRef.current === ALL) return;
     setSwitchError("");
+    // a switch that is superseded must not make its event active when its download ends later
+    switching.current?.abort();
+    switching.current = null;
     if (id === activeId) {
       seq.current++;
       setBusy("");
@@ -224,7 +228,19 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
     const n = ++seq.current;
     setBusy(id);
     const installed = listsRef.current.states.has(id) || listsRef.current.ids.includes(id);
-    const attempt = () => withDeadline(openPackage(id), installed ? 8_000 : 60_000, "switch");
+    const attempt = async () => {
+      const ctl = new AbortController();
+      switching.current = ctl;
+      try {
+        return await withDeadline(openPackage(id, { signal: ctl.signal }), installed ? 8_000 : 60_000, "switch");
+      } catch (e) {
+        // a switch that ran out of time is given up: its late end must not make the event active
+        ctl.abort();
+        throw e;
+      } finally {
+        if (switching.current === ctl) switching.current = null;
+      }
+    };
     try {
       let state: PackageState;
       try {

@@ -12,7 +12,7 @@ import { kvGet, kvSet, resetDbHandle } from "../sync/store";
 import { setBundleSeams } from "./bundleSeams";
 import { findCatalogEvent, resetCatalogForTests, setCatalogDepsForTests } from "./catalog";
 import { checkPackageUpdate, downloadAllPackages, downloadPackage, packageDownloads, type PageStorage } from "./download";
-import { getActiveEventId, installedPackageIds, installedPackagesKey, packageStateKey } from "./packageStore";
+import { getActiveEventId, installedPackageIds, installedPackagesKey, packageStateKey, setPackageStoreDepsForTests } from "./packageStore";
 import type { MediaStatus, PackageProgress, PackageState } from "./records";
 
 type Relay = Awaited<ReturnType<typeof startRelay>>;
@@ -80,6 +80,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   packageDownloads.setDeps(null);
+  setPackageStoreDepsForTests(null);
   setBundleSeams(null);
   vi.useRealTimers();
 });
@@ -164,6 +165,22 @@ describe("downloads from the relay on loopback", () => {
     expect(await installedPackageIds()).toEqual([FESTIVAL_ID]);
   });
 
+  it.each([
+    ["over an older copy", true],
+    ["with no older copy", false],
+  ])("a store that cannot list the event while its package is stored keeps and reports the new copy, %s", async (_, old) => {
+    if (old) await storeOldCopy(FESTIVAL_ID);
+    let failures = 1;
+    setPackageStoreDepsForTests({
+      kvGet: (key) => (key === installedPackagesKey && failures-- > 0 ? Promise.reject(new Error("store_timeout")) : kvGet(key)),
+    });
+    const state = await downloadPackage(FESTIVAL_ID);
+    expect(state.data.name).toBe(JSON.parse(textOf(FESTIVAL_ID)).name);
+    expect(state.incomplete).toBeUndefined();
+    expect(((await kvGet(packageStateKey(FESTIVAL_ID))) as PackageState).data).toEqual(state.data);
+    expect(await installedPackageIds()).toEqual([FESTIVAL_ID]);
+  });
+
   it("a missing file is an HTTP failure; without a stored copy the download rejects", async () => {
     await unlink(fileOf(ART_FAIR_ID));
     await expect(downloadPackage(ART_FAIR_ID)).rejects.toThrow("HTTP 404");
@@ -237,6 +254,40 @@ describe("download-all", () => {
     const weights = [FESTIVAL_ID, ENDED_ID].map((id) => findCatalogEvent(id)?.downloadBytes ?? 0);
     expect(last).toMatchObject({ phase: "done", done: 2, count: 3, allLoaded: weights[0] + weights[1] });
     expect(last.allTotal).toBeGreaterThan(last.allLoaded!);
+  });
+});
+
+describe("a slow relay that keeps sending", () => {
+  it("the update check's probe, read without progress, is not cut after 30 s in total", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const text = textOf(FESTIVAL_ID);
+    const bytes = new TextEncoder().encode(text);
+    let push: ReadableStreamDefaultController<Uint8Array> | null = null;
+    packageDownloads.setDeps({
+      urlFor: (p) => `http://127.0.0.1:9${p}`,
+      headers: () => ({}),
+      // like the platform's fetch: an abort errors the body
+      fetch: async (_url, init) => {
+        const body = new ReadableStream<Uint8Array>({ start: (c) => void (push = c) });
+        init.signal?.addEventListener("abort", () => push?.error(new DOMException("aborted", "AbortError")));
+        return new Response(body, { status: 200 });
+      },
+    });
+    let result: string | Error | undefined;
+    packageDownloads.fetchPackageJson(FESTIVAL_ID).then(
+      (t) => (result = t),
+      (e: Error) => (result = e),
+    );
+    await vi.waitFor(() => expect(push).not.toBeNull());
+    // four pieces 20 s apart: 60 s in all, never 30 s without data
+    const piece = Math.ceil(bytes.length / 4);
+    for (let i = 0; i < 4 && result === undefined; i++) {
+      push!.enqueue(bytes.subarray(i * piece, (i + 1) * piece));
+      await vi.advanceTimersByTimeAsync(20_000);
+    }
+    if (result === undefined) push!.close();
+    await vi.waitFor(() => expect(result).toBeDefined());
+    expect(result).toBe(text);
   });
 });
 

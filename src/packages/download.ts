@@ -164,7 +164,6 @@ export class PackageDownloader {
       // the stored copy of another event is no copy of this one
       if (!hasData(previous) || previous.data.id !== eventId) throw e;
       state = previous;
-      await setInstalled(eventId, true);
     }
 
     const entry = findCatalogEvent(eventId);
@@ -207,6 +206,8 @@ export class PackageDownloader {
       final.lastError = lastError || "incomplete";
     }
     await this.deps.writeState(eventId, final);
+    // listed again here: a store that hung while the package was stored has had time to recover
+    await setInstalled(eventId, true).catch(() => undefined);
     progress({ eventId, phase: "done", loaded: 1, total: 1 });
     return final;
   }
@@ -233,9 +234,10 @@ export class PackageDownloader {
   ): Promise<string> {
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const total = findCatalogEvent(eventId)?.jsonBytes || Number(res.headers.get("content-length")) || 0;
-    const reader = listener && res.body && typeof res.body.getReader === "function" ? res.body.getReader() : null;
+    // streamed even without a listener (the update check's probe): only a streamed body re-arms the idle timer
+    const reader = res.body && typeof res.body.getReader === "function" ? res.body.getReader() : null;
     if (!reader) return res.text();
-    const { chunks, loaded } = await readChunks(reader, rearm, (n) => listener!(n, Math.max(total, n)));
+    const { chunks, loaded } = await readChunks(reader, rearm, (n) => listener?.(n, Math.max(total, n)));
     const all = new Uint8Array(loaded);
     let off = 0;
     for (const c of chunks) {

@@ -164,9 +164,9 @@ describe("map images and memory", () => {
     expect(h.reads() - before).toBe(4);
   });
 
-  it("an evicted bundle's URLs are revoked and its screens told to reload", async () => {
+  it("an evicted bundle's URLs stay usable, even when a status read of an event without maps evicts it", async () => {
     const h = harness();
-    for (const id of ["ev-a", "ev-b", "ev-c"]) {
+    for (const id of ["ev-a", "ev-b"]) {
       serve(h, id);
       await h.maps.downloadEventMaps(id);
     }
@@ -174,10 +174,14 @@ describe("map images and memory", () => {
     await h.maps.getLocalMap("ev-b");
     const changed: string[] = [];
     h.maps.onMapsChange((id) => changed.push(id));
-    await h.maps.getLocalMap("ev-c");
-    expect(h.revoked).toEqual([a]);
-    expect(changed).toEqual(["ev-a"]);
-    expect((await h.maps.getLocalMap("ev-a"))!.url).not.toBe(a);
+    expect((await h.maps.mapsStatus("ev-none")).ready).toBe(false);
+    await h.maps.getLocalMap("ev-b");
+    await h.maps.mapsStatus("ev-none");
+    expect(h.maps.loadedMapBundles.has("ev-a")).toBe(false);
+    expect(h.revoked).toEqual([]);
+    expect(changed).toEqual([]);
+    // read again after the eviction, the same image keeps the URL the screen holds
+    expect((await h.maps.getLocalMap("ev-a"))!.url).toBe(a);
   });
 
   it("concurrent readers of one event share one database read", async () => {

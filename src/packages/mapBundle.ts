@@ -146,13 +146,9 @@ export class MapBundleStore {
     );
     this.loadedMapBundles.set(eventId, loading);
     while (this.loadedMapBundles.size > maxLoadedMapBundles) {
-      const oldest = this.loadedMapBundles.keys().next().value as string;
-      this.loadedMapBundles.delete(oldest);
-      // the evicted bundle's URLs would pin its bytes in memory; screens still
-      // showing one are told to load it again
-      if (revokeEventUrls(this.mapUrlCache, oldest, this.deps.revokeObjectURL) > 0) {
-        queueMicrotask(() => this.mapListeners.notify(oldest));
-      }
+      // only the bundle is let go: its URLs may still be on screen (the live map of the
+      // active event), and are released when the bundle is replaced or deleted
+      this.loadedMapBundles.delete(this.loadedMapBundles.keys().next().value as string);
     }
     return loading;
   }

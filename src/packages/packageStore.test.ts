@@ -3,6 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { kvGet, kvSet, resetDbHandle } from "../sync/store";
 import { setBundleSeams } from "./bundleSeams";
+import { packageDownloads } from "./download";
 import {
   activePackageKey,
   deletePackage,
@@ -126,6 +127,42 @@ describe("open and delete", () => {
     expect(await getActiveEventId()).toBe("a");
   });
 
+  it("a switch given up while its package was still downloading never makes the event active", async () => {
+    await storePackageJson("a", text("a"));
+    await kvSet(activePackageKey, "a");
+    let answer: ((r: Response) => void) | null = null;
+    packageDownloads.setDeps({ fetch: () => new Promise<Response>((r) => (answer = r)), urlFor: (p) => `http://127.0.0.1:9${p}`, headers: () => ({}) });
+    try {
+      const ctl = new AbortController();
+      const opening = openPackage("slow", { signal: ctl.signal });
+      const refused = expect(opening).rejects.toThrow("switch_cancelled");
+      await vi.waitFor(() => expect(answer).not.toBeNull());
+      ctl.abort();
+      answer!(new Response(text("slow")));
+      await refused;
+      // the download itself still counts: the package is stored and installed, only not active
+      expect(await installedPackageIds()).toEqual(["a", "slow"]);
+      expect(await getActiveEventId()).toBe("a");
+    } finally {
+      packageDownloads.setDeps(null);
+    }
+  });
+
+  it("a switch given up while a stored package was read never makes the event active", async () => {
+    await storePackageJson("a", text("a"));
+    await storePackageJson("b", text("b"));
+    await kvSet(activePackageKey, "a");
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    setPackageStoreDepsForTests({ kvGet: async (key) => (key === packageStateKey("b") ? held.then(() => kvGet(key)) : kvGet(key)) });
+    const ctl = new AbortController();
+    const opening = openPackage("b", { signal: ctl.signal });
+    ctl.abort();
+    release();
+    await expect(opening).rejects.toThrow("switch_cancelled");
+    expect(await getActiveEventId()).toBe("a");
+  });
+
   it("deleting the active package activates the next installed one, the last clears it", async () => {
     const deleted: string[] = [];
     setBundleSeams({
@@ -144,6 +181,32 @@ describe("open and delete", () => {
     await deletePackage("b");
     expect(await kvGet(activePackageKey)).toBeUndefined();
     expect(deleted).toEqual(["img:a", "img:b"]);
+  });
+
+  it("a delete the installed list refuses leaves the package, the active event and the bundles as they were", async () => {
+    const deleted: string[] = [];
+    setBundleSeams({
+      deleteEventImages: async (id) => void deleted.push(`img:${id}`),
+      deleteEventMaps: async (id) => void deleted.push(`map:${id}`),
+    });
+    await storePackageJson("a", text("a"));
+    await storePackageJson("b", text("b"));
+    await kvSet(activePackageKey, "a");
+    let refuse = true;
+    setPackageStoreDepsForTests({
+      kvGet: (key) => (key === installedPackagesKey && refuse ? Promise.reject(new Error("store_timeout")) : kvGet(key)),
+    });
+    await expect(deletePackage("a")).rejects.toThrow("store_timeout");
+    refuse = false;
+    expect(await kvGet(packageStateKey("a"))).toBeTruthy();
+    expect(await getActiveEventId()).toBe("a");
+    expect(await installedPackageIds()).toEqual(["a", "b"]);
+    expect(deleted).toEqual([]);
+    // once the store answers, the same delete goes all the way
+    await deletePackage("a");
+    expect(await kvGet(packageStateKey("a"))).toBeUndefined();
+    expect(await getActiveEventId()).toBe("b");
+    expect(deleted).toEqual(["img:a", "map:a"]);
   });
 
   it("deleting without an id and without an active event removes only the old key", async () => {

@@ -87,7 +87,9 @@ async function cachePackageText(eventId: string, text: string): Promise<void> {
 export async function storePackageJson(eventId: string, text: string): Promise<PackageState> {
   const state = makePackageState(text);
   await deps.kvSet(packageStateKey(eventId), state);
-  await setInstalled(eventId, true);
+  // the new copy is stored: a list that cannot be updated right now must not turn that
+  // into a failure, or a caller would fall back to an older copy over the new one
+  await setInstalled(eventId, true).catch(() => undefined);
   await cachePackageText(eventId, text);
   return state;
 }
@@ -231,7 +233,17 @@ export async function restoreActivePackage(): Promise<PackageState | undefined> 
   return undefined;
 }
 
-export async function openPackage(eventId: string): Promise<PackageState> {
+export interface OpenPackageOptions {
+  /** aborted when the switch that asked was superseded or gave up: the event is then not made active */
+  signal?: AbortSignal;
+}
+
+const throwIfAborted = (signal: AbortSignal | undefined): void => {
+  if (signal?.aborted) throw new Error("switch_cancelled");
+};
+
+export async function openPackage(eventId: string, options: OpenPackageOptions = {}): Promise<PackageState> {
+  const { signal } = options;
   let state = await loadStoredPackage(eventId);
   if (state && !(await installedPackageIds()).includes(eventId)) state = undefined;
   if (!state) {
@@ -239,7 +251,10 @@ export async function openPackage(eventId: string): Promise<PackageState> {
     state = await downloadPackage(eventId);
   }
   const capped = (p: Promise<void>) => withTimeout(p.catch(() => undefined), storeReadTimeoutMs, undefined);
+  throwIfAborted(signal);
   await capped(setInstalled(eventId, true));
+  // checked again: a switch can be given up while the list is written
+  throwIfAborted(signal);
   await capped(setActiveEventId(eventId));
   return state;
 }
@@ -262,14 +277,19 @@ export async function deletePackage(eventId?: string): Promise<void> {
     await deleteCachedPackage(null);
     return;
   }
-  await deps.kvDelete(packageStateKey(id));
-  await deps.kvDelete(legacyPackageKey);
+  // the one step that can refuse goes first: when the list cannot be updated nothing is touched
   await setInstalled(id, false);
-  if ((await getActiveEventId()) === id) {
+  // from here the event is gone from the list, so every remaining step runs whatever the others did
+  const step = (work: () => Promise<unknown>) => work().catch(() => undefined);
+  await step(() => deps.kvDelete(packageStateKey(id)));
+  await step(() => deps.kvDelete(legacyPackageKey));
+  await step(async () => {
+    if ((await getActiveEventId()) !== id) return;
+    // an unlisted active id is also mended at the next boot, which takes the first installed event
     const next = (await installedPackageIds()).find((x) => x !== id);
     if (next) await setActiveEventId(next);
     else await deps.kvDelete(activePackageKey);
-  }
+  });
   await deleteCachedPackage(id);
   await bundles.deleteEventImages(id).catch(() => undefined);
   await bundles.deleteEventMaps(id).catch(() => undefined);

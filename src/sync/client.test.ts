@@ -377,6 +377,93 @@ describe("setSession", () => {
   });
 });
 
+describe("start and the stored history", () => {
+  /** the real store, with its paged history read held until released */
+  function heldStore() {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const store = {
+      ...realStore,
+      opsPage: async (after: string | null, count: number) => {
+        await gate;
+        return realStore.opsPage(after, count);
+      },
+    };
+    return { store, release };
+  }
+  const loc = (id: string, at: number, extra: Partial<Op> = {}): Op => ({ id, g: "ABC123", from: "bob001", at, type: "loc", body: { lat: 52, lon: 5 }, seq: at, ...extra });
+
+  it("resolves before the history is read, then holds every stored op with one notify", async () => {
+    for (let i = 0; i < 2_500; i++) await putOp(chat(`s${String(i).padStart(5, "0")}`, "bob001", i % 2 ? "ABC123" : "GEN-EV1", { seq: i }));
+    await putOp(chat("other", "bob001", "ZZZ999"));
+    const { store, release } = heldStore();
+    const { client } = setup({ store });
+    let notified = 0;
+    client.subscribe(() => notified++);
+    await client.start(session);
+    expect(client.session?.memberId).toBe(ME);
+    expect(client.ops.size).toBe(0);
+    await settle();
+    const before = notified;
+    release();
+    await client.historyLoaded();
+    await settle();
+    expect(client.ops.size).toBe(2_500);
+    expect(client.ops.has("other")).toBe(false);
+    expect(notified - before).toBe(1);
+  });
+
+  it("never lets the stored copy replace a newer record or bring back a refused op", async () => {
+    await putOp(chat("c1", "bob001", "ABC123", { via: ["data"] }));
+    await putOp(chat("c2", ME, "ABC123", { via: ["local"] }));
+    const { store, release } = heldStore();
+    const { client } = setup({ store });
+    await client.start(session);
+    // the same op over the radio while the history is still being read, and a refusal
+    await client.ingest(chat("c1", "bob001", "ABC123"), "lora");
+    client.ops.set("c2", (await getOp("c2"))!);
+    await client.rejectOp("c2", "rate_limited");
+    release();
+    await client.historyLoaded();
+    expect(client.ops.get("c1")?.via).toEqual(["data", "lora"]);
+    expect(client.ops.has("c2")).toBe(false);
+  });
+
+  it("a receipt asked for while the history loads waits for it and is not sent twice", async () => {
+    const rid = `r.c1.${ME}.r`;
+    await putOp(chat("c1"));
+    await putOp({ id: rid, g: "ABC123", from: ME, at: 1_001, type: "receipt", body: { m: "c1", s: "r" }, sent: true });
+    const { store, release } = heldStore();
+    const { client } = setup({ store });
+    await client.start(session);
+    const asked = client.emitReceipt("c1", "r", "ABC123");
+    release();
+    expect(await asked).toBeNull();
+    expect(await outboxAll()).toEqual([]);
+  });
+
+  it("compacts superseded positions and lower receipts in the store, never what is unsent", async () => {
+    const ops = [
+      loc("l1", 1), loc("l2", 2), loc("l3", 3), loc("l4", 4),
+      { ...loc("mine1", 1), from: ME, seq: undefined, sent: true },
+      { ...loc("mine2", 2), from: ME, seq: undefined, sent: true },
+      { ...loc("mine3", 3), from: ME, seq: undefined, sent: true },
+      { id: "r.c9.bob001.d", g: "ABC123", from: "bob001", at: 5, type: "receipt", body: { m: "c9", s: "d" }, seq: 5 },
+      { id: "r.c9.bob001.r", g: "ABC123", from: "bob001", at: 6, type: "receipt", body: { m: "c9", s: "r" }, seq: 6 },
+    ] as Op[];
+    for (const op of ops) await putOp(op);
+    await outboxPut(ops[5]);
+    const { client } = setup({ store: realStore });
+    await client.start(session);
+    await client.historyLoaded();
+    await settle();
+    const left = await realStore.opsOfGroup("ABC123");
+    expect(left.map((o) => o.id).sort()).toEqual(["l1", "l4", "mine1", "mine2", "mine3", "r.c9.bob001.r"]);
+    // memory keeps them for this run: nothing on screen moves
+    expect(client.ops.size).toBe(ops.length);
+  });
+});
+
 describe("group socket", () => {
   async function openCrew(over: Partial<SyncDeps> = {}) {
     const env = setup(over);

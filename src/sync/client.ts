@@ -2,6 +2,8 @@
 // the session's groups in memory, stores and queues what this phone emits,
 // fans ops out over the group socket and the extra transports, and takes in
 // ops from all of them exactly once.
+import { OpMap, RevMap } from "./opLog";
+import { compactableOps } from "./compaction";
 import * as store from "./store";
 import { newId } from "./store";
 import { bodyOf, isOpShaped, receiptOpId, stripLocalFields, type Op, type Via } from "./ops";
@@ -77,7 +79,9 @@ export type SyncStore = Pick<
   | "outboxAll"
   | "outboxDelete"
   | "outboxCount"
->;
+> &
+  // paged reading and compaction; a store without them is read per group and never compacted
+  Partial<Pick<typeof store, "opsPage" | "compactOps">>;
 
 /** What the page and the shell tell the engine. */
 export interface PageHandlers {
@@ -158,9 +162,12 @@ const groupsOf = (s: Session | null | undefined): SessionGroup[] => (s && Array.
 
 const byAt = (a: Op, b: Op): number => a.at - b.at;
 
+/** Stored ops read per request while the history loads: small enough that no read holds the page. */
+const HISTORY_PAGE = 2_000;
+
 export class SyncClient {
   session: Session | null = null;
-  ops = new Map<string, Op>();
+  ops = new OpMap();
   queued = 0;
   wsState: WsState = "connecting";
   lastSyncAt: number | null = null;
@@ -181,7 +188,7 @@ export class SyncClient {
   welcomed = new Set<string>();
   missing = new Set<string>();
   healing = new Set<string>();
-  personal = new Map<string, PersonalRating>();
+  personal = new RevMap<string, PersonalRating>();
   extra: ExtraTransport[] = [];
   notifyQueued = false;
   listening = false;
@@ -199,6 +206,13 @@ export class SyncClient {
   // raised by endSession: work begun for the member before it must not write
   // into the store that sign-out is about to wipe
   private era = 0;
+  // the stored history is read after start returns; a newer start or the
+  // end of the session makes an older read stop
+  private historyRun = 0;
+  private historyLoading = false;
+  private history: Promise<void> = Promise.resolve();
+  // ops taken back while the history loads must not come back from it
+  private takenBack = new Set<string>();
 
   constructor(deps: Partial<SyncDeps> = {}) {
     this.deps = { ...defaultSyncDeps, ...deps };
@@ -301,13 +315,73 @@ export class SyncClient {
   // ---- session
 
   private async loadGroupOps(groupId: string): Promise<void> {
-    for (const op of await this.deps.store.opsOfGroup(groupId)) this.ops.set(op.id, op);
+    for (const op of await this.deps.store.opsOfGroup(groupId)) this.keepStored(op);
+  }
+
+  /** A stored op into memory, unless memory already has a newer record of it or it was taken back. */
+  private keepStored(op: Op): void {
+    if (!this.ops.has(op.id) && !this.takenBack.has(op.id) && this.memberOf(op.g)) this.ops.set(op.id, op);
+  }
+
+  /** Settles once the stored history that the last start began to read is in memory. */
+  historyLoaded(): Promise<void> {
+    return this.history;
+  }
+
+  /**
+   * Reads every stored op of the session's groups into memory in pages, with
+   * one notify at the end, then compacts the store. The app shows meanwhile:
+   * ops arriving now are kept as usual and the read never overwrites them.
+   */
+  private async loadHistory(run: number): Promise<void> {
+    const st = this.deps.store;
+    const live = () => run === this.historyRun;
+    try {
+      if (st.opsPage) {
+        let after: string | null = null;
+        for (;;) {
+          const page: Op[] = await st.opsPage(after, HISTORY_PAGE);
+          if (!live()) return;
+          for (const op of page) this.keepStored(op);
+          if (page.length < HISTORY_PAGE) break;
+          after = page[page.length - 1].id;
+        }
+      } else {
+        for (const g of groupsOf(this.session)) {
+          const ops = await st.opsOfGroup(g.groupId);
+          if (!live()) return;
+          for (const op of ops) this.keepStored(op);
+        }
+      }
+    } finally {
+      if (live()) {
+        this.historyLoading = false;
+        this.takenBack.clear();
+      }
+    }
+    this.notify();
+    await this.compactStore(run).catch(() => undefined);
+  }
+
+  /** Removes from the store the ops no reader needs any more (see compaction). */
+  private async compactStore(run: number): Promise<void> {
+    const st = this.deps.store;
+    if (!st.compactOps || !this.session) return;
+    const unsent = new Set((await st.outboxAll()).map((op) => op.id));
+    if (run !== this.historyRun || !this.session) return;
+    const ids = compactableOps(this.ops.values(), { me: this.session.memberId, unsent });
+    if (ids.length > 0) await st.compactOps(ids);
   }
 
   async start(session: Session | null): Promise<void> {
     this.session = parseSession(session) ?? session;
     this.ops.clear();
-    for (const g of groupsOf(this.session)) await this.loadGroupOps(g.groupId);
+    const run = ++this.historyRun;
+    this.historyLoading = true;
+    this.takenBack.clear();
+    this.history = this.loadHistory(run).catch(() => {
+      if (run === this.historyRun) this.historyLoading = false;
+    });
     await this.loadPersonal().catch(() => undefined);
     this.queued = await this.deps.store.outboxCount();
     let last: number | null = null;
@@ -352,6 +426,9 @@ export class SyncClient {
    */
   endSession(): void {
     this.era++;
+    this.historyRun++;
+    this.historyLoading = false;
+    this.takenBack.clear();
     for (const id of [...this.sockets.keys(), ...this.timers.keys()]) this.closeGroup(id);
     this.session = null;
     this.ops.clear();
@@ -447,6 +524,8 @@ export class SyncClient {
       const res = await this.deps.store.insertOpIfAbsent(record);
       if (!this.live(era)) return false;
       if (res.isNew) {
+        // compacted from the store but still held here: a copy, not news
+        if (this.ops.has(record.id)) return false;
         this.ops.set(record.id, record);
         return true;
       }
@@ -557,6 +636,7 @@ export class SyncClient {
 
   async rejectOp(id: string, reason: string): Promise<void> {
     this.ops.delete(id);
+    if (this.historyLoading) this.takenBack.add(id);
     await this.withOpLock(id, () => this.deps.store.deleteOp(id));
     this.queued = await this.deps.store.outboxCount();
     this.lastError = reason;
@@ -567,6 +647,12 @@ export class SyncClient {
     const session = this.session;
     if (!session) return null;
     const rid = receiptOpId(messageId, session.memberId, s);
+    // the one this phone sent earlier may still be on its way from the store
+    if (this.historyLoading && !this.ops.has(rid)) {
+      const era = this.era;
+      await this.history;
+      if (era !== this.era) return null;
+    }
     if (this.ops.has(rid)) return null;
     const g = groupId || this.ops.get(messageId)?.g;
     return this.emit("receipt", { m: messageId, s }, rid, g);

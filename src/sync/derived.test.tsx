@@ -5,6 +5,7 @@ import { act } from "preact/test-utils";
 import { DerivedStates, opsInScope } from "./derived";
 import { SyncClient } from "./client";
 import { foldOps, type FoldOverlay } from "./fold";
+import { filterBlocked } from "./blocks";
 import type { Op } from "./ops";
 
 const ME = "me0001";
@@ -193,6 +194,99 @@ describe("derive", () => {
     expect(states.derive("AAA111").d).toBe(states.derive("AAA111").d);
     expect(states.derive("").groupScope).toBe("all");
     expect(folds).toHaveLength(2);
+  });
+});
+
+describe("kept folds", () => {
+  function kept() {
+    const engine = engineWith();
+    engine.session = { memberId: ME, name: "Me", groups: [] };
+    const blocks = new FakeBlocks();
+    const states = new DerivedStates({ engine, blocked: () => blocks.set, subscribeBlocks: blocks.subscribe });
+    const full = (scope: string) => {
+      let ops = opsInScope(engine.ops.values(), scope);
+      if (blocks.set.size > 0) ops = filterBlocked(ops, blocks.set, ME);
+      return foldOps(ops, engine.session ? { me: ME, map: Object.fromEntries(engine.personal) } : null);
+    };
+    const counters = (scope: string) => states.cache.get(scope)!.fold!.counters;
+    return { engine, blocks, states, full, counters };
+  }
+  const tick = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
+  it("a notify that adds or changes no op gives the same state and folds nothing", async () => {
+    const { engine, states, counters } = kept();
+    engine.add(op("AAA111", "f00001", "chat", { text: "one" }), op("AAA111", "f00001", "loc", { lat: 1, lon: 1 }));
+    const first = states.derive("AAA111").d;
+    const before = { ...counters("AAA111") };
+    // a health check or a socket state change: the engine notifies with its ops untouched
+    engine.relayOk = true;
+    engine.notify();
+    await tick();
+    expect(states.derive("AAA111").d).toBe(first);
+    // the same record put again is no change either
+    const same = engine.ops.get(first.chat[0].id)!;
+    engine.ops.set(same.id, same);
+    engine.notify();
+    await tick();
+    expect(states.derive("AAA111").d).toBe(first);
+    expect(counters("AAA111")).toEqual(before);
+  });
+
+  it("a chat message leaves the parts it does not touch the same objects", async () => {
+    const { engine, states, counters } = kept();
+    engine.add(
+      op("AAA111", "f00001", "loc", { lat: 1, lon: 1 }),
+      op("AAA111", "f00001", "pin", { pin: "p1", lat: 1, lon: 1 }),
+      op("AAA111", "f00001", "plan", { act: "a1", in: true }),
+      op("AAA111", "f00001", "member", { name: "Ann" }),
+    );
+    const first = states.derive("AAA111").d;
+    engine.add(op("AAA111", "f00002", "chat", { text: "hi" }));
+    engine.notify();
+    await tick();
+    const next = states.derive("AAA111").d;
+    expect(next).not.toBe(first);
+    expect(next.chat).toHaveLength(1);
+    for (const k of ["locs", "pins", "plan", "setTimes", "members", "ratings", "notes"] as const) expect(next[k]).toBe(first[k]);
+    expect(counters("AAA111")).toMatchObject({ rebuilds: 1, refolds: 0 });
+  });
+
+  it("gives what a fold of the whole scope gives through every kind of engine change", async () => {
+    const { engine, blocks, states, full, counters } = kept();
+    const scopes = ["all", "AAA111", "BBB222", "none"];
+    const check = async (what: string) => {
+      engine.notify();
+      await tick();
+      for (const scope of scopes) expect(states.derive(scope).d, `${what} / ${scope}`).toEqual(full(scope));
+    };
+    const late = (g: string, at: number, type: string, body: Record<string, unknown>): Op => ({ ...op(g, "f00003", type, body), at });
+    await check("empty");
+    engine.add(
+      op("AAA111", "f00001", "member", { name: "Ann", username: "ann" }),
+      op("AAA111", "f00001", "chat", { text: "hi" }),
+      op("BBB222", BAD, "chat", { text: "spam" }),
+      op("BBB222", BAD, "pin", { pin: "p9", lat: 1, lon: 1 }),
+      op("AAA111", "f00001", "member", { name: "Ann B", username: "" }),
+    );
+    await check("in order");
+    const chat = [...engine.ops.values()].find((o) => o.type === "chat" && o.g === "AAA111")!;
+    engine.add(late("AAA111", 0, "member", { name: "Early", username: "early" }), late("AAA111", 0.5, "chat", { text: "earlier" }));
+    await check("late");
+    engine.ops.set(chat.id, { ...chat, via: ["local", "data"], sent: true, seq: 4 });
+    await check("merged arrival");
+    engine.ops.delete(chat.id);
+    await check("rejected");
+    engine.personal.set("a1", { stars: 3, note: "mine", at: 9, ev: "e", noteShared: false });
+    await check("my rating");
+    blocks.block(BAD);
+    await check("blocked");
+    engine.add(op("BBB222", BAD, "loc", { lat: 2, lon: 2 }), op("BBB222", BAD, "member", { name: "Bad" }));
+    await check("blocked sender's new ops");
+    engine.ops.clear();
+    await check("cleared");
+    engine.add(op("AAA111", "f00001", "chat", { text: "again" }));
+    await check("after clear");
+    expect(counters("AAA111").appended + counters("AAA111").refolds).toBeGreaterThan(0);
   });
 });
 

@@ -3,6 +3,8 @@
 import { useEffect, useState } from "preact/hooks";
 import { foldOps, type FoldOverlay, type GroupState, type PersonalRating } from "./fold";
 import type { Op } from "./ops";
+import { IncrementalFold } from "./incrementalFold";
+import { OpMap, RevMap, type OpTap } from "./opLog";
 import type { Session } from "./session";
 import { blockedSet, filterBlocked, subscribeBlocks } from "./blocks";
 import { sync } from "./client";
@@ -20,7 +22,8 @@ export interface DerivedEngine {
 
 export interface DerivedDeps<E extends DerivedEngine = DerivedEngine> {
   engine: E;
-  fold: (ops: Iterable<Op>, overlay?: FoldOverlay | null) => GroupState;
+  /** a fold of the whole scope at every change; without one, each scope keeps its fold and takes in only what changed */
+  fold?: (ops: Iterable<Op>, overlay?: FoldOverlay | null) => GroupState;
   blocked: () => ReadonlySet<string>;
   subscribeBlocks: Subscribe;
 }
@@ -37,20 +40,51 @@ export function opsInScope(ops: Iterable<Op>, scope: string): Op[] {
   return scope === "all" ? list : list.filter((op) => op.g === scope);
 }
 
+/** What a scope's state was computed from; equal keys give the same state. */
+interface ScopeKey {
+  ops: number;
+  personal: number;
+  me: string | undefined;
+  blocks: number;
+  filter: number;
+}
+
+interface ScopeEntry {
+  ver: number;
+  d: GroupState;
+  key: ScopeKey | null;
+  fold?: IncrementalFold;
+  tap?: OpTap;
+  blocks?: number;
+}
+
+const sameKey = (a: ScopeKey | null, b: ScopeKey | null): boolean =>
+  !!a && !!b && a.ops === b.ops && a.personal === b.personal && a.me === b.me && a.blocks === b.blocks && a.filter === b.filter;
+
+const revOf = (m: unknown): number | null => (m instanceof RevMap ? m.rev : null);
+
 export class DerivedStates<E extends DerivedEngine = DerivedEngine> {
   /** raised on every engine notify, filter change and block list change */
   version = 0;
-  readonly cache = new Map<string, { ver: number; d: GroupState }>();
+  readonly cache = new Map<string, ScopeEntry>();
   private filter = "all";
   private filterListeners = new Set<() => void>();
   private renderSources: Subscribe[] = [];
+  private blocksVer = 0;
+  private filterVer = 0;
 
   constructor(private deps: DerivedDeps<E>) {
     // registered before any screen subscribes, so the version has moved
     // before a screen re-renders for the same change
     deps.engine.subscribe(() => this.version++);
-    this.onGroupFilterChange(() => this.version++);
-    deps.subscribeBlocks(() => this.version++);
+    this.onGroupFilterChange(() => {
+      this.version++;
+      this.filterVer++;
+    });
+    deps.subscribeBlocks(() => {
+      this.version++;
+      this.blocksVer++;
+    });
   }
 
   get engine(): E {
@@ -88,22 +122,97 @@ export class DerivedStates<E extends DerivedEngine = DerivedEngine> {
     return scope || "all";
   }
 
+  /** Null when the engine's maps do not count their changes: then every notify folds again. */
+  private keyNow(): ScopeKey | null {
+    const { engine } = this.deps;
+    const ops = revOf(engine.ops);
+    const personal = revOf(engine.personal);
+    if (ops === null || personal === null) return null;
+    return { ops, personal, me: engine.session?.memberId, blocks: this.blocksVer, filter: this.filterVer };
+  }
+
   derive(scope: string = "filter"): DerivedResult<E> {
     const groupScope = this.resolveScope(scope);
-    const hit = this.cache.get(groupScope);
-    if (hit && hit.ver === this.version) return { sync: this.deps.engine, d: hit.d, groupScope };
-    const ver = this.version;
     const { engine } = this.deps;
-    let ops = opsInScope(engine.ops.values(), groupScope);
+    const hit = this.cache.get(groupScope);
+    if (hit && hit.ver === this.version) return { sync: engine, d: hit.d, groupScope };
+    const key = this.keyNow();
+    if (hit && sameKey(hit.key, key)) {
+      // a notify that changed no op, no rating of mine and no block
+      hit.ver = this.version;
+      return { sync: engine, d: hit.d, groupScope };
+    }
     const me = engine.session?.memberId;
-    const blocked = this.deps.blocked();
-    if (blocked.size > 0) ops = filterBlocked(ops, blocked, me);
     const overlay: FoldOverlay | null = engine.session && me
       ? { me, map: Object.fromEntries(engine.personal) }
       : null;
-    const d = this.deps.fold(ops, overlay);
-    this.cache.set(groupScope, { ver, d });
+    const d = !this.deps.fold && engine.ops instanceof OpMap && key
+      ? this.foldKept(groupScope, engine.ops, overlay, key)
+      : (this.deps.fold ?? foldOps)(this.scopeOps(groupScope), overlay);
+    const entry = this.cache.get(groupScope);
+    if (entry) {
+      entry.ver = this.version;
+      entry.d = d;
+      entry.key = key;
+    } else {
+      this.cache.set(groupScope, { ver: this.version, d, key });
+    }
     return { sync: engine, d, groupScope };
+  }
+
+  private scopeOps(scope: string): Op[] {
+    const { engine } = this.deps;
+    const ops = opsInScope(engine.ops.values(), scope);
+    const blocked = this.deps.blocked();
+    return blocked.size > 0 ? filterBlocked(ops, blocked, engine.session?.memberId) : ops;
+  }
+
+  /** The scope's kept fold, brought up to date with the changes since it was last read. */
+  private foldKept(scope: string, ops: OpMap, overlay: FoldOverlay | null, key: ScopeKey): GroupState {
+    let entry = this.cache.get(scope);
+    if (!entry?.fold || !entry.tap) {
+      const placeholder = entry?.d;
+      entry = { ver: -1, d: placeholder as GroupState, key: null, fold: new IncrementalFold(), tap: ops.tap(), blocks: -1 };
+      this.cache.set(scope, entry);
+    }
+    const fold = entry.fold!;
+    const tap = entry.tap!;
+    const me = this.deps.engine.session?.memberId;
+    const blocked = this.deps.blocked();
+    const shows = (op: Op | undefined): op is Op =>
+      !!op && (scope === "all" || op.g === scope) && (blocked.size === 0 || filterBlocked([op], blocked, me).length > 0);
+    if (tap.lost || entry.blocks !== key.blocks || entry.key?.me !== key.me) {
+      tap.changes = [];
+      tap.lost = false;
+      fold.rebuild(this.scopeOps(scope));
+    } else {
+      const changes = tap.changes;
+      tap.changes = [];
+      let ok = true;
+      for (const { prev, next } of changes) {
+        const had = shows(prev);
+        const has = shows(next);
+        if (had && has) {
+          if (fold.replace(prev, next)) continue;
+          if (!fold.remove(prev)) {
+            ok = false;
+            break;
+          }
+          fold.add(next);
+        } else if (had) {
+          if (!fold.remove(prev)) {
+            ok = false;
+            break;
+          }
+        } else if (has) {
+          fold.add(next);
+        }
+      }
+      if (!ok) fold.rebuild(this.scopeOps(scope));
+    }
+    entry.blocks = key.blocks;
+    const overlayKey = overlay ? `${overlay.me}|${key.personal}` : null;
+    return fold.snapshot(overlay, overlayKey, key.filter);
   }
 
   /** The screen hook: re-renders on every change that can alter what it shows. */

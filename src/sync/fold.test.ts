@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { compareOps, foldOps, memberHandle, memberLabel, recordNote, emptyGroupState, timeAgo, clockTime, type GroupState } from "./fold";
 import type { Op } from "./ops";
 
@@ -166,6 +166,18 @@ describe("labels and times", () => {
 
   it("clockTime gives minutes with two digits", () => {
     expect(clockTime(new Date(2025, 0, 1, 9, 5).getTime())).toMatch(/^9[^0-9]05/);
+  });
+
+  it("clockTime reads the locale's clock through one shared formatter", () => {
+    const times = [new Date(2025, 0, 1, 9, 5).getTime(), new Date(2025, 6, 4, 23, 59).getTime()];
+    const expected = times.map((t) => new Date(t).toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" }));
+    const perCall = vi.spyOn(Date.prototype, "toLocaleTimeString");
+    try {
+      expect(times.map(clockTime)).toEqual(expected);
+      expect(perCall).not.toHaveBeenCalled();
+    } finally {
+      perCall.mockRestore();
+    }
   });
 
   it("recordNote creates and removes entries", () => {

@@ -139,115 +139,131 @@ function setRating(state: GroupState, act: string, member: string, stars: number
   }
 }
 
-interface PinSlot {
+export interface PinSlot {
   entry: GroupPin | null;
   deleted: boolean;
 }
 
+/** A fold in progress: the state so far and every pin id seen, in first-seen order. */
+export interface FoldWork {
+  s: GroupState;
+  pins: Map<string, PinSlot>;
+}
+
+export const newFoldWork = (): FoldWork => ({ s: emptyGroupState(), pins: new Map() });
+
+/** Applies one op, in fold order, to a fold in progress. */
+export function foldStep(w: FoldWork, op: Op): void {
+  const s = w.s;
+  const b = bodyOf(op);
+  switch (op.type) {
+    case "member": {
+      const username = str(b.username) || s.members[op.from]?.username || "";
+      s.members[op.from] = { id: op.from, name: str(b.name), username, at: op.at };
+      break;
+    }
+    case "rating": {
+      const act = str(b.act);
+      if (!act) break;
+      recordNote(s, act, op.from, str(b.note));
+      const stars = num(b.stars);
+      setRating(s, act, op.from, stars ?? null, str(b.note), op.at);
+      break;
+    }
+    case "plan": {
+      const act = str(b.act);
+      if (act) s.plan[act] = { in: Boolean(b.in), at: op.at, by: op.from };
+      break;
+    }
+    case "settime": {
+      const act = str(b.act);
+      if (act) {
+        s.setTimes[act] = {
+          day: str(b.day),
+          start: str(b.start),
+          end: str(b.end),
+          stage: str(b.stage),
+          by: op.from,
+          at: op.at,
+        };
+      }
+      break;
+    }
+    case "pin": {
+      const id = str(b.pin);
+      if (!id) break;
+      if (b.del) {
+        const slot = w.pins.get(id);
+        if (slot?.entry) slot.deleted = true;
+        break;
+      }
+      const entry: GroupPin = { id, label: str(b.label), by: op.from, at: op.at };
+      for (const k of ["x", "y", "lat", "lon"] as const) {
+        const v = num(b[k]);
+        if (v !== undefined) entry[k] = v;
+      }
+      const slot = w.pins.get(id);
+      if (slot) {
+        slot.entry = entry;
+        slot.deleted = false;
+      } else {
+        w.pins.set(id, { entry, deleted: false });
+      }
+      break;
+    }
+    case "loc": {
+      const loc: MemberLocation = {
+        member: op.from,
+        lat: num(b.lat) ?? 0,
+        lon: num(b.lon) ?? 0,
+        at: op.at,
+        stopped: Boolean(b.stop),
+      };
+      const acc = num(b.acc);
+      if (acc !== undefined) loc.acc = acc;
+      const until = num(b.until);
+      if (until !== undefined) loc.until = until;
+      s.locs[op.from] = loc;
+      break;
+    }
+    case "chat":
+      s.chat.push(op);
+      break;
+    case "receipt": {
+      const m = str(b.m);
+      if (!m) break;
+      const level: ReceiptLevel = b.s === "r" ? 2 : 1;
+      const per = sub(s.receipts, m);
+      if ((per[op.from] ?? 0) < level) per[op.from] = level;
+      break;
+    }
+    default:
+      // locreq, ride and kinds this build does not know leave no state
+      break;
+  }
+}
+
+/** My personal ratings replace what my own rating ops produced. */
+export function applyOverlay(s: GroupState, overlay: FoldOverlay): void {
+  for (const [act, p] of Object.entries(overlay.map)) {
+    recordNote(s, act, overlay.me, p.note);
+    setRating(s, act, overlay.me, p.stars, p.note || "", p.at);
+  }
+}
+
+export function pinsOf(pins: Map<string, PinSlot>): GroupPin[] {
+  const list: GroupPin[] = [];
+  for (const slot of pins.values()) if (slot.entry && !slot.deleted) list.push(slot.entry);
+  return list;
+}
+
 export function foldOps(ops: Iterable<Op>, overlay?: FoldOverlay | null): GroupState {
   const sorted = Array.from(ops).sort(compareOps);
-  const s = emptyGroupState();
-  // insertion order of a Map is the order pin ids first appeared
-  const pins = new Map<string, PinSlot>();
-
-  for (const op of sorted) {
-    const b = bodyOf(op);
-    switch (op.type) {
-      case "member": {
-        const username = str(b.username) || s.members[op.from]?.username || "";
-        s.members[op.from] = { id: op.from, name: str(b.name), username, at: op.at };
-        break;
-      }
-      case "rating": {
-        const act = str(b.act);
-        if (!act) break;
-        recordNote(s, act, op.from, str(b.note));
-        const stars = num(b.stars);
-        setRating(s, act, op.from, stars ?? null, str(b.note), op.at);
-        break;
-      }
-      case "plan": {
-        const act = str(b.act);
-        if (act) s.plan[act] = { in: Boolean(b.in), at: op.at, by: op.from };
-        break;
-      }
-      case "settime": {
-        const act = str(b.act);
-        if (act) {
-          s.setTimes[act] = {
-            day: str(b.day),
-            start: str(b.start),
-            end: str(b.end),
-            stage: str(b.stage),
-            by: op.from,
-            at: op.at,
-          };
-        }
-        break;
-      }
-      case "pin": {
-        const id = str(b.pin);
-        if (!id) break;
-        if (b.del) {
-          const slot = pins.get(id);
-          if (slot?.entry) slot.deleted = true;
-          break;
-        }
-        const entry: GroupPin = { id, label: str(b.label), by: op.from, at: op.at };
-        for (const k of ["x", "y", "lat", "lon"] as const) {
-          const v = num(b[k]);
-          if (v !== undefined) entry[k] = v;
-        }
-        const slot = pins.get(id);
-        if (slot) {
-          slot.entry = entry;
-          slot.deleted = false;
-        } else {
-          pins.set(id, { entry, deleted: false });
-        }
-        break;
-      }
-      case "loc": {
-        const loc: MemberLocation = {
-          member: op.from,
-          lat: num(b.lat) ?? 0,
-          lon: num(b.lon) ?? 0,
-          at: op.at,
-          stopped: Boolean(b.stop),
-        };
-        const acc = num(b.acc);
-        if (acc !== undefined) loc.acc = acc;
-        const until = num(b.until);
-        if (until !== undefined) loc.until = until;
-        s.locs[op.from] = loc;
-        break;
-      }
-      case "chat":
-        s.chat.push(op);
-        break;
-      case "receipt": {
-        const m = str(b.m);
-        if (!m) break;
-        const level: ReceiptLevel = b.s === "r" ? 2 : 1;
-        const per = sub(s.receipts, m);
-        if ((per[op.from] ?? 0) < level) per[op.from] = level;
-        break;
-      }
-      default:
-        // locreq, ride and kinds this build does not know leave no state
-        break;
-    }
-  }
-
-  if (overlay) {
-    for (const [act, p] of Object.entries(overlay.map)) {
-      recordNote(s, act, overlay.me, p.note);
-      setRating(s, act, overlay.me, p.stars, p.note || "", p.at);
-    }
-  }
-
-  for (const slot of pins.values()) if (slot.entry && !slot.deleted) s.pins.push(slot.entry);
-  return s;
+  const w = newFoldWork();
+  for (const op of sorted) foldStep(w, op);
+  if (overlay) applyOverlay(w.s, overlay);
+  w.s.pins = pinsOf(w.pins);
+  return w.s;
 }
 
 export function memberHandle(state: GroupState, member: string): string {
@@ -269,6 +285,11 @@ export function timeAgo(ms: number, now: number = Date.now()): string {
   return `${Math.round(n / 60)} h ago`;
 }
 
+// one formatter for every message: building one per call costs a long
+// history hundreds of milliseconds per render
+let clockFormat: Intl.DateTimeFormat | null = null;
+
 export function clockTime(ms: number): string {
-  return new Date(ms).toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" });
+  clockFormat ??= new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" });
+  return clockFormat.format(ms);
 }

@@ -147,7 +147,8 @@ export async function clearNativePrefs(): Promise<void> {
 // ---- the store's operations over one connection
 
 const NO_VALUE = Symbol("no-value");
-const ACCOUNT_WIPE_KEEPS = new Set(["pkg-active", "pkg-installed", "pkg", "relayUrl", "installId", "username-claims"]);
+// the queue of revocations outlives the account it ends, or the relay never hears of them
+const ACCOUNT_WIPE_KEEPS = new Set(["pkg-active", "pkg-installed", "pkg", "relayUrl", "installId", "username-claims", "pendingAuthRevokes"]);
 
 export function keptByAccountWipe(key: string, keepDevicePrefs: boolean): boolean {
   if (ACCOUNT_WIPE_KEEPS.has(key) || key.startsWith("pkg:")) return true;
@@ -219,6 +220,19 @@ export function storeOver(db: () => Promise<AppDb>) {
     return (await db()).getAllFromIndex("ops", "g", g);
   }
 
+  /** Up to count stored ops of any group, by id, after the given id (from the start with none). */
+  async function opsPage(after: string | null, count: number): Promise<Op[]> {
+    const range = after === null ? undefined : IDBKeyRange.lowerBound(after, true);
+    return (await db()).getAll("ops", range, count);
+  }
+
+  /** Removes ops from the ops store only, in one transaction; the outbox is never touched. */
+  async function compactOps(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const tx = (await db()).transaction("ops", "readwrite");
+    await Promise.all([...ids.map((id) => tx.store.delete(id)), tx.done]);
+  }
+
   async function outboxPut(op: Op): Promise<void> {
     await (await db()).put("outbox", op);
   }
@@ -252,8 +266,9 @@ export function storeOver(db: () => Promise<AppDb>) {
     for (const key of await d.getAllKeys("kv")) {
       if (keptByAccountWipe(key, keepDevicePrefs)) continue;
       await d.delete("kv", key);
-      if (isMirroredKey(key)) await removeNativePref(key);
     }
+    // the native copy may be all that is left when the web view's storage was evicted
+    for (const key of nativeMirroredKeys) if (!keptByAccountWipe(key, keepDevicePrefs)) await removeNativePref(key);
   }
 
   return {
@@ -265,6 +280,8 @@ export function storeOver(db: () => Promise<AppDb>) {
     getOp,
     deleteOp,
     opsOfGroup,
+    opsPage,
+    compactOps,
     outboxPut,
     outboxAll,
     outboxDelete,
@@ -292,6 +309,8 @@ export const putOp = shared.putOp;
 export const getOp = shared.getOp;
 export const deleteOp = shared.deleteOp;
 export const opsOfGroup = shared.opsOfGroup;
+export const opsPage = shared.opsPage;
+export const compactOps = shared.compactOps;
 export const outboxPut = shared.outboxPut;
 export const outboxAll = shared.outboxAll;
 export const outboxDelete = shared.outboxDelete;

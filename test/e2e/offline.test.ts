@@ -119,17 +119,26 @@ describe("offline shell in Chromium", () => {
         if (text && !sessionStorage.getItem("e2e-seen")) sessionStorage.setItem("e2e-seen", text);
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
-    await context.route(/\/assets\/index-[^/]*\.js$/, (route) =>
-      route.fulfill({ status: 404, contentType: "text/plain", body: "Not found" }),
-    );
+    const mainScript = /\/assets\/index-[^/]*\.js$/;
+    await context.route(mainScript, (route) => route.fulfill({ status: 404, contentType: "text/plain", body: "Not found" }));
     let loads = 0;
     page.on("load", () => loads++);
 
     await page.goto(relay.url + "/");
     await expect.poll(() => loads, { timeout: 15_000 }).toBe(2);
     expect(await page.evaluate(() => sessionStorage.getItem("e2e-seen"))).toBe(RECOVERY_TEXT);
-    // the reloaded page meets the same missing script and stays put
+    // the reloaded page meets the same missing script and stays put, saying so rather than blank
     await expect(page.waitForEvent("load", { timeout: 3_000 })).rejects.toThrow();
     expect(loads).toBe(2);
+    const retry = page.getByTestId("recovery-retry");
+    await retry.waitFor();
+    expect(await page.locator("#app").textContent()).toContain("Quorvel still couldn't load.");
+
+    // the script is back: the user's try loads the app
+    await context.unroute(mainScript);
+    await retry.click();
+    await expect.poll(() => loads, { timeout: 15_000 }).toBe(3);
+    await waitForMark(page, "M1 ");
+    expect(await page.locator("#app").textContent()).not.toContain("couldn't load");
   });
 });

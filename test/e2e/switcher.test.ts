@@ -5,7 +5,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeSampleBundles } from "../../sample/bundles";
 import { ART_FAIR_ID, ENDED_ID, FESTIVAL_ID, generateSample, writeSample } from "../../sample/generate";
-import { launchBrowser, openPhone, seedSession, STATIC_DIR, startTestRelay, type Phone, type TestRelay } from "./harness";
+import { launchBrowser, openPhone, readKv, seedSession, STATIC_DIR, startTestRelay, type Phone, type TestRelay } from "./harness";
 
 const ALEX = { memberId: "abc235", name: "Alex", username: "alex", groups: [] };
 
@@ -71,6 +71,41 @@ describe("event switcher in Chromium", () => {
     await expect.poll(() => header().textContent()).toContain("Tidewater Lights");
     await header().click();
     await expect.poll(() => phone.page.getByTestId(`pkg-img-size-${FESTIVAL_ID}`).textContent()).toContain("Active");
+  });
+
+  it("a switch backed out of while its download runs never becomes the active event", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    const slow = (url: URL) => url.pathname === `/pkg/${ENDED_ID}.json`;
+    await phone.page.route(slow, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    try {
+      if (!(await phone.page.getByTestId("event-switcher-list").isVisible())) await header().click();
+      await phone.page.getByTestId(`pkg-switch-${ENDED_ID}`).click();
+      await expect.poll(() => asked).toBe(true);
+      // back to the event already shown
+      await phone.page.getByTestId(`pkg-switch-${FESTIVAL_ID}`).click();
+      await phone.page.getByTestId("event-switcher-list").waitFor({ state: "detached" });
+      release();
+      // the download still finishes and is kept (its last write adds the bundle readiness)
+      await expect
+        .poll(async () => ((await readKv(phone.page, `pkg:${ENDED_ID}`)) as { imagesReady?: boolean } | undefined)?.imagesReady, { timeout: 30_000 })
+        .toBeDefined();
+      // a late activation would land right after that write
+      await phone.page.waitForTimeout(1_000);
+      expect(await readKv(phone.page, "pkg-active")).not.toBe(ENDED_ID);
+      await phone.page.reload();
+      await expect.poll(() => header().textContent(), { timeout: 20_000 }).toContain("Tidewater Lights");
+      await header().click();
+      await phone.page.getByTestId("event-switcher-list").waitFor();
+    } finally {
+      release();
+      await phone.page.unroute(slow);
+    }
   });
 
   it("a failing event shows its failed state and the others still download", async () => {

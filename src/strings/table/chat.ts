@@ -40,6 +40,7 @@ const table: StringTable = {
     mutedHidden: "Messages from muted or blocked people are hidden.",
     blockedNotice: "Blocked. You won't see their messages, pins or location anymore. Unblock any time in Settings.",
     reportToo: "Report this message too",
+    loadEarlier: "Load earlier messages",
     roomConnecting: "Connecting to this chat… Anything you send is kept and goes out as soon as it connects.",
     roomOffline: "No service right now. Messages are kept and sent when you're back online, or over Bluetooth to people nearby.",
   },

@@ -59,6 +59,7 @@ const table: StringTable = {
     removePlan: "Remove from plan",
     addTime: "Add set time from posted schedule",
     planNeedsGroup: "Plans are shared with your group. Create or join a group first, then add this to the plan.",
+    setTimeNeedsGroup: "Set times are shared with your group. Create or join a group first, then add this set time.",
     planAdded: "Added to your group's plan.",
     planRemoved: "Removed from the plan.",
     planOverlap: "Overlaps with {names} in your plan.",

@@ -1,0 +1,214 @@
+// How new ops and room notices reach the group sockets. One relay process
+// hands them straight to its own sockets; relay instances sharing a PostgreSQL
+// database tell each other through LISTEN/NOTIFY. An op announcement carries
+// only the group and its top seq: every instance with sockets in that group
+// reads the ops from the database, from the last seq it passed on, in order.
+import pg from "pg";
+import type { PostgresStore } from "./store/postgres.ts";
+import { OPS_CHANNEL } from "./store/postgres.ts";
+import type { StoredOp } from "./store/store.ts";
+
+/** what the group sockets of this process act on */
+export type RoomNotice = { kind: "broadcast"; msg: Record<string, unknown> } | { kind: "drop"; member: string } | { kind: "end" };
+
+export interface FanoutSink {
+  /** new ops of a group, ascending seq */
+  deliver(code: string, ops: StoredOp[]): void;
+  apply(code: string, notice: RoomNotice): void;
+}
+
+export interface Fanout {
+  /** resolves once the fan-out hears every instance */
+  ready: Promise<void>;
+  /** ops this process just stored, ascending seq, one group */
+  stored(code: string, ops: StoredOp[]): void;
+  /** a notice for the group's sockets on every instance */
+  notice(code: string, notice: RoomNotice): void;
+  /** the group has sockets here now; seq is where its newest socket starts */
+  open(code: string, seq: number): void;
+  /** the group's last socket here went */
+  close(code: string): void;
+  stop(): Promise<void>;
+}
+
+export type FanoutFactory = (sink: FanoutSink, log: (msg: string, err?: unknown) => void) => Fanout;
+
+export const localFanout: FanoutFactory = (sink) => ({
+  ready: Promise.resolve(),
+  stored: (code, ops) => sink.deliver(code, ops),
+  notice: (code, notice) => sink.apply(code, notice),
+  open() {},
+  close() {},
+  stop: async () => {},
+});
+
+export const NOTICES_CHANNEL = "qv_notices";
+const CATCH_UP_CHUNK = 500;
+const RECONNECT_MS = [200, 1_000, 5_000];
+
+interface Room {
+  /** highest seq passed on to the sink */
+  cursor: number;
+  /** reads and deliveries of one group run one after another, so they stay in seq order */
+  chain: Promise<void>;
+}
+
+/** Fan-out across every relay instance on the store's database. */
+export function sharedFanout(store: PostgresStore): FanoutFactory {
+  return (sink, log) => new SharedFanout(store, sink, log);
+}
+
+class SharedFanout implements Fanout {
+  readonly ready: Promise<void>;
+  private rooms = new Map<string, Room>();
+  private listener: pg.Client | null = null;
+  private stopped = false;
+  private failures = 0;
+  private connectedOnce = false;
+  private lastNotice = 0;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  /** this process's mark on the notices it sends, so it does not act on them twice */
+  private readonly self = `${process.pid}-${Math.random().toString(36).slice(2, 10)}`;
+
+  constructor(
+    private store: PostgresStore,
+    private sink: FanoutSink,
+    private log: (msg: string, err?: unknown) => void,
+  ) {
+    this.ready = this.connect();
+  }
+
+  stored(code: string, ops: StoredOp[]): void {
+    const room = this.rooms.get(code);
+    if (!room || ops.length === 0) return;
+    this.enqueue(code, room, async () => {
+      const fresh = ops.filter((o) => o.seq > room.cursor);
+      if (fresh.length === 0) return;
+      // another instance's ops fell in between: read them all, in order
+      if (fresh[0].seq !== room.cursor + 1) return this.catchUp(code, room);
+      room.cursor = fresh[fresh.length - 1].seq;
+      this.sink.deliver(code, fresh);
+    });
+  }
+
+  notice(code: string, notice: RoomNotice): void {
+    this.sink.apply(code, notice);
+    this.store.putNotice(code, this.self, JSON.stringify(notice), NOTICES_CHANNEL).catch((err) => this.log("announcing a room notice failed", err));
+  }
+
+  open(code: string, seq: number): void {
+    if (!this.rooms.has(code)) this.rooms.set(code, { cursor: seq, chain: Promise.resolve() });
+  }
+
+  close(code: string): void {
+    this.rooms.delete(code);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.retry) clearTimeout(this.retry);
+    await Promise.all([...this.rooms.values()].map((r) => r.chain));
+    this.rooms.clear();
+    const l = this.listener;
+    this.listener = null;
+    await l?.end().catch(() => undefined);
+  }
+
+  private enqueue(code: string, room: Room, step: () => Promise<void>): void {
+    room.chain = room.chain.then(step).catch((err) => {
+      this.log(`passing on ops of ${code} failed`, err);
+    });
+  }
+
+  private async catchUp(code: string, room: Room): Promise<void> {
+    for (;;) {
+      if (this.rooms.get(code) !== room) return;
+      const chunk = await this.store.opsSince(code, room.cursor, CATCH_UP_CHUNK);
+      if (chunk.length === 0 || this.rooms.get(code) !== room) return;
+      room.cursor = chunk[chunk.length - 1].seq;
+      this.sink.deliver(code, chunk);
+      if (chunk.length < CATCH_UP_CHUNK) return;
+    }
+  }
+
+  private onOps(payload: string): void {
+    const [code, top] = payload.split(" ");
+    const room = this.rooms.get(code);
+    if (!room || !(Number(top) > room.cursor)) return;
+    this.enqueue(code, room, () => this.catchUp(code, room));
+  }
+
+  private async onNotices(): Promise<void> {
+    const list = await this.store.noticesSince(this.lastNotice);
+    for (const n of list) {
+      this.lastNotice = Math.max(this.lastNotice, n.id);
+      if (n.from === this.self || !this.rooms.has(n.code)) continue;
+      try {
+        this.sink.apply(n.code, JSON.parse(n.doc) as RoomNotice);
+      } catch (err) {
+        this.log("a room notice could not be applied", err);
+      }
+    }
+  }
+
+  private noticeReads: Promise<void> = Promise.resolve();
+
+  private readNotices(): void {
+    this.noticeReads = this.noticeReads.then(() => this.onNotices()).catch((err) => this.log("reading room notices failed", err));
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.store.url });
+    client.on("error", (err) => this.lost(client, err));
+    client.on("end", () => this.lost(client));
+    client.on("notification", (n) => {
+      if (n.channel === OPS_CHANNEL && n.payload) this.onOps(n.payload);
+      else if (n.channel === NOTICES_CHANNEL) this.readNotices();
+    });
+    try {
+      await client.connect();
+      // at the first start no socket is here yet, so older notices concern nobody
+      if (!this.connectedOnce) this.lastNotice = await this.store.lastNoticeId();
+      await client.query(`LISTEN ${OPS_CHANNEL}`);
+      await client.query(`LISTEN ${NOTICES_CHANNEL}`);
+    } catch (err) {
+      await client.end().catch(() => undefined);
+      throw err;
+    }
+    if (this.stopped) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.listener = client;
+    this.failures = 0;
+    if (!this.connectedOnce) {
+      this.connectedOnce = true;
+      return;
+    }
+    // announcements sent while nobody listened are gone: read what was missed
+    for (const [code, room] of this.rooms) this.enqueue(code, room, () => this.catchUp(code, room));
+    this.readNotices();
+  }
+
+  private lost(client: pg.Client, err?: Error): void {
+    if (this.listener !== client || this.stopped) return;
+    this.listener = null;
+    this.log("the database listener was lost; reconnecting", err?.message);
+    client.end().catch(() => undefined);
+    this.reconnect();
+  }
+
+  private reconnect(): void {
+    if (this.stopped) return;
+    const wait = RECONNECT_MS[Math.min(this.failures, RECONNECT_MS.length - 1)];
+    this.failures++;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.connect().catch((err) => {
+        this.log("the database listener could not reconnect", err?.message);
+        this.reconnect();
+      });
+    }, wait);
+    this.retry.unref();
+  }
+}

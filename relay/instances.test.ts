@@ -1,0 +1,152 @@
+// Several relay instances on one PostgreSQL database serve one group: ops and
+// room notices raised on one instance reach the sockets of the others.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
+import { createHash, randomBytes } from "node:crypto";
+import { startFakeProvider } from "../test/support/fakeProvider.ts";
+import { createDatabase } from "../test/support/postgres.ts";
+import { relayRequest, seedGroup } from "../test/support/relaySeed.ts";
+import { openTestSocket, type Frame, type TestSocket } from "../test/support/testSocket.ts";
+import { startRelay, type RelayOptions, type RunningRelay } from "./server.ts";
+
+let db: { url: string; drop(): Promise<void> };
+const relays: RunningRelay[] = [];
+const sockets: TestSocket[] = [];
+const dirs: string[] = [];
+
+beforeEach(async () => {
+  db = await createDatabase(inject("postgresUrl"));
+});
+
+afterEach(async () => {
+  await Promise.all(sockets.splice(0).map((s) => s.close()));
+  await Promise.all(relays.splice(0).map((r) => r.close()));
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await db.drop();
+});
+
+async function instance(options: Partial<RelayOptions> = {}): Promise<RunningRelay> {
+  const dir = mkdtempSync(join(tmpdir(), "qv-inst-"));
+  dirs.push(dir);
+  const relay = await startRelay({ dataDir: dir, databaseUrl: db.url, ...options });
+  relays.push(relay);
+  return relay;
+}
+
+async function joined(relay: RunningRelay, group: string, memberId: string, token: string): Promise<TestSocket> {
+  const s = await openTestSocket(relay.url, group);
+  sockets.push(s);
+  s.send({ t: "hello", groupId: group, memberId, since: 0, memberToken: token });
+  await s.next((f) => f.t === "synced");
+  return s;
+}
+
+const opsIn = (frames: Frame[]) => frames.filter((f) => f.t === "ops").flatMap((f) => f.ops as Frame[]);
+const until = async (check: () => boolean, ms = 8_000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+const MEMBERS = ["aaaaaa", "bbbbbb", "cccccc", "dddddd"];
+const chat = (from: string, i: number) => ({ id: `${from}-${i}`, g: "CREW01", from, at: 1_700_000_000_000 + i, type: "chat", body: { text: `${from} ${i}` } });
+
+describe("relay instances on one database", () => {
+  it("passes every op to the sockets of every instance exactly once, in seq order, as stored", async () => {
+    const [a, b] = [await instance(), await instance()];
+    const tokens = await seedGroup(a, { code: "CREW01", members: MEMBERS.map((id, i) => ({ id, name: id, admin: i === 0 })) });
+    const socks = await Promise.all(MEMBERS.map((m, i) => joined(i % 2 ? b : a, "CREW01", m, tokens[m])));
+    const per = 15;
+    for (let i = 0; i < per; i++) socks.forEach((s, k) => s.send({ t: "op", op: chat(MEMBERS[k], i) }));
+    const total = per * MEMBERS.length;
+    await until(() => socks.every((s) => opsIn(s.frames).length >= total));
+    await new Promise((r) => setTimeout(r, 100));
+    const stored = await a.store.opsSince("CREW01", 0, 1000);
+    expect(stored.map((o) => o.seq)).toEqual(stored.map((_, i) => i + 1));
+    for (const s of socks) expect(opsIn(s.frames)).toEqual(stored);
+  });
+
+  it("takes a removed member's socket on the other instance out and tells the rest", async () => {
+    const [a, b] = [await instance(), await instance()];
+    const tokens = await seedGroup(a, { code: "CREW01", members: MEMBERS.slice(0, 3).map((id, i) => ({ id, name: id, admin: i === 0 })) });
+    const gone = await joined(b, "CREW01", "bbbbbb", tokens.bbbbbb);
+    const stays = await joined(b, "CREW01", "cccccc", tokens.cccccc);
+    const r = await relayRequest(a, "POST", "/api/groups/CREW01/remove", { actorId: "aaaaaa", targetId: "bbbbbb", memberToken: tokens.aaaaaa });
+    expect(r.status).toBe(200);
+    expect((await gone.closed).code).toBe(4003);
+    const members = await stays.next((f) => f.t === "members");
+    expect((members.members as Frame[]).map((m) => m.id)).toEqual(["aaaaaa", "cccccc"]);
+    expect(stays.frames.some((f) => f.t === "removed" && f.member === "bbbbbb")).toBe(true);
+    // the ops that follow no longer reach the removed member
+    const from = await joined(a, "CREW01", "aaaaaa", tokens.aaaaaa);
+    from.send({ t: "op", op: chat("aaaaaa", 1) });
+    await stays.next((f) => f.t === "ops");
+    expect(opsIn(gone.frames)).toEqual([]);
+  });
+
+  it("ends a deleted group's sockets on every instance", async () => {
+    const [a, b] = [await instance(), await instance()];
+    const tokens = await seedGroup(a, { code: "CREW01", members: MEMBERS.slice(0, 2).map((id, i) => ({ id, name: id, admin: i === 0 })) });
+    const other = await joined(b, "CREW01", "bbbbbb", tokens.bbbbbb);
+    const r = await relayRequest(a, "POST", "/api/groups/CREW01/delete", { actorId: "aaaaaa", memberToken: tokens.aaaaaa });
+    expect(r.status).toBe(200);
+    expect((await other.closed).code).toBe(4004);
+    expect(other.frames.some((f) => f.t === "group_deleted")).toBe(true);
+  });
+
+  it("catches up on the ops announced while its database listener was cut off", async () => {
+    const [a, b] = [await instance(), await instance()];
+    const tokens = await seedGroup(a, { code: "CREW01", members: MEMBERS.slice(0, 2).map((id) => ({ id, name: id })) });
+    const sender = await joined(a, "CREW01", "aaaaaa", tokens.aaaaaa);
+    const reader = await joined(b, "CREW01", "bbbbbb", tokens.bbbbbb);
+    // cut every listening connection: announcements sent now reach nobody
+    const admin = new pg.Client({ connectionString: db.url });
+    await admin.connect();
+    try {
+      await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()");
+    } finally {
+      await admin.end();
+    }
+    for (let i = 0; i < 5; i++) sender.send({ t: "op", op: chat("aaaaaa", i) });
+    await until(() => opsIn(reader.frames).length >= 5);
+    expect(opsIn(reader.frames).map((o) => o.seq)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it("finishes a web sign-in whose start, provider answer and polls reach different instances", async () => {
+    const provider = await startFakeProvider();
+    try {
+      provider.nextUser = { sub: "user-1", name: "Ana Example", username: "ana_x" };
+      const [a, b] = [await instance({ auth: provider.authSettings() }), await instance({ auth: provider.authSettings() })];
+      const poll = randomBytes(32).toString("base64url");
+      const verifier = randomBytes(32).toString("base64url");
+      const challenge = createHash("sha256").update(verifier).digest("base64url");
+      const begun = await relayRequest(a, "POST", "/api/auth/begin", { poll, challenge, ret: "web" });
+      expect(begun.status).toBe(200);
+      const cookie = (begun.headers.get("set-cookie") ?? "").split(";")[0];
+      const pollOn = (r: RunningRelay) => relayRequest(r, "GET", `/api/auth/poll?poll=${poll}&verifier=${verifier}`, undefined, { "X-QV-Install": "install-ana-0001" });
+      expect((await pollOn(b)).body).toEqual({ status: "pending" });
+      // the browser opens the start page on B and the provider sends it back there
+      let url = `${b.url}/auth/google/start?poll=${poll}&challenge=${challenge}&member=anaaaa&ret=web&install=install-ana-0001`;
+      let page: Response | undefined;
+      for (let i = 0; i < 5; i++) {
+        page = await fetch(url, { redirect: "manual", headers: url.startsWith(b.url) ? { cookie } : {} });
+        const next = page.headers.get("location") ?? "";
+        if (page.status !== 302 || !next.startsWith("http")) break;
+        url = next;
+      }
+      expect(await page!.text()).toContain("You’re signed in");
+      const done = (await pollOn(a)).body;
+      expect(done).toMatchObject({ status: "ok", memberId: "anaaaa", provider: "google" });
+      // handed out once, whichever instance is asked next
+      expect((await pollOn(b)).body).toEqual({ status: "pending" });
+      expect((await relayRequest(b, "POST", "/api/auth/session", undefined, { "X-QV-Auth": done.authToken })).status).toBe(200);
+    } finally {
+      await provider.close();
+    }
+  });
+});
