@@ -243,7 +243,8 @@ export const defaultSeams: AppSeams = {
   flushAuthRevocations: () => flushAuthRevocations(),
   checkAuthSession: () => checkAuthSession(),
   initBlocks: async (memberId) => (await import("../sync/blocks")).initBlocks(memberId),
-  removeGroupFromSession: (session, groupId) => membership.removeGroupFromSession(session, groupId),
+  // shares bound to the group end and send their stop ops before it goes
+  removeGroupFromSession: async (session, groupId) => (await import("../location/leaving")).dropGroupEndingShares(session, groupId),
   // the phone mesh is its own chunk, loaded once a session exists
   initBleMesh: async () => (await import("../radio/bleMesh")).bleMesh.init(),
   loadRadio: () => loadRadioSession(),

@@ -181,8 +181,9 @@ export const defaultGroupsScreenDeps: GroupsScreenDeps = {
   groupAdmin,
   createGroupForSession,
   joinGroupOrQueue,
-  leaveGroupForSession,
-  removeGroupFromSession,
+  // shares bound to the group end and send their stop ops before it goes
+  leaveGroupForSession: async (session, groupId) => (await import("../location/leaving")).leaveGroupEndingShares(session, groupId),
+  removeGroupFromSession: async (session, groupId) => (await import("../location/leaving")).dropGroupEndingShares(session, groupId),
   setActiveGroup,
   claimUsernameOrQueue,
   updateProfile,
