@@ -7,8 +7,23 @@ import { membershipNoticeText, type MembershipNotice } from "../sync/membership"
 import { initTabHistory, installBackNavigation, listenNativeBackButton, pushTab } from "./backNav";
 import { defaultBootDeps, requestBootPicker, runBoot, type BootDeps } from "./boot";
 import { mainTabs, parseStartHash, SETTINGS_LORA_HASH, tabHashAliases, type ChatSegment, type TabId } from "./routes";
-import { seams, type CatalogLike, type GroupPreviewLike, type PackageStateLike } from "./seams";
+import { useServices, type CatalogLike, type GroupPreviewLike, type PackageStateLike } from "./services";
 import { GearIcon, TabIcon } from "./TabIcon";
+import type { PackageState } from "../packages/records";
+import type { GroupPreview } from "../sync/groupsApi";
+import { OnboardingScreen } from "../groups/Onboarding";
+import { RootUsernamePicker } from "../groups/Profile";
+import { RootJoinConfirm } from "../groups/InviteSheet";
+import { ChatsHub } from "../groups/ChatsHub";
+import { EventSwitcher } from "../packages/EventSwitcher";
+import { CompanionView } from "../location/CompanionView";
+import { MapTab } from "../location/MapTab";
+import { LineupScreen } from "../guide/Lineup";
+import { ScheduleScreen } from "../guide/Schedule";
+import { AroundScreen } from "../guide/Around";
+import { TravelScreen } from "../guide/Travel";
+import { HomeScreen } from "./Home";
+import { SettingsScreen } from "./Settings";
 import { NetStatusChip } from "./widgets/NetStatusChip";
 import { Wordmark } from "./widgets/Wordmark";
 
@@ -32,6 +47,7 @@ interface AppRootProps {
 }
 
 export function AppRoot({ bootDeps }: AppRootProps = {}) {
+  const services = useServices();
   const start = useRef(parseStartHash(typeof location !== "undefined" ? location.hash : "")).current;
   const [session, setSessionState] = useState<Session | null | undefined>(undefined);
   const sessionRef = useRef<Session | null | undefined>(undefined);
@@ -52,7 +68,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
   const [joinError, setJoinError] = useState("");
   const [usernamePickerOpen, setUsernamePickerOpen] = useState(false);
   const [travelFocusEventId, setTravelFocusEventId] = useState<string | undefined>(undefined);
-  const [openCompanionId, setOpenCompanionId] = useState<string | null>(() => seams.openCompanionGroupId());
+  const [openCompanionId, setOpenCompanionId] = useState<string | null>(() => services.openCompanionGroupId());
   const [forceFullApp, setForceFullApp] = useState(false);
   const pkgRef = useRef<PackageStateLike | null>(null);
   pkgRef.current = activePackage;
@@ -72,7 +88,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
   const checkForPackageUpdate = useCallback(() => {
     void (async () => {
       try {
-        setOutdatedEventId(await seams.checkForPackageUpdate(pkgRef.current));
+        setOutdatedEventId(await services.checkForPackageUpdate(pkgRef.current));
       } catch {
         // keep what is shown
       }
@@ -101,7 +117,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
 
   // boot
   useEffect(() => {
-    const deps = bootDeps ?? defaultBootDeps(seams, { storeTimeoutMs, withTimeout });
+    const deps = bootDeps ?? defaultBootDeps(services, { storeTimeoutMs, withTimeout });
     return runBoot(
       {
         sessionKnown: () => sessionRef.current !== undefined,
@@ -119,7 +135,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
   // catalog for the onboarding default and the outdated banner's version
   useEffect(() => {
     if (session === undefined) return;
-    void seams
+    void services
       .loadStoredCatalog()
       .then((c) => setCatalog(c ?? null))
       .catch(() => undefined);
@@ -152,7 +168,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
   // event-request notices
   useEffect(() => {
     const run = (trigger: "start" | "online" | "foreground") =>
-      void seams
+      void services
         .eventRequestNotice(trigger)
         .then((n) => n && setRequestNotice(n))
         .catch(() => undefined);
@@ -172,7 +188,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
     const refresh = () => {
       if (!online()) return;
       checkForPackageUpdate();
-      void Promise.resolve().then(() => seams.checkAuthSession()).catch(() => undefined);
+      void Promise.resolve().then(() => services.checkAuthSession()).catch(() => undefined);
     };
     const timer = setInterval(refresh, REFRESH_MS);
     const onVisible = () => document.visibilityState === "visible" && refresh();
@@ -231,13 +247,13 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
   const activeEventId = activePackage?.data.id;
   useEffect(() => {
     if (!activeEventId) return undefined;
-    const timer = setTimeout(() => void seams.warmEventMaps(activeEventId).catch(() => undefined), WARM_MAPS_DELAY_MS);
+    const timer = setTimeout(() => void services.warmEventMaps(activeEventId).catch(() => undefined), WARM_MAPS_DELAY_MS);
     return () => clearTimeout(timer);
   }, [activeEventId]);
 
   // the outdated banner goes once the active package is current
   useEffect(() => {
-    if (activeEventId && outdatedEventId === activeEventId && !seams.hasPackageUpdate(activeEventId)) setOutdatedEventId("");
+    if (activeEventId && outdatedEventId === activeEventId && !services.hasPackageUpdate(activeEventId)) setOutdatedEventId("");
   }, [activePackage]);
 
   // a group deleted, or that removed me
@@ -250,7 +266,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
       if (!deleted && !(d.t === "removed" && d.member === s.memberId)) return;
       const g = s.groups.find((x) => x.groupId === d.groupId);
       if (!g) return;
-      void seams
+      void services
         .removeGroupFromSession(s, g.groupId)
         .then((next) => {
           setSession(next);
@@ -264,7 +280,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
 
   // the chat badge follows new messages and read marks
   const [, setUnreadTick] = useState(0);
-  useEffect(() => seams.watchUnread(() => setUnreadTick((n) => n + 1)), []);
+  useEffect(() => services.watchUnread(() => setUnreadTick((n) => n + 1)), []);
 
   // companion view opener
   useEffect(() => {
@@ -281,7 +297,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
   const memberId = session ? session.memberId : null;
   useEffect(() => {
     if (!memberId) return undefined;
-    const remove = seams.handleInviteLinks({
+    const remove = services.handleInviteLinks({
       getSession: () => sessionRef.current ?? null,
       setSession,
       goToTab,
@@ -294,8 +310,8 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
     const onOnline = () => {
       const s = sessionRef.current;
       if (!s) return;
-      void seams.flushAuthRevocations().catch(() => undefined);
-      void seams
+      void services.flushAuthRevocations().catch(() => undefined);
+      void services
         .flushPendingMembership(s, { onNotice: onMembershipNotice })
         .then((next) => next && setSession(next))
         .catch(() => undefined);
@@ -316,19 +332,18 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
   }
 
   if (session === null) {
-    const Onboarding = seams.screens.Onboarding;
     const onDone = async (next: Session) => {
       let saved = next;
       try {
-        saved = await seams.saveSession(next);
+        saved = await services.saveSession(next);
       } catch {
         // shown from memory; the next start asks again
       }
       const current = pkgRef.current;
       if (saved.eventId && saved.eventId !== current?.data.id) {
         try {
-          if ((await seams.installedPackageIds()).includes(saved.eventId)) {
-            const opened = await seams.openPackage(saved.eventId);
+          if ((await services.installedPackageIds()).includes(saved.eventId)) {
+            const opened = await services.openPackage(saved.eventId);
             if (opened) setActivePackage(opened);
           }
         } catch {
@@ -337,26 +352,24 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
       }
       setSession(saved);
     };
-    return <Onboarding onDone={onDone} defaultEventId={activePackage?.data.id ?? catalog?.defaultEventId} />;
+    return <OnboardingScreen onDone={onDone} defaultEventId={activePackage?.data.id ?? catalog?.defaultEventId} />;
   }
 
-  const choice = seams.chooseAppView(session, !!activePackage, openCompanionId, forceFullApp);
+  const choice = services.chooseAppView(session, !!activePackage, openCompanionId, forceFullApp);
   if (choice.view === "companion" && !settingsOpen && !joinPreview) {
-    const Companion = seams.screens.Companion;
     return (
-      <Companion
+      <CompanionView
         key={choice.groupId}
         session={session}
-        pkg={activePackage}
         groupId={choice.groupId}
         guest={choice.guest}
-        setSession={setSession}
+        onSession={setSession}
         onSettings={() => {
           setSettingsSection("lora");
           setSettingsOpen(true);
         }}
         onExplore={() => {
-          seams.setCompanionOpen(null);
+          services.setCompanionOpen(null);
           setOpenCompanionId(null);
           if (choice.guest) {
             setForceFullApp(true);
@@ -368,8 +381,10 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
     );
   }
 
-  const S = seams.screens;
-  const unread = seams.unreadCount(session, activeEventId ?? session.eventId);
+  // the screens take the package as the package store keeps it
+  const pkgState = activePackage as unknown as PackageState | null;
+  const setPkgState = setActivePackage as (p: PackageState | null) => void;
+  const unread = services.unreadCount(session, activeEventId ?? session.eventId);
   const pkgName = activePackage ? activePackage.data.shortName || activePackage.data.name || "" : "";
   const catalogVersion = catalog?.events?.find((e) => e.id === activeEventId)?.version;
 
@@ -377,7 +392,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
     if (!activeEventId) return;
     setUpdatingOutdated(true);
     try {
-      setActivePackage(await seams.downloadPackage(activeEventId));
+      setActivePackage(await services.downloadPackage(activeEventId));
       setOutdatedEventId("");
       setToast(translate("home.packageUpdated"));
     } catch {
@@ -392,10 +407,10 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
     setJoinBusy(true);
     setJoinError("");
     try {
-      const res = await seams.joinGroupOrQueue(session, joinPreview);
+      const res = await services.joinGroupOrQueue(session, joinPreview);
       setSession(res.session);
       setJoinPreview(null);
-      if (res.preview?.type === "companion") seams.setCompanionOpen(res.preview.code);
+      if (res.preview?.type === "companion") services.setCompanionOpen(res.preview.code);
       else goToTab("group");
       if (res.queued) setToast(translate("onboard.queued"));
     } catch (e) {
@@ -408,7 +423,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
   const content = () => {
     if (settingsOpen) {
       return (
-        <S.Settings
+        <SettingsScreen
           session={session}
           pkg={activePackage}
           section={settingsSection}
@@ -425,10 +440,10 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
     }
     if (tab === "home") {
       return (
-        <S.Home
+        <HomeScreen
           session={session}
-          pkg={activePackage}
-          setPkg={setActivePackage}
+          pkg={pkgState}
+          setPkg={setPkgState}
           onLeave={() => setSession(null)}
           onGettingThere={(eventId: string) => {
             setTravelFocusEventId(eventId);
@@ -439,13 +454,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
     }
     if (tab === "chat") {
       return (
-        <S.Chats
-          session={session}
-          pkg={activePackage}
-          segment={chatSegment}
-          setSegment={setChatSegment}
-          setSession={setSession}
-        />
+        <ChatsHub session={session} pkg={activePackage} seg={chatSegment} onSeg={setChatSegment} onSession={setSession} />
       );
     }
     if (!activePackage) {
@@ -459,21 +468,22 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
       );
     }
     const key = activePackage.data.id;
+    const pkg = activePackage as unknown as PackageState;
     switch (tab) {
       case "lineup":
-        return <S.Lineup key={key} session={session} pkg={activePackage} />;
+        return <LineupScreen key={key} session={session} pkg={pkg} />;
       case "schedule":
-        return <S.Schedule key={key} session={session} pkg={activePackage} />;
+        return <ScheduleScreen key={key} session={session} pkg={pkg} />;
       case "around":
-        return <S.Around key={key} session={session} pkg={activePackage} />;
+        return <AroundScreen key={key} session={session} pkg={pkg} />;
       case "map":
-        return <S.Map key={key} session={session} pkg={activePackage} setPkg={setActivePackage} />;
+        return <MapTab key={key} session={session} pkg={pkg} setPkg={setPkgState} />;
       case "travel":
         return (
-          <S.Travel
+          <TravelScreen
             key={`${key}:${travelFocusEventId ? "focus" : "all"}`}
             session={session}
-            pkg={activePackage}
+            pkg={pkg}
             focusEventId={travelFocusEventId}
             onShowAll={() => {
               setTravelFocusEventId(undefined);
@@ -496,7 +506,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
         <Wordmark small />
         <NetStatusChip />
         <div class="header-end">
-          <S.EventSwitcher pkg={activePackage} setPkg={setActivePackage} />
+          <EventSwitcher pkg={pkgState} onSwitch={setPkgState} />
           <button
             type="button"
             class={settingsOpen ? "icon-btn on" : "icon-btn"}
@@ -525,7 +535,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
               type="button"
               class="btn btn-primary"
               onClick={() => {
-                void seams.clearRequestNotice(requestNotice.id).catch(() => undefined);
+                void services.clearRequestNotice(requestNotice.id).catch(() => undefined);
                 setRequestNotice(null);
                 firePicker();
               }}
@@ -536,7 +546,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
               type="button"
               class="btn"
               onClick={() => {
-                void seams.clearRequestNotice(requestNotice.id).catch(() => undefined);
+                void services.clearRequestNotice(requestNotice.id).catch(() => undefined);
                 setRequestNotice(null);
               }}
             >
@@ -585,18 +595,18 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
           </button>
         ))}
       </nav>
-      <S.UsernamePicker
+      <RootUsernamePicker
         session={session}
         open={usernamePickerOpen}
         onSave={async (name, username) => {
-          const res = await seams.claimUsernameOrQueue(session.memberId, name, username);
+          const res = await services.claimUsernameOrQueue(session.memberId, name, username);
           if (!res.ok) throw new Error(res.error || "invalid");
-          setSession(await seams.updateProfile(session, name, res.handle));
+          setSession(await services.updateProfile(session, name, res.handle));
           setUsernamePickerOpen(false);
         }}
       />
-      <S.JoinConfirm
-        preview={joinPreview}
+      <RootJoinConfirm
+        preview={joinPreview as unknown as GroupPreview | null}
         hasGroups={session.groups.length > 0}
         busy={joinBusy}
         error={joinError}

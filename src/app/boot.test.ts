@@ -2,18 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { withTimeout } from "../sync/store";
 import type { Session } from "../sync/session";
 import { finishBoot, PICKER_DELAY_MS, requestBootPicker, runBoot, type BootDeps, type BootHost, type PickerTarget } from "./boot";
-import { defaultSeams, type AppSeams, type PackageStateLike } from "./seams";
+import type { PackageStateLike, Services } from "./services";
+import { createServices } from "./wiring";
 
 const STORE_MS = 1_000;
 const alex: Session = { memberId: "abc234", name: "Alex", username: "alex", groups: [] };
 const pkg: PackageStateLike = { data: { id: "fest", name: "Fest" } };
 const never = <T,>() => new Promise<T>(() => undefined);
 
-function harness(over: Partial<AppSeams> = {}, online = true) {
+function harness(over: Partial<Services> = {}, online = true) {
   const marks: string[] = [];
   const calls: string[] = [];
-  const seams: AppSeams = {
-    ...defaultSeams,
+  const services: Services = {
+    ...createServices(),
     initClientIdentity: () => undefined,
     loadRelayUrl: async () => "",
     loadStoredCatalog: async () => null,
@@ -42,7 +43,7 @@ function harness(over: Partial<AppSeams> = {}, online = true) {
     checkForPackageUpdate: () => calls.push("update-check"),
   };
   const deps: BootDeps = {
-    seams,
+    services,
     storeTimeoutMs: STORE_MS,
     withTimeout,
     isOnline: () => online,
@@ -201,7 +202,7 @@ describe("finishBoot", () => {
     ["a failed sync start", { startSync: async () => Promise.reject(new Error("x")) }, "Alex F"],
     ["a failed flush", { flushPendingMembership: async () => Promise.reject(new Error("x")) }, "Alex"],
   ])("keeps going after %s", async (_, over, name) => {
-    const h = harness(over as Partial<AppSeams>);
+    const h = harness(over as Partial<Services>);
     await finishBoot(h.host, h.deps);
     expect(h.session()?.name).toBe(name);
   });

@@ -3,7 +3,7 @@
 import type { MembershipNotice } from "../sync/membership";
 import type { Session } from "../sync/session";
 import { bootMark } from "./bootMark";
-import type { AppSeams, PackageStateLike } from "./seams";
+import type { PackageStateLike, Services } from "./services";
 
 export const NO_SCREEN_WATCHDOG_MS = 8_000;
 export const FINISH_WATCHDOG_MS = 6_000;
@@ -45,7 +45,7 @@ export interface BootHost {
 }
 
 export interface BootDeps {
-  seams: AppSeams;
+  services: Services;
   storeTimeoutMs: number;
   withTimeout<T, F>(work: Promise<T> | (() => Promise<T>), ms: number, fallback: F): Promise<T | F>;
   isOnline(): boolean;
@@ -54,9 +54,9 @@ export interface BootDeps {
   clearTimeout(handle: unknown): void;
 }
 
-export function defaultBootDeps(seams: AppSeams, store: Pick<BootDeps, "storeTimeoutMs" | "withTimeout">): BootDeps {
+export function defaultBootDeps(services: Services, store: Pick<BootDeps, "storeTimeoutMs" | "withTimeout">): BootDeps {
   return {
-    seams,
+    services,
     ...store,
     isOnline: () => typeof navigator === "undefined" || navigator.onLine !== false,
     mark: bootMark,
@@ -75,7 +75,7 @@ function errText(e: unknown): string {
 
 async function storedSessionOrNull(deps: BootDeps): Promise<Session | null> {
   try {
-    return await deps.withTimeout(() => deps.seams.loadSession(), deps.storeTimeoutMs, null);
+    return await deps.withTimeout(() => deps.services.loadSession(), deps.storeTimeoutMs, null);
   } catch {
     return null;
   }
@@ -83,7 +83,7 @@ async function storedSessionOrNull(deps: BootDeps): Promise<Session | null> {
 
 /** The last boot step; never throws. */
 export async function finishBoot(host: BootHost, deps: BootDeps): Promise<void> {
-  const s = deps.seams;
+  const s = deps.services;
   try {
     if (s.isDownloadAllRunning()) await s.resetPackageDownloads({ reopen: false });
     await s.loadStoredCatalog();
@@ -126,7 +126,7 @@ export async function finishBoot(host: BootHost, deps: BootDeps): Promise<void> 
 
 async function loadSessionSafely(deps: BootDeps): Promise<Session | null> {
   try {
-    return (await deps.seams.loadSession()) ?? null;
+    return (await deps.services.loadSession()) ?? null;
   } catch {
     return null;
   }
@@ -157,8 +157,8 @@ export function runBoot(host: BootHost, deps: BootDeps): () => void {
   const twice = deps.storeTimeoutMs * 2;
   void (async () => {
     try {
-      await deps.withTimeout(async () => deps.seams.initClientIdentity(), twice, "");
-      await deps.withTimeout(() => deps.seams.loadRelayUrl(), twice, "");
+      await deps.withTimeout(async () => deps.services.initClientIdentity(), twice, "");
+      await deps.withTimeout(() => deps.services.loadRelayUrl(), twice, "");
       deps.mark("B3 relay loaded");
       lastStep = true;
       finishDog = deps.setTimeout(() => watchdog("finishBoot over 6 s"), FINISH_WATCHDOG_MS);

@@ -9,6 +9,7 @@ import type { Session, SessionGroup } from "../sync/session";
 import { rideInfo } from "../location/rides";
 import { currentRide, driverRides, DriverRidesScreen, NewRideForm, pickupShareText, rideOpenBody } from "./DriverRides";
 import { setDriverDepsForTests } from "./driverDeps";
+import { WithServices } from "../../test/support/services";
 
 const ME = "drvvvv";
 const group = (id: string, name = id): SessionGroup => ({ groupId: id, groupName: name, eventId: "fest-25", kind: "group" });
@@ -138,7 +139,7 @@ describe("NewRideForm", () => {
 describe("DriverRidesScreen", () => {
   it("shows the form when there are no rides", async () => {
     load(session);
-    await act(async () => render(<DriverRidesScreen session={session} pkg={null} onSession={vi.fn()} />, root));
+    await act(async () => render(<WithServices><DriverRidesScreen session={session} pkg={null} onSession={vi.fn()} /></WithServices>, root));
     expect($("ride-form")).not.toBeNull();
   });
 
@@ -154,7 +155,7 @@ describe("DriverRidesScreen", () => {
     setDriverDepsForTests({ stopSharing, emit, confirm, shareRideText: vi.fn().mockResolvedValue("copied") });
     vi.spyOn(sync, "emitReceipt").mockResolvedValue(null);
     load(session, openOp(A.groupId, ME, "Airport"));
-    await act(async () => render(<DriverRidesScreen session={session} pkg={null} onSession={vi.fn()} />, root));
+    await act(async () => render(<WithServices><DriverRidesScreen session={session} pkg={null} onSession={vi.fn()} /></WithServices>, root));
     await settle();
     expect($("pickup-card")?.getAttribute("data-code")).toBe(A.groupId);
     expect($("chat-thread")?.querySelector("h2")?.textContent).toBe("Airport");

@@ -2,7 +2,7 @@
 // picked ride its pickup card, the chat, location and compass tabs and the
 // button that ends it.
 import { useState } from "preact/hooks";
-import type { PackageStateLike } from "../app/seams";
+import type { PackageStateLike } from "../app/services";
 import { NetStatusChip } from "../app/widgets/NetStatusChip";
 import { ChatThread } from "../groups/ChatThread";
 import { inviteLink } from "../groups/invites";
@@ -130,14 +130,14 @@ export function DriverRidesScreen({ session, pkg, onSession }: DriverRidesScreen
         </div>
       </header>
       <main class="content driver-content">
-        <div class="driver-chips" role="tablist">
+        <div class="driver-chips">
           {rides.filter((r) => !r.info.closed).map(chip)}
           <button type="button" class="chip" data-testid="driver-new-ride" onClick={() => setFormOpen(true)}>
             {translate("driver.newRide")}
           </button>
         </div>
         {rides.some((r) => r.info.closed) ? (
-          <div class="driver-chips driver-ended" data-testid="driver-ended-rides" aria-label={translate("driver.endedRides")}>
+          <div class="driver-chips driver-ended" role="group" data-testid="driver-ended-rides" aria-label={translate("driver.endedRides")}>
             <span class="muted">{translate("driver.endedRides")}</span>
             {rides.filter((r) => r.info.closed).map(chip)}
           </div>

@@ -11,7 +11,8 @@ import { setGroupsApiDepsForTests } from "../sync/groupsApi";
 import { setMembershipDepsForTests, membershipEngineFor } from "../sync/membership";
 import { CHAT_PAGE, ChatThread } from "./ChatThread";
 import { readMarkOf } from "./readMarks";
-import { resetChatSeamsForTests, setChatSeams } from "./chatSeams";
+import type { Services } from "../app/services";
+import { WithServices, loadedRadio, testServices } from "../../test/support/services";
 
 const ME = "meeeee";
 const BEA = "beaaaa";
@@ -60,16 +61,23 @@ afterEach(async () => {
   root.remove();
   vi.restoreAllMocks();
   vi.useRealTimers();
-  resetChatSeamsForTests();
+  services = testServices();
   setMembershipDepsForTests(null);
   setGroupsApiDepsForTests(null);
   sync.lastError = null;
 });
 
+let services: Services = testServices();
+
 async function mount(group: SessionGroup, extra: Record<string, unknown> = {}) {
   await act(async () => {
     await Promise.resolve();
-    render(<ChatThread session={session} group={group} showBack general={group.kind === "general"} {...extra} />, root);
+    render(
+      <WithServices services={services}>
+        <ChatThread session={session} group={group} showBack general={group.kind === "general"} {...extra} />
+      </WithServices>,
+      root,
+    );
   });
   await settle();
 }
@@ -163,7 +171,7 @@ describe("ChatThread in a group", () => {
     vi.useFakeTimers();
     load();
     await act(() => {
-      render(<ChatThread session={session} group={GROUP} showBack />, root);
+      render(<WithServices services={services}><ChatThread session={session} group={GROUP} showBack /></WithServices>, root);
     });
     expect($('[data-testid="chat-room-state"]')).toBeNull();
     await act(() => {
@@ -176,7 +184,7 @@ describe("ChatThread in a group", () => {
     ["150 ASCII characters fit", "a".repeat(150), /^\d+\/233 bytes on LoRa$/],
     ["a long text gets the warning", "a".repeat(200), /^Too long for one LoRa packet/],
   ])("with a radio connected, %s", async (_, text, expected) => {
-    setChatSeams({ radioStatus: () => "connected" });
+    services = testServices({ radio: await loadedRadio({ status: "connected" }) });
     load();
     await mount(GROUP);
     expect($('[data-testid="chat-lora"]')).toBeNull();
@@ -196,11 +204,11 @@ describe("ChatThread in a group", () => {
     load();
     const onActivated = vi.fn();
     await act(async () => {
-      render(<ChatThread session={withOther} group={other} showBack onActivated={onActivated} />, root);
+      render(<WithServices services={services}><ChatThread session={withOther} group={other} showBack onActivated={onActivated} /></WithServices>, root);
     });
     await settle();
     await act(async () => {
-      render(<ChatThread session={withOther} group={other} showBack onActivated={onActivated} />, root);
+      render(<WithServices services={services}><ChatThread session={withOther} group={other} showBack onActivated={onActivated} /></WithServices>, root);
     });
     await settle();
     expect(onActivated).toHaveBeenCalledTimes(1);

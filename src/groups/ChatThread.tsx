@@ -16,7 +16,7 @@ import { useBackLayer } from "../app/backNav";
 import { deliveryStatus, loraFit, messageText, viaText, visibleMessages } from "./chatStatus";
 import { hidesAnyone, loadChatModeration, saveChatModeration, toggleMuted, type ChatModeration } from "./chatModeration";
 import { markGroupRead } from "./readMarks";
-import { chatSeams } from "./chatSeams";
+import { useRadioSession } from "../app/services";
 import "./chat.css";
 import { useDialogFocus } from "../app/widgets/dialogFocus";
 
@@ -52,14 +52,9 @@ const REASONS: { value: ReportReason; key: string }[] = [
 
 const pageVisible = () => typeof document === "undefined" || document.visibilityState !== "hidden";
 
+/** The LoRa radio session's status; "idle" while the radio has not loaded. */
 function useRadioStatus(): string {
-  const [status, setStatus] = useState(() => chatSeams.radioStatus());
-  useEffect(() => {
-    const update = () => setStatus(chatSeams.radioStatus());
-    update();
-    return chatSeams.subscribeRadio(update);
-  }, []);
-  return status;
+  return useRadioSession()?.status ?? "idle";
 }
 
 export function ChatThread({ session, group, showBack, general, eventName, onBack, onActivated, banner, title: ownTitle }: ChatThreadProps) {

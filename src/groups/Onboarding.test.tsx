@@ -4,7 +4,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import type { GroupPreview } from "../sync/groupsApi";
 import type { Session } from "../sync/session";
-import { OnboardingScreen, setSignInSeam, type OnboardingDeps, type SignInButtonsProps } from "./Onboarding";
+import { OnboardingScreen, type OnboardingDeps, type SignInButtonsProps, type SignInOffer } from "./Onboarding";
 
 let root: HTMLElement;
 const $ = (id: string) => root.querySelector(`[data-testid="${id}"]`) as HTMLInputElement | null;
@@ -38,6 +38,7 @@ function fakeDeps(over: Partial<OnboardingDeps> = {}) {
     isNative: () => false,
     newMemberId: () => "abc234",
     check: vi.fn(async (handle: string) => ({ available: true, handle, reclaim: false })),
+    signIn: { providers: () => [], Buttons: () => null } as SignInOffer,
     ...over,
   };
   return d;
@@ -62,7 +63,6 @@ beforeEach(() => {
 afterEach(() => {
   render(null, root);
   root.remove();
-  setSignInSeam(null);
 });
 
 describe("Continue", () => {
@@ -184,15 +184,14 @@ describe("with an invite in the address", () => {
 });
 
 describe("sign-in", () => {
-  const withButton = (result: Parameters<SignInButtonsProps["onResult"]>[0]) =>
-    setSignInSeam({
-      providers: () => ["test"],
-      Buttons: ({ onResult }: SignInButtonsProps) => (
-        <button type="button" data-testid="signin-test" onClick={() => onResult(result)}>
-          sign in
-        </button>
-      ),
-    });
+  const withButton = (result: Parameters<SignInButtonsProps["onResult"]>[0]): SignInOffer => ({
+    providers: () => ["test"],
+    Buttons: ({ onResult }: SignInButtonsProps) => (
+      <button type="button" data-testid="signin-test" onClick={() => onResult(result)}>
+        sign in
+      </button>
+    ),
+  });
 
   it("shows no sign-in buttons while no provider is offered", async () => {
     await mount(fakeDeps());
@@ -200,8 +199,7 @@ describe("sign-in", () => {
   });
 
   it("an account with a profile skips the username step", async () => {
-    withButton({ existing: { memberId: "kkk222", username: "ana", name: "Ana" } });
-    const d = fakeDeps();
+    const d = fakeDeps({ signIn: withButton({ existing: { memberId: "kkk222", username: "ana", name: "Ana" } }) });
     const onDone = await mount(d, vi.fn(), "fest-25");
     await act(() => $("signin-test")!.click());
     await flush();
@@ -212,8 +210,7 @@ describe("sign-in", () => {
   });
 
   it("a new account fills the fields and waits for the username", async () => {
-    withButton({ memberId: "kkk222", name: "Ana Lopez", providerHandle: "ana_l" });
-    const d = fakeDeps();
+    const d = fakeDeps({ signIn: withButton({ memberId: "kkk222", name: "Ana Lopez", providerHandle: "ana_l" }) });
     const onDone = await mount(d);
     await act(() => $("signin-test")!.click());
     await flush();

@@ -12,11 +12,12 @@ import { isNative } from "../platform/shell";
 import { Card } from "../app/widgets/Card";
 import { Wordmark } from "../app/widgets/Wordmark";
 import { inviteCodeFromLocation, takeInviteCodeFromAddress } from "./invites";
+import { onboardingSignIn } from "./SignIn";
 import { UsernameFields, type UsernameFieldsProps } from "./UsernameFields";
 import { newMemberId, suggestHandle, validateHandle } from "./usernames";
 import "./groups.css";
 
-// ---- sign-in buttons: provided by the accounts module; none until then ----
+// ---- sign-in buttons ----
 
 export interface SignInResult {
   memberId?: string;
@@ -30,17 +31,10 @@ export interface SignInButtonsProps {
   onResult: (result: SignInResult) => void;
 }
 
-export interface SignInSeam {
+export interface SignInOffer {
   /** the sign-in providers this build offers; none hides the buttons */
   providers(): string[];
   Buttons: ComponentType<SignInButtonsProps>;
-}
-
-const noSignIn: SignInSeam = { providers: () => [], Buttons: () => null };
-export const signInSeam: SignInSeam = { ...noSignIn };
-
-export function setSignInSeam(next: Partial<SignInSeam> | null): void {
-  Object.assign(signInSeam, noSignIn, next ?? {});
 }
 
 // ---- the screen ----
@@ -58,6 +52,7 @@ export interface OnboardingDeps {
   isNative: () => boolean;
   newMemberId: () => string;
   check?: UsernameFieldsProps["check"];
+  signIn: SignInOffer;
 }
 
 export const defaultOnboardingDeps: OnboardingDeps = {
@@ -71,6 +66,7 @@ export const defaultOnboardingDeps: OnboardingDeps = {
   needsRelayField: () => isNative() && !hasBuiltInRelay,
   isNative,
   newMemberId,
+  signIn: onboardingSignIn,
 };
 
 export interface OnboardingScreenProps {
@@ -228,8 +224,8 @@ export function OnboardingScreen({ onDone, defaultEventId, deps = defaultOnboard
     });
 
   const heading = invite ? (preview ? joinPrompt(preview) : translate("onboard.joinTitle")) : translate("onboard.title");
-  const SignIn = signInSeam.Buttons;
-  const hasProviders = signInSeam.providers().length > 0;
+  const SignIn = deps.signIn.Buttons;
+  const hasProviders = deps.signIn.providers().length > 0;
 
   return (
     <div class="onboarding" data-testid="onboarding">

@@ -2,8 +2,7 @@
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { translate } from "../strings/translate";
-import { setSettingsSeams } from "../app/settingsSeams";
-import { setSignInSeam, type SignInButtonsProps as OnboardingButtonsProps } from "./Onboarding";
+import type { SignInButtonsProps as OnboardingButtonsProps, SignInOffer } from "./Onboarding";
 import {
   fetchLinkedIdentities,
   hasAppleNativeSignIn,
@@ -305,14 +304,5 @@ function OnboardingSignInButtons({ memberId, onResult }: OnboardingButtonsProps)
   );
 }
 
-/** Puts the buttons into onboarding and the account pieces into settings. */
-export function installSignIn(): void {
-  // the buttons load the real list themselves and draw nothing until then
-  setSignInSeam({ providers: () => [...ORDER], Buttons: OnboardingSignInButtons });
-  setSettingsSeams({
-    isAuthSessionStale,
-    setAuthSessionStale,
-    signInWithProvider: (provider, memberId) => signInWithProvider(provider, memberId),
-    LinkedAccountsPanel: ({ memberId }: { memberId: string }) => <LinkedAccountsPanel memberId={memberId} />,
-  });
-}
+/** Onboarding's sign-in: the buttons load the real list themselves and draw nothing until then. */
+export const onboardingSignIn: SignInOffer = { providers: () => [...ORDER], Buttons: OnboardingSignInButtons };

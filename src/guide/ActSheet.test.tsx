@@ -29,7 +29,7 @@ vi.mock("../packages/photoBundle", () => ({
 }));
 
 const { ActSheet } = await import("./ActSheet");
-const { guideSeams } = await import("./guideSeams");
+const { RatedSheet } = await import("./RatedSheet");
 
 const ME = "me0001";
 const SOLO: Session = { memberId: ME, name: "Me", groups: [] };
@@ -109,9 +109,14 @@ afterEach(() => {
   root.remove();
 });
 
-describe("the sheet seam", () => {
-  it("is installed for the other guide screens", () => {
-    expect(guideSeams.ActSheet).toBe(ActSheet);
+describe("the guide screens' sheet", () => {
+  it("is this act sheet unless a screen names its own", async () => {
+    const a = act({ bio: "Loud and late." });
+    await run(() =>
+      render(<RatedSheet item={a} pkg={pkgOf([a])} session={SOLO} state={emptyState()} rate={async () => undefined} onOpen={() => undefined} />, root),
+    );
+    await settle();
+    expect(byId("act-bio")?.textContent).toContain("Loud and late.");
   });
 });
 

@@ -8,11 +8,11 @@ import { useBackLayer } from "../app/backNav";
 import { safeHref } from "../app/widgets/externalLinks";
 import { Rater } from "../app/widgets/Rater";
 import { getActGallery, onImagesChange, type GalleryPhoto } from "../packages/photoBundle";
-import type { Act, ActPhotoMeta } from "../packages/records";
+import type { Act, ActPhotoMeta, EventPackage } from "../packages/records";
 import { translate } from "../strings/translate";
 import { useDerivedState } from "../sync/derived";
 import { memberLabel } from "../sync/fold";
-import { activeGroupForEvent, nonGeneralGroups } from "../sync/session";
+import { activeGroupForEvent, nonGeneralGroups, type Session } from "../sync/session";
 import { ActPhoto, RelatedThumb, useActImageUrl } from "./ActPhoto";
 import {
   actBrandLinks,
@@ -28,7 +28,6 @@ import {
 } from "./actSheet";
 import { formatDayLabel, formatTimeRange, isDayKey } from "./eventTime";
 import { cleanEventText, firstUrl, splitTextLinks } from "./eventText";
-import { setGuideSeams, type ActSheetProps } from "./guideSeams";
 import { planOverlaps } from "./scheduleGrid";
 import { actCalendarDay, dedupeGenres, ratingClass, ratingLabel, resolveActSlot } from "./lineup";
 import "./actSheet.css";
@@ -366,6 +365,19 @@ const sameEntry = (a: SetTimeEntry, b: SetTimeEntry): boolean =>
 
 const present = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 
+export interface ActSheetProps {
+  act: Act;
+  pkg: EventPackage;
+  session: Session;
+  note: string;
+  stars: number | null;
+  /** may return the save, which the sheet waits for before sharing the note */
+  onNote: (text: string) => void | Promise<unknown>;
+  onRate: (stars: number | null) => void;
+  onClose: () => void;
+  onOpen: (actId: string) => void;
+}
+
 export function ActSheet({ act, pkg, session, note, stars, onNote, onRate, onClose, onOpen }: ActSheetProps) {
   const { sync, d } = useDerivedState();
   const me = session.memberId;
@@ -669,5 +681,3 @@ export function ActSheet({ act, pkg, session, note, stars, onNote, onRate, onClo
     </div>
   );
 }
-
-setGuideSeams({ ActSheet });

@@ -21,6 +21,7 @@ import type { LocationSharer } from "./liveLocation";
 import { CompanionRadar, type RadarTarget } from "./CompanionRadar";
 import { COMPANION_TABS, companionSharerFor, membersByLastLocation, setCompanionOpen, type CompanionTab } from "./companion";
 import "./companion.css";
+import { GlyphText } from "../app/widgets/Glyph";
 
 export const COMPANION_REFRESH_MS = 15_000;
 
@@ -263,10 +264,14 @@ export function CompanionView({ session, groupId, guest, onSession, onExplore, o
                   ) : null}
                 </div>
                 <p class="muted">
-                  {p.loc
-                    ? translate("companion.sharingSince", { ago: formatElapsed(now - p.loc.at) }) +
-                      (p.id !== me && ownPos ? translate("companion.away", { d: formatDistance(distanceMeters(ownPos, p.loc)) }) : "")
-                    : translate("companion.notSharing")}
+                  <GlyphText
+                    text={
+                      p.loc
+                        ? translate("companion.sharingSince", { ago: formatElapsed(now - p.loc.at) }) +
+                          (p.id !== me && ownPos ? translate("companion.away", { d: formatDistance(distanceMeters(ownPos, p.loc)) }) : "")
+                        : translate("companion.notSharing")
+                    }
+                  />
                 </p>
               </li>
             ))}
@@ -424,30 +429,5 @@ export function CompanionCodeTab({ groupId, groupName, share = shareInvite, draw
         </p>
       ) : null}
     </Card>
-  );
-}
-
-/** The app root's companion screen: its session setter is the view's onSession. */
-export function CompanionSeam(props: {
-  session: Session;
-  groupId?: unknown;
-  guest?: unknown;
-  setSession?: unknown;
-  onSession?: unknown;
-  onExplore?: unknown;
-  onSettings?: unknown;
-  [k: string]: unknown;
-}) {
-  const fn = <T,>(v: unknown, fallback: T): T => (typeof v === "function" ? (v as T) : fallback);
-  const onSession = fn<(s: Session) => void>(props.onSession ?? props.setSession, () => undefined);
-  return (
-    <CompanionView
-      session={props.session}
-      groupId={String(props.groupId ?? "")}
-      guest={props.guest === true}
-      onSession={onSession}
-      onExplore={fn(props.onExplore, () => undefined)}
-      onSettings={fn(props.onSettings, () => undefined)}
-    />
   );
 }

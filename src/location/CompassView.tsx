@@ -13,7 +13,7 @@ import {
   type Heading,
   type Point,
 } from "./distance";
-import { browserGeolocation, browserOrientation, watchOwnCoords, type GeoSeam, type OrientationSeam } from "./deviceSeams";
+import { browserGeolocation, browserOrientation, watchOwnCoords, type GeoSeam, type OrientationSeam } from "../platform/device";
 import { requestCompassPermission, watchHeading } from "./heading";
 
 export interface CompassTarget {

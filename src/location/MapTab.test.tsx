@@ -7,10 +7,11 @@ import type { PackageState } from "../packages/records";
 import { sync } from "../sync/client";
 import type { Op } from "../sync/ops";
 import type { Session } from "../sync/session";
-import type { GeoPosition, GeoSeam } from "./deviceSeams";
+import type { GeoPosition, GeoSeam } from "../platform/device";
 import { LocationSharer } from "./liveLocation";
 import { MapTab, type MapTabDeps } from "./MapTab";
-import { resetMapTabSeamsForTests, setMapTabSeams, type LiveMapPanelProps } from "./mapTabSeams";
+import type { LiveMapPanelProps } from "../map/livePanelTypes";
+import { WithServices } from "../../test/support/services";
 import { ShareDurationPicker } from "./ShareDurationPicker";
 
 const TZ = "America/New_York";
@@ -77,6 +78,16 @@ async function flush() {
   });
 }
 
+/** Stands in for the live map: draws what the tab hands it under and after the map. */
+function FakeMap(props: LiveMapPanelProps) {
+  return (
+    <div data-testid="fake-map">
+      {props.belowMap}
+      {props.afterMap}
+    </div>
+  );
+}
+
 function setup(extra: Partial<MapTabDeps> = {}, pkg: PackageState | null = PKG) {
   const geo = fakeGeo();
   const emitted: Array<{ type: string; body: Record<string, unknown>; group?: string }> = [];
@@ -101,9 +112,17 @@ function setup(extra: Partial<MapTabDeps> = {}, pkg: PackageState | null = PKG) 
     geolocation: () => geo.seam,
     online: () => true,
     mapsUrl: "",
+    LiveMapPanel: FakeMap,
     ...extra,
   };
-  act(() => render(<MapTab session={SESSION} pkg={pkg} deps={deps} />, host));
+  act(() =>
+    render(
+      <WithServices>
+        <MapTab session={SESSION} pkg={pkg} deps={deps} />
+      </WithServices>,
+      host,
+    ),
+  );
   return { deps, sharer, emitted, geo };
 }
 
@@ -119,7 +138,6 @@ beforeEach(() => {
 afterEach(() => {
   act(() => render(null, host));
   host.remove();
-  resetMapTabSeamsForTests();
   sync.ops.clear();
   sync.session = null;
   delete globalThis.__qvMapMode;
@@ -275,7 +293,7 @@ describe("MapTab modes and the live map", () => {
     expect(deps.requestLocations).toHaveBeenCalledWith("mia002");
     await act(async () => globalThis.__qvMapSetMode?.("map"));
     expect(q("map-compass-card")).toBeNull();
-    expect(q("map-live-fallback")).not.toBeNull();
+    expect(q("fake-map")).not.toBeNull();
   });
 
   it("asks for a package in map mode without one", () => {
@@ -285,16 +303,14 @@ describe("MapTab modes and the live map", () => {
 
   it("hands the live map its friends and pins, and turns a map tap into the pin form", async () => {
     const seen: LiveMapPanelProps[] = [];
-    setMapTabSeams({
-      LiveMapPanel: (props: LiveMapPanelProps) => {
-        seen.push(props);
-        return <div data-testid="fake-map">{props.belowMap}</div>;
-      },
-    });
+    const LiveMapPanel = (props: LiveMapPanelProps) => {
+      seen.push(props);
+      return <div data-testid="fake-map">{props.belowMap}</div>;
+    };
     addOp("loc", "mia002", { lat: 52.3727, lon: 4.89 }, Date.now());
     addOp("pin", "mia002", { pin: "pp1", label: "Tent", lat: 1, lon: 2 }, Date.now());
     addOp("pin", "mia002", { pin: "pp2", label: "Map only", x: 3, y: 4 }, Date.now());
-    const { deps } = setup();
+    const { deps } = setup({ LiveMapPanel });
     await flush();
     const last = seen.at(-1)!;
     expect(last.friends.map((f) => [f.id, f.label])).toEqual([["mia002", "@mia"]]);
@@ -315,16 +331,21 @@ describe("MapTab modes and the live map", () => {
 
   it("re-downloads the package on retry and hands it over", async () => {
     let panel: LiveMapPanelProps | null = null;
-    setMapTabSeams({
-      LiveMapPanel: (props: LiveMapPanelProps) => {
-        panel = props;
-        return null;
-      },
-    });
+    const LiveMapPanel = (props: LiveMapPanelProps) => {
+      panel = props;
+      return null;
+    };
     const fresh = { ...PKG, downloadedAt: 9 };
     const onPkg = vi.fn();
     const download = vi.fn(async () => fresh);
-    act(() => render(<MapTab session={SESSION} pkg={PKG} onPkg={onPkg} deps={{ downloadPackage: download, geolocation: () => null }} />, host));
+    act(() =>
+      render(
+        <WithServices>
+          <MapTab session={SESSION} pkg={PKG} onPkg={onPkg} deps={{ downloadPackage: download, geolocation: () => null, LiveMapPanel }} />
+        </WithServices>,
+        host,
+      ),
+    );
     await act(async () => panel!.onRetry());
     expect(download).toHaveBeenCalledWith("fest");
     expect(onPkg).toHaveBeenCalledWith(fresh);

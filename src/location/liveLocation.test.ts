@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BatteryStatus, GeoError, GeoPosition, GeoSeam, KeyValueStorage } from "./deviceSeams";
+import type { BatteryStatus, GeoError, GeoPosition, GeoSeam, KeyValueStorage } from "../platform/device";
 import {
   BATTERY_CUTOFF_KEY,
   LOCREQ_EVENT,

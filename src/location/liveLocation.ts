@@ -21,7 +21,7 @@ import {
   type KeyValueStorage,
   type PageEvents,
   type VisibilitySeam,
-} from "./deviceSeams";
+} from "../platform/device";
 
 export const DEFAULT_SHARE_MINUTES = 60;
 export const LOC_HEARTBEAT_MS = 5_000;

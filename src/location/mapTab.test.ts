@@ -16,7 +16,6 @@ import {
   pinCreateBody,
   pinGroupFor,
   pinGroupOf,
-  setEventItemsSource,
   shareUntilFor,
   sharingFriends,
   starredActs,
@@ -90,8 +89,6 @@ function pkg(extra: Partial<EventPackage> = {}): EventPackage {
 }
 
 describe("eventEndMs", () => {
-  afterEach(() => setEventItemsSource(null));
-
   it("a day with a set running to 02:30 the next morning ends at 02:30", () => {
     const data = pkg({ dates: ["2027-07-10"], acts: [{ id: "a", name: "Late", day: "2027-07-10", start: "23:30", end: "02:30" }] });
     expect(eventEndMs(data, at("2027-07-10", "20:00"))).toBe(at("2027-07-11", "02:30"));
@@ -127,16 +124,16 @@ describe("eventEndMs", () => {
     expect(eventEndMs(pkg({ aroundEvents: around }), at("2027-07-12", "10:00"))).toBe(at("2027-07-13", "00:00"));
   });
 
-  it("reads the items from the plugged-in source, e.g. gate hours", () => {
-    setEventItemsSource(() => [{ id: "gates-2027-07-10", name: "Gates open", day: "2027-07-10", start: "16:00", end: "01:00" }]);
-    expect(eventEndMs(pkg({ dates: ["2027-07-10"] }), at("2027-07-10", "12:00"))).toBe(at("2027-07-11", "01:00"));
+  it("reads the items from the given source, e.g. gate hours", () => {
+    const gates = () => [{ id: "gates-2027-07-10", name: "Gates open", day: "2027-07-10", start: "16:00", end: "01:00" }];
+    expect(eventEndMs(pkg({ dates: ["2027-07-10"] }), at("2027-07-10", "12:00"), gates)).toBe(at("2027-07-11", "01:00"));
   });
 
   it("a failing source leaves midnight as the end", () => {
-    setEventItemsSource(() => {
+    const failing = () => {
       throw new Error("bad");
-    });
-    expect(eventEndMs(pkg({ dates: ["2027-07-10"] }), at("2027-07-10", "12:00"))).toBe(at("2027-07-11", "00:00"));
+    };
+    expect(eventEndMs(pkg({ dates: ["2027-07-10"] }), at("2027-07-10", "12:00"), failing)).toBe(at("2027-07-11", "00:00"));
   });
 });
 

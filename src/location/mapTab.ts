@@ -16,6 +16,7 @@ import type { GroupPin, GroupState, MemberLocation } from "../sync/fold";
 import type { Op } from "../sync/ops";
 import type { SessionGroup } from "../sync/session";
 import { translate } from "../strings/translate";
+import { eventHappenings } from "../map/liveModel";
 
 export type ShareDurationId = "15m" | "30m" | "1h" | "2h" | "4h" | "event";
 
@@ -52,28 +53,10 @@ export function shareUntilFor(choiceId: string, now: number, eventEnd: number | 
   return now + choice.minutes * 60_000;
 }
 
-/** The timed items of a package as the end of the event is read from them: its acts and side events. */
-export function plainEventItems(data: Pick<EventPackage, "acts" | "aroundEvents">): TimedItem[] {
-  const items: TimedItem[] = [];
-  for (const list of [data.acts, data.aroundEvents]) {
-    if (!Array.isArray(list)) continue;
-    for (const a of list) {
-      if (!a || typeof a !== "object") continue;
-      items.push({ id: a.id, name: a.name, day: a.day ?? null, start: a.start ?? null, end: a.end ?? null, stage: a.stage ?? null });
-    }
-  }
-  return items;
-}
-
 export type EventItemsFn = (data: EventPackage) => readonly TimedItem[];
 
-// the live map's model adds the gate and public-hours rows once it is plugged in
-let eventItemsSource: EventItemsFn = plainEventItems;
-
-/** Swaps the items the event's end is read from; null restores acts and side events. */
-export function setEventItemsSource(fn: EventItemsFn | null): void {
-  eventItemsSource = fn ?? plainEventItems;
-}
+/** The items the event's end is read from: acts, side events, and the gate and public-hours rows. */
+export const eventEndItems: EventItemsFn = (data) => eventHappenings(data);
 
 /**
  * The end of the event for "Until event ends": the end of the first festival
@@ -83,7 +66,7 @@ export function setEventItemsSource(fn: EventItemsFn | null): void {
 export function eventEndMs(
   data: EventPackage | null | undefined,
   now: number,
-  items: EventItemsFn = eventItemsSource,
+  items: EventItemsFn = eventEndItems,
 ): number | null {
   if (!data || typeof data !== "object") return null;
   const zone = packageZone(data.timezone || "UTC");

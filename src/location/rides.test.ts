@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocationUpdate, Op } from "../sync/ops";
-import type { GeoPosition, GeoSeam } from "./deviceSeams";
+import type { GeoPosition, GeoSeam } from "../platform/device";
 import {
   clampRideUntil,
   rideEndedByOther,

@@ -4,7 +4,7 @@
 import { sync } from "../sync/client";
 import { bodyOf, type LocationUpdate, type Op } from "../sync/ops";
 import { isGeneralGroup, type SessionGroup } from "../sync/session";
-import { browserGeolocation, browserVisibility, type GeoPosition, type GeoSeam, type VisibilitySeam } from "./deviceSeams";
+import { browserGeolocation, browserVisibility, type GeoPosition, type GeoSeam, type VisibilitySeam } from "../platform/device";
 
 export const RIDE_FIX_INTERVAL_S = 15;
 export const RIDE_FIX_STALE_MS = 4 * 180_000;

@@ -3,7 +3,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { civilToEpochMs } from "../guide/eventTime";
-import type { LiveMapPanelProps } from "../location/mapTabSeams";
+import type { LiveMapPanelProps } from "./livePanelTypes";
 import type { MediaStatus, PackageState } from "../packages/records";
 import { LiveMapPanel, setLivePanelDepsForTests, type LivePanelDeps } from "./LiveMapPanel";
 import { requestMapFocus, resetMapFocusForTests } from "./mapFocus";
