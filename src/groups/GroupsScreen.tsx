@@ -133,8 +133,15 @@ export const defaultGroupsScreenDeps: GroupsScreenDeps = {
   createGroupForSession,
   joinGroupOrQueue,
   // shares bound to the group end and send their stop ops before it goes
-  leaveGroupForSession: async (session, groupId) => (await import("../location/leaving")).leaveGroupEndingShares(session, groupId),
-  removeGroupFromSession: async (session, groupId) => (await import("../location/leaving")).dropGroupEndingShares(session, groupId),
+  // (a module that cannot load, offline without the shell cached, must not stop the leave)
+  leaveGroupForSession: async (session, groupId) => {
+    const leaving = await import("../location/leaving").catch(() => null);
+    return leaving ? leaving.leaveGroupEndingShares(session, groupId) : leaveGroupForSession(session, groupId);
+  },
+  removeGroupFromSession: async (session, groupId) => {
+    const leaving = await import("../location/leaving").catch(() => null);
+    return leaving ? leaving.dropGroupEndingShares(session, groupId) : removeGroupFromSession(session, groupId);
+  },
   setActiveGroup,
   claimUsernameOrQueue,
   updateProfile,

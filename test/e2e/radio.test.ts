@@ -264,6 +264,12 @@ describe("the radio session in the real app page", () => {
       await p.page.waitForFunction(() => !!(window as unknown as Win).__qvMesh, undefined, WAIT);
       await p.page.evaluate(() => void (window as unknown as Win).__qvMesh!.mesh.connect());
       await expect.poll(() => meshStatus(p.page), WAIT).toBe("connected");
+      // the screens used below load their code while the network is still there
+      await p.page.locator('[data-tab="chat"]').click();
+      await p.page.getByTestId("chats-seg-groups").click(WAIT);
+      await p.page.getByTestId("leave-group").waitFor(WAIT);
+      await p.page.locator('[data-tab="map"]').click();
+      await p.page.getByTestId("map-share-chip").waitFor(WAIT);
       // from here on only the radio carries ops
       await p.context.setOffline(true);
     }
