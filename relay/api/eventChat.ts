@@ -56,7 +56,8 @@ export const eventChatRoutes: Route[] = [
     path: /^\/api\/event-chat\/report$/,
     async handle(ctx) {
       const b = checkFields(await readJsonBody(ctx.req, ctx.relay.settings.maxBodyBytes), {
-        eventId: { type: "string", max: 80, check: isEventId },
+        // a companion group belongs to no event
+        eventId: { type: "string", max: 80, optional: true, check: (v) => v === "" || isEventId(v) },
         room: { type: "string", max: 90, check: (v) => isRoomId(v.toUpperCase()) },
         opId: { type: "string", max: 160, check: isOpId },
         about: { type: "string", max: 64, check: isMemberId },
@@ -67,10 +68,11 @@ export const eventChatRoutes: Route[] = [
       limitOrThrow(ctx.relay.limits.report, clientKey(ctx.req));
       const { store } = ctx.relay;
       const room = b.room.toUpperCase();
-      if (!(await store.getGroup(room))) throw new HttpError(404, "not_found");
+      const group = await store.getGroup(room);
+      if (!group) throw new HttpError(404, "not_found");
       if (!(await store.getMember(room, b.reporterId))) throw new HttpError(403, "not_member");
       await store.addReport({
-        eventId: b.eventId,
+        eventId: b.eventId || group.eventId,
         room,
         opId: b.opId,
         about: b.about,

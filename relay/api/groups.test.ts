@@ -276,6 +276,14 @@ describe("event chat", () => {
     const report = { eventId: "summer-fest", room: "GEN-SUMMER-FEST", opId: "lq1x2abcdef", about: "bobbbb", reporterId: "anaaaa", reason: "spam" };
     expect((await post("/api/event-chat/report", { ...report, note: "ads" })).body).toEqual({ ok: true });
   });
+
+  it("takes a report from a companion group, which belongs to no event", async () => {
+    const g = await create("anaaaa", { eventId: "", type: "companion" });
+    const report = { eventId: "", room: g.code, opId: "lq1x2abcdef", about: "bobbbb", reporterId: "anaaaa", reason: "abuse" };
+    const r = await post("/api/event-chat/report", report);
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ ok: true });
+  });
 });
 
 describe("invites", () => {
