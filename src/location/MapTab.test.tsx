@@ -186,6 +186,8 @@ describe("MapTab sharing", () => {
     await click("map-share-chip");
     expect(text("map-share-panel")).toContain("Opt-in.");
     await click("map-share-open");
+    // the user knows who will see it before starting
+    expect(text("map-share-target")).toBe("Crew will see it.");
     expect(text("map-battery-note")).toBe("Sharing turns off at 20% battery (change it in Settings).");
     await click("share-dur-30m");
     await click("share-start");

@@ -214,6 +214,11 @@ export class LocationSharer {
     return g;
   }
 
+  /** The group a start now would share to: the running share's, else the one a new share would bind; null when none. */
+  targetGroup(): string | null {
+    return this.on && this.boundGroup ? this.boundGroup : this.pickGroup();
+  }
+
   start(untilMs?: number): void {
     if (!this.deps.geolocation()) {
       this.err = "nogps";
@@ -221,7 +226,7 @@ export class LocationSharer {
       return;
     }
     // a restart keeps the running share's group; only a new share binds afresh
-    const group = this.on && this.boundGroup ? this.boundGroup : this.pickGroup();
+    const group = this.targetGroup();
     if (!group) {
       this.err = "nogroup";
       this.emit();
