@@ -117,6 +117,25 @@ describe("relay instances on one database", () => {
     expect(opsIn(reader.frames).map((o) => o.seq)).toEqual([1, 2, 3, 4, 5]);
   });
 
+  it("still passes on its own committed ops when the store's answer was lost on the way", async () => {
+    const a = await instance();
+    const tokens = await seedGroup(a, { code: "CREW01", members: MEMBERS.slice(0, 2).map((id) => ({ id, name: id })) });
+    const sender = await joined(a, "CREW01", "aaaaaa", tokens.aaaaaa);
+    const peer = await joined(a, "CREW01", "bbbbbb", tokens.bbbbbb);
+    const store = a.store;
+    const append = store.appendOps.bind(store);
+    // the batch commits, but the relay never hears back
+    store.appendOps = async (ops) => {
+      await append(ops);
+      throw new Error("connection lost after the commit");
+    };
+    sender.send({ t: "op", op: chat("aaaaaa", 1) });
+    const got = await peer.next((f) => f.t === "ops");
+    expect((got.ops as Frame[]).map((o) => [o.id, o.seq])).toEqual([["aaaaaa-1", 1]]);
+    // no ack went out for it, so the sender's outbox keeps it for its next connection
+    expect(sender.frames.some((f) => f.t === "ack")).toBe(false);
+  });
+
   it("finishes a web sign-in whose start, provider answer and polls reach different instances", async () => {
     const provider = await startFakeProvider();
     try {

@@ -53,13 +53,15 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
   // an idle connection the server dropped must not take the process down
   pool.on("error", (err) => console.error("[relay] idle database connection failed", err.message));
+  // made before the first connection, so it knows every server process behind its pool
+  const store = new PostgresStore(pool, url);
   try {
     await migrate(pool);
   } catch (err) {
     await pool.end();
     throw err;
   }
-  return new PostgresStore(pool, url);
+  return store;
 }
 
 /** Applies the migrations not yet applied, one transaction each; instances starting together take turns. */
@@ -168,12 +170,29 @@ const memberArgs = (m: MemberRecord) => [m.group, m.id, m.name, m.username, m.ro
 
 export class PostgresStore implements RelayStore {
   private closed = false;
+  /** server processes behind this store's pool, to tell its own announcements from other instances' */
+  private backends = new Set<number>();
 
   constructor(
     private pool: pg.Pool,
     /** where it connects, for the listener of the cross-instance fan-out */
     readonly url: string,
-  ) {}
+  ) {
+    const pid = (c: pg.PoolClient) => (c as unknown as { processID: number | null }).processID;
+    pool.on("connect", (c) => {
+      const id = pid(c);
+      if (id !== null) this.backends.add(id);
+    });
+    pool.on("remove", (c) => {
+      const id = pid(c);
+      if (id !== null) this.backends.delete(id);
+    });
+  }
+
+  /** true when the announcement came from one of this store's own connections */
+  announcedHere(processId: number): boolean {
+    return this.backends.has(processId);
+  }
 
   private async q<R extends pg.QueryResultRow>(sql: string, args: unknown[] = []): Promise<pg.QueryResult<R>> {
     return this.pool.query<R>(sql, args);

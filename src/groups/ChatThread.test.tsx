@@ -113,7 +113,8 @@ describe("ChatThread in a group", () => {
     expect(rows[2].querySelector('[data-testid="status"]')).toBeNull();
     expect($("h2")!.textContent).toBe("Crew");
 
-    expect(emitReceipt.mock.calls).toEqual([[theirs.id, "r", "CREW01"]]);
+    // the mute list is read from the store first; under load that takes more than one settle
+    await vi.waitFor(() => expect(emitReceipt.mock.calls).toEqual([[theirs.id, "r", "CREW01"]]));
     expect(readMarkOf("CREW01")).toBe(seen.at);
   });
 
