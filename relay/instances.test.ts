@@ -54,7 +54,7 @@ const until = async (check: () => boolean, ms = 8_000) => {
 };
 
 const MEMBERS = ["aaaaaa", "bbbbbb", "cccccc", "dddddd"];
-const chat = (from: string, i: number) => ({ id: `${from}-${i}`, g: "CREW01", from, at: 1_700_000_000_000 + i, type: "chat", body: { text: `${from} ${i}` } });
+const chat = (from: string, i: number) => ({ id: `${from}-${i}`, g: "CREW01", from, at: Date.now() + i, type: "chat", body: { text: `${from} ${i}` } });
 
 describe("relay instances on one database", () => {
   it("passes every op to the sockets of every instance exactly once, in seq order, as stored", async () => {
@@ -80,7 +80,7 @@ describe("relay instances on one database", () => {
     expect(r.status).toBe(200);
     expect((await gone.closed).code).toBe(4003);
     const members = await stays.next((f) => f.t === "members");
-    expect((members.members as Frame[]).map((m) => m.id)).toEqual(["aaaaaa", "cccccc"]);
+    expect(members.left).toEqual(["bbbbbb"]);
     expect(stays.frames.some((f) => f.t === "removed" && f.member === "bbbbbb")).toBe(true);
     // the ops that follow no longer reach the removed member
     const from = await joined(a, "CREW01", "aaaaaa", tokens.aaaaaa);

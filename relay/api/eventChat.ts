@@ -1,7 +1,7 @@
 // "/api/event-chat": an event's general room, made on demand and open to anyone at the event.
-import { generalGroupId, isEventId, isGeneralGroupId, isMemberId, isOpId, isRoomId } from "../identity.ts";
+import { accountOf, callerOf, generalGroupId, isEventId, isGeneralGroupId, isMemberId, isOpId, isRoomId, provesMember } from "../identity.ts";
 import { groupView } from "../membership.ts";
-import { checkFields, clientKey, HttpError, limitOrThrow, ok, readJsonBody, type Route } from "../request.ts";
+import { checkFields, clientKey, HttpError, limitOrThrow, ok, quotaOrThrow, readJsonBody, type Route } from "../request.ts";
 import type { GroupRecord } from "../store/store.ts";
 import { joinAsCaller, leaveRoom, memberIdRule, nameRule, tokenRule, usernameRule } from "./groups.ts";
 
@@ -22,6 +22,8 @@ export const eventChatRoutes: Route[] = [
       const code = generalGroupId(b.eventId);
       let group = await store.getGroup(code);
       if (!group) {
+        // any event id makes a room: what one caller may make is bounded
+        quotaOrThrow(ctx.relay, ctx.req, callerOf(ctx.req).install, "growth");
         const fresh: GroupRecord = {
           code,
           name: "General",
@@ -70,7 +72,11 @@ export const eventChatRoutes: Route[] = [
       const room = b.room.toUpperCase();
       const group = await store.getGroup(room);
       if (!group) throw new HttpError(404, "not_found");
-      if (!(await store.getMember(room, b.reporterId))) throw new HttpError(403, "not_member");
+      const reporter = await store.getMember(room, b.reporterId);
+      if (!reporter) throw new HttpError(403, "not_member");
+      // a report is filed only in the name of the member who proves it is them
+      const caller = callerOf(ctx.req);
+      if (!(await provesMember(store, reporter, caller.memberToken, await accountOf(ctx.relay, caller.authToken)))) throw new HttpError(403, "bad_token");
       await store.addReport({
         eventId: b.eventId || group.eventId,
         room,

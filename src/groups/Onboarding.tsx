@@ -14,6 +14,7 @@ import { Wordmark } from "../app/widgets/Wordmark";
 import { inviteCodeFromLocation, takeInviteCodeFromAddress } from "./invites";
 import { onboardingSignIn } from "./SignIn";
 import { UsernameFields, type UsernameFieldsProps } from "./UsernameFields";
+import { cleanDisplayName } from "./displayName";
 import { newMemberId, suggestHandle, validateHandle } from "./usernames";
 import "./groups.css";
 
@@ -135,7 +136,7 @@ export function OnboardingScreen({ onDone, defaultEventId, deps = defaultOnboard
     invite ? preview?.eventId || defaultEventId || undefined : defaultEventId || preview?.eventId || undefined;
 
   const buildSession = async (): Promise<Session | null> => {
-    const trimmed = name.trim();
+    const trimmed = cleanDisplayName(name);
     if (!trimmed) {
       setError(translate("onboard.yourName"));
       return null;

@@ -5,6 +5,7 @@ import { translate } from "../strings/translate";
 import { nonGeneralGroups, type Session } from "../sync/session";
 import { useBackLayer } from "../app/backNav";
 import { UsernameFields, type UsernameFieldsProps } from "./UsernameFields";
+import { cleanDisplayName } from "./displayName";
 import { formatHandle, nameInitials, suggestHandle, validateHandle } from "./usernames";
 import "./groups.css";
 import { useDialogFocus } from "../app/widgets/dialogFocus";
@@ -99,7 +100,7 @@ export function UsernamePickerSheet({ open, name, username, memberId, onSave, on
 
   const save = async () => {
     if (saving) return;
-    const trimmed = nameField.trim();
+    const trimmed = cleanDisplayName(nameField);
     if (!trimmed) {
       setError(translate("onboard.yourName"));
       return;

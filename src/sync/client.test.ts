@@ -544,7 +544,6 @@ describe("group socket", () => {
 
   it.each([
     ["no error: out of the outbox and sent", undefined, "sent"],
-    ["rate_limited: forgotten", "rate_limited", "forgotten"],
     ["any other error: out of the outbox, kept as failed with the reason", "too_large", "failed"],
   ])("ack with %s", async (_, error, outcome) => {
     const { client, ws } = await openCrew();
@@ -573,6 +572,59 @@ describe("group socket", () => {
       expect(client.ops.has(op.id)).toBe(false);
       expect(await getOp(op.id)).toBeUndefined();
     }
+  });
+
+  it("keeps a rate_limited op in the outbox and sends it again after the hint, a growing backoff and jitter", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { client, ws } = await openCrew({ random: () => 0.5 });
+    ws.receive({ t: "welcome" });
+    const op = (await client.emit("chat", { text: "x" }))!;
+    await settle();
+    const sends = () => ws.frames().filter((f) => f.t === "op" && (f.op as Op).id === op.id).length;
+    const first = sends();
+    ws.receive({ t: "ack", id: op.id, error: "rate_limited", retryMs: 2_000 });
+    await settle();
+    expect((await outboxAll()).map((o) => o.id)).toEqual([op.id]);
+    expect(client.ops.has(op.id)).toBe(true);
+    // hint 2 s + backoff 1 s (jitter 0.5 keeps it at 1 s)
+    await vi.advanceTimersByTimeAsync(2_900);
+    await settle();
+    expect(sends()).toBe(first);
+    await vi.advanceTimersByTimeAsync(200);
+    await settle();
+    expect(sends()).toBe(first + 1);
+    // still busy: the backoff doubles
+    ws.receive({ t: "ack", id: op.id, error: "rate_limited", retryMs: 0 });
+    await settle();
+    await vi.advanceTimersByTimeAsync(1_900);
+    await settle();
+    expect(sends()).toBe(first + 1);
+    await vi.advanceTimersByTimeAsync(200);
+    await settle();
+    expect(sends()).toBe(first + 2);
+    ws.receive({ t: "ack", id: op.id, seq: 5 });
+    await settle();
+    expect(await outboxAll()).toEqual([]);
+    expect(client.lastError).toBeNull();
+  });
+
+  it.each([
+    ["no jitter", 0, 1_000],
+    ["the most jitter", 0.999, 1_999],
+  ])("spreads the resend of a rate_limited op with %s", async (_, r, due) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { client, ws } = await openCrew({ random: () => r });
+    const op = (await client.emit("chat", { text: "x" }))!;
+    await settle();
+    ws.receive({ t: "ack", id: op.id, error: "rate_limited" });
+    await settle();
+    const before = ws.frames().length;
+    await vi.advanceTimersByTimeAsync(due * 0.5 - 10);
+    await settle();
+    expect(ws.frames().length).toBe(before);
+    await vi.advanceTimersByTimeAsync(due);
+    await settle();
+    expect(ws.frames().length).toBeGreaterThan(before);
   });
 
   it("a refused op that is not my chat message is forgotten", async () => {
@@ -621,6 +673,7 @@ describe("group socket", () => {
     [4004, false],
     [1006, true],
     [1000, true],
+    [1013, true],
   ])("close %d is retried: %s", async (code, retried) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { sockets, ws } = await openCrew();
@@ -716,6 +769,21 @@ describe("group socket", () => {
     socketOf("ABC123").receive({ t: "welcome" });
     await settle();
     expect(client.roomState("ABC123")).toBe("online");
+  });
+
+  it("after the relay drops a slow reader (1013) it reconnects and resumes from its stored cursor", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { socketOf, ws } = await openCrew();
+    ws.receive({ t: "welcome" });
+    ws.receive({ t: "ops", ops: [chat("o1", "bob001", "ABC123", { seq: 7 })] });
+    await settle();
+    ws.drop(1013);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const again = socketOf("ABC123");
+    expect(again).not.toBe(ws);
+    again.open();
+    await settle();
+    expect(again.frames()[0]).toMatchObject({ t: "hello", since: 7 });
   });
 
   it("backs off 1, 2, 4, 8, 16, 30, 30 s and starts again at 1 s after an open", async () => {

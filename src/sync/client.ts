@@ -119,6 +119,8 @@ export interface SyncDeps {
   joinEventChat(input: EventChatJoin): Promise<unknown>;
   /** installs the page and shell listeners, once per page */
   listen(handlers: PageHandlers): void;
+  /** 0 ≤ x < 1, for the jitter of resends the relay asked to hold back */
+  random?: () => number;
 }
 
 interface AppLifecycle {
@@ -164,6 +166,8 @@ export const defaultSyncDeps: SyncDeps = {
 };
 
 const LOCREQ_MAX_AGE_MS = 120_000;
+const LIMITED_BASE_MS = 1_000;
+const LIMITED_MAX_MS = 60_000;
 
 const groupsOf = (s: Session | null | undefined): SessionGroup[] => (s && Array.isArray(s.groups) ? s.groups : []);
 
@@ -187,6 +191,9 @@ export class SyncClient {
   sockets = new Map<string, SocketLike>();
   backoff = new Map<string, number>();
   timers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** pending resends after "rate_limited", and their growing backoff, per group */
+  limitedTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  limitedBackoff = new Map<string, number>();
   lastRx = new Map<string, number>();
   pingAt = new Map<string, number>();
   hiddenAt = 0;
@@ -907,7 +914,8 @@ export class SyncClient {
     if (!this.live(era)) return;
     const error = typeof msg.error === "string" ? msg.error : "";
     if (error === "rate_limited") {
-      await this.rejectOp(msg.id, error);
+      // the relay is busy, not refusing: the op stays in the outbox and goes again later
+      this.resendLater(groupId, typeof msg.retryMs === "number" ? msg.retryMs : 0);
       return;
     }
     if (error) {
@@ -917,6 +925,7 @@ export class SyncClient {
     }
     await this.markSent(msg.id, true);
     if (!this.live(era)) return;
+    this.limitedBackoff.delete(groupId);
     this.lastSyncAt = this.deps.now();
     this.deps.store.kvSet(lastSyncKey(groupId), this.lastSyncAt).catch(() => undefined);
   }
@@ -959,6 +968,26 @@ export class SyncClient {
     );
   }
 
+  /**
+   * One resend of the group's outbox after a "rate_limited" answer: at least the
+   * relay's hint, plus a backoff that doubles while the relay stays busy, spread
+   * by jitter so that phones do not all come back in the same instant.
+   */
+  private resendLater(groupId: string, hintMs: number): void {
+    if (this.limitedTimers.has(groupId)) return;
+    const backoff = this.limitedBackoff.get(groupId) ?? LIMITED_BASE_MS;
+    this.limitedBackoff.set(groupId, Math.min(LIMITED_MAX_MS, backoff * 2));
+    const jitter = (this.deps.random ?? Math.random)();
+    const delay = Math.min(LIMITED_MAX_MS, Math.max(0, hintMs)) + Math.round(backoff * (0.5 + jitter));
+    this.limitedTimers.set(
+      groupId,
+      setTimeout(() => {
+        this.limitedTimers.delete(groupId);
+        this.flush(groupId).catch(() => undefined);
+      }, delay),
+    );
+  }
+
   scheduleReconnect(groupId: string): void {
     const delay = this.backoff.get(groupId) ?? RECONNECT_BASE_MS;
     this.connectLater(groupId, delay);
@@ -993,6 +1022,8 @@ export class SyncClient {
 
   closeGroup(groupId: string): void {
     this.clearTimer(groupId);
+    clearTimeout(this.limitedTimers.get(groupId));
+    this.limitedTimers.delete(groupId);
     const ws = this.sockets.get(groupId);
     this.sockets.delete(groupId);
     this.welcomed.delete(groupId);

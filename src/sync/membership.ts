@@ -2,6 +2,7 @@
 // and leaves that cannot reach the relay, and a username claim that cannot be
 // sent, wait in queues that a flush works off at boot and when back online.
 import { kvDelete, kvGet, kvSet, outboxAll, outboxDelete, wipeAccountData } from "./store";
+import { cleanDisplayName } from "../groups/displayName";
 import { revokeAuthSession } from "./auth";
 import { ensureMemberToken, rememberClaimedHandle } from "./relay";
 import { generalGroupId, normalizeSession, parseSession, type Session, type SessionGroup } from "./session";
@@ -234,7 +235,7 @@ export async function setActiveGroup(session: Session, groupId: string): Promise
 }
 
 export async function updateProfile(session: Session, name: string, username?: string | null): Promise<Session> {
-  const next: Session = { ...session, name: (name ?? "").trim() };
+  const next: Session = { ...session, name: cleanDisplayName(name ?? "") };
   if (username) next.username = username;
   else delete next.username;
   const saved = await saveSession(next);
