@@ -89,7 +89,11 @@ export function createServices(radio: RadioAccess = createRadioAccess()): Servic
     flushAuthRevocations: () => flushAuthRevocations(),
     checkAuthSession: () => checkAuthSession(),
     initBlocks: async (memberId) => (await import("../sync/blocks")).initBlocks(memberId),
-    removeGroupFromSession: (session, groupId) => membership.removeGroupFromSession(session, groupId),
+    // shares bound to the group end and send their stop ops before it goes
+    removeGroupFromSession: async (session, groupId) => {
+      const leaving = await import("../location/leaving").catch(() => null);
+      return leaving ? leaving.dropGroupEndingShares(session, groupId) : membership.removeGroupFromSession(session, groupId);
+    },
     // the phone mesh is its own chunk, loaded once a session exists
     initBleMesh: async () => (await import("../radio/bleMesh")).bleMesh.init(),
     ensureMesh: async () => (await import("../radio/bleMesh")).bleMesh.ensure(),

@@ -99,6 +99,21 @@ describe("Continue", () => {
     expect(onDone).not.toHaveBeenCalled();
   });
 
+  it("the empty-name error goes once a name is typed, and other errors stay", async () => {
+    const d = fakeDeps();
+    await mount(d);
+    await submit("continue");
+    expect($("onboard-error")!.textContent).toBe("Your name");
+    await type("name", "A");
+    await flush();
+    expect($("onboard-error")).toBeNull();
+    await type("username", "1ab");
+    await submit("continue");
+    await type("name", "Ana");
+    await flush();
+    expect($("onboard-error")!.textContent).toBe("Use 3–20 letters, numbers, or underscores, starting with a letter.");
+  });
+
   it.each([
     ["taken", "That username is taken. Try another."],
     ["invalid", "Use 3–20 letters, numbers, or underscores, starting with a letter."],

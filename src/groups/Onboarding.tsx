@@ -17,6 +17,7 @@ import { UsernameFields, type UsernameFieldsProps } from "./UsernameFields";
 import { cleanDisplayName } from "./displayName";
 import { newMemberId, suggestHandle, validateHandle } from "./usernames";
 import "./groups.css";
+import { useClearWhenFilled } from "../app/widgets/fieldError";
 
 // ---- sign-in buttons ----
 
@@ -96,6 +97,7 @@ export function OnboardingScreen({ onDone, defaultEventId, deps = defaultOnboard
   const [busy, setBusy] = useState(false);
   const [signedInAs, setSignedInAs] = useState("");
   const live = useRef(true);
+  useClearWhenFilled(name, error, translate("onboard.yourName"), setError);
   const showRelayField = d.needsRelayField();
 
   useEffect(() => {

@@ -292,6 +292,30 @@ describe("every screen on a 360 px phone", () => {
     }
   });
 
+  it("the username and join sheets", async () => {
+    const { context, page } = await phone();
+    try {
+      const crew = await relayPost(rig.relay, "/api/groups", { name: "Night Owls", eventId: FESTIVAL, memberId: "scrown", memberName: "Owen", username: "owens" });
+      await page.goto(rig.relay.url + "/");
+      await seedSession(page, { memberId: "scrnew", name: "Noor", eventId: FESTIVAL }, installed());
+      const picker = page.getByTestId("username-picker");
+      await picker.waitFor(WAIT);
+      expect(await picker.getAttribute("aria-labelledby")).toBeTruthy();
+      await expectClean(page, "username-sheet");
+
+      await seedSession(page, { memberId: "scrnew", name: "Noor", username: "noors", eventId: FESTIVAL }, installed());
+      await page.goto(`${rig.relay.url}/j/${String(crew.code)}`);
+      const join = page.getByTestId("join-confirm");
+      await join.waitFor(WAIT);
+      expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="join-confirm"]') !== null)).toBe(true);
+      await expectClean(page, "join-sheet");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => join.count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("the Driver app and the companion view", async () => {
     const { context, page } = await phone();
     try {
