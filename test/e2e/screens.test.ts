@@ -328,6 +328,12 @@ describe("every screen on a 360 px phone", () => {
       await seedSession(page, { memberId: "scrdrv", name: "Dana", username: "danas", eventId: FESTIVAL }, installed());
       await page.getByTestId("ride-name").waitFor(WAIT);
       await expectClean(page, "driver");
+      await page.getByTestId("ride-name").fill("Airport");
+      await page.getByTestId("ride-spot").fill("Gate B");
+      await page.getByTestId("ride-create").click();
+      await page.getByTestId("pickup-card").waitFor(WAIT);
+      await page.getByTestId("chat-thread").waitFor(WAIT);
+      await expectClean(page, "driver-ride");
 
     } finally {
       await context.close();
