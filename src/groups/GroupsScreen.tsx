@@ -133,8 +133,16 @@ export const defaultGroupsScreenDeps: GroupsScreenDeps = {
   groupAdmin,
   createGroupForSession,
   joinGroupOrQueue,
-  leaveGroupForSession,
-  removeGroupFromSession,
+  // shares bound to the group end and send their stop ops before it goes
+  // (a module that cannot load, offline without the shell cached, must not stop the leave)
+  leaveGroupForSession: async (session, groupId) => {
+    const leaving = await import("../location/leaving").catch(() => null);
+    return leaving ? leaving.leaveGroupEndingShares(session, groupId) : leaveGroupForSession(session, groupId);
+  },
+  removeGroupFromSession: async (session, groupId) => {
+    const leaving = await import("../location/leaving").catch(() => null);
+    return leaving ? leaving.dropGroupEndingShares(session, groupId) : removeGroupFromSession(session, groupId);
+  },
   setActiveGroup,
   claimUsernameOrQueue,
   updateProfile,
