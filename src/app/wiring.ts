@@ -6,6 +6,7 @@ import type { GroupPreview } from "../sync/groupsApi";
 import * as membership from "../sync/membership";
 import { initClientIdentity, loadRelayUrl } from "../sync/relay";
 import { kvGet } from "../sync/store";
+import { addRenderSource } from "../sync/derived";
 import { checkAuthSession, flushAuthRevocations, isAuthSessionStale, setAuthSessionStale, signInWithProvider } from "../sync/auth";
 import { defaultInviteRunDeps, handleInviteLinks } from "../groups/invites";
 import { chatUnreadCount, watchChatUnread } from "../groups/ChatsHub";
@@ -57,6 +58,15 @@ export function createRadioAccess(load: () => Promise<LoraRadioSession> = async 
       };
     },
   };
+}
+
+/**
+ * The radio's status draws on every screen that reads group state (chips,
+ * LoRa fit) without a change to any op, so screens re-render for it without a
+ * new fold. Once per page; returns the remover.
+ */
+export function wireRenderSources(services: Pick<Services, "radio">, add: typeof addRenderSource = addRenderSource): () => void {
+  return add((fn) => services.radio.subscribe(fn));
 }
 
 export function createServices(radio: RadioAccess = createRadioAccess()): Services {

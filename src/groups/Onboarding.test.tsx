@@ -181,6 +181,32 @@ describe("with an invite in the address", () => {
     expect(onDone).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["an unknown code", null, "not_found"],
+    ["a join the relay refuses", CREW, "removed"],
+  ])("with %s the user may go on without joining", async (_, known, refusal) => {
+    history.replaceState(null, "", "/j/ZZZ999");
+    const d = fakeDeps({
+      previewGroup: vi.fn(async () => known),
+      joinGroupOrQueue: vi.fn(async () => {
+        throw new Error(refusal);
+      }),
+    });
+    const onDone = await mount(d);
+    await type("name", "Bea");
+    if (known) {
+      expect($("skip-invite")).toBeNull();
+      await submit("join");
+    }
+    await act(() => $("skip-invite")!.click());
+    await flush();
+    expect($("onboard-error")).toBeNull();
+    expect($("join")).toBeNull();
+    await submit("continue");
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(onDone.mock.calls[0]![0]).toMatchObject({ name: "Bea", groups: [] });
+  });
+
   it("a failed preview shows nothing and the join goes by code", async () => {
     history.replaceState(null, "", "/?join=QQQ111");
     const d = fakeDeps({

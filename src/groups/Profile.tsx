@@ -141,6 +141,7 @@ export function UsernamePickerSheet({ open, name, username, memberId, onSave, on
           setUsername={setHandleField}
           memberId={memberId}
           autoSuggest={!username}
+          suggested={username ? "" : suggestHandle(name)}
           check={check}
         />
         {error ? (
