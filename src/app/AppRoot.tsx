@@ -48,6 +48,8 @@ interface AppRootProps {
   bootDeps?: BootDeps;
 }
 
+const untitledTabs: ReadonlySet<string> = new Set(["home", "schedule", "map", "chat"]);
+
 export function AppRoot({ bootDeps }: AppRootProps = {}) {
   const services = useServices();
   const start = useRef(parseStartHash(typeof location !== "undefined" ? location.hash : "")).current;
@@ -565,7 +567,11 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
           </div>
         </div>
       ) : null}
-      <main class={tab === "schedule" && !settingsOpen ? "content content-wide" : "content"}>{content()}</main>
+      <main class={tab === "schedule" && !settingsOpen ? "content content-wide" : "content"}>
+        {/* tabs without a title of their own are still headed for a screen reader */}
+        {!settingsOpen && untitledTabs.has(tab) ? <h1 class="sr-only">{translate(`tabs.${tab}`)}</h1> : null}
+        {content()}
+      </main>
       <nav class="tab-bar" data-testid="tab-bar">
         {mainTabs.map((id) => (
           <button
