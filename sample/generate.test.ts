@@ -42,7 +42,8 @@ describe("the generator checks its own output", () => {
     expect((await checkSample(sample.catalogText, files)).join("\n")).toContain(problem);
   });
 
-  it("is deterministic, and the app's compiled catalog is the current output", async () => {
+  // encodes every photo and map tile of the sample bundles: seconds of CPU alone, far more on a loaded machine
+  it("is deterministic, and the app's compiled catalog is the current output", { timeout: 120_000 }, async () => {
     const again = generateSample();
     expect(again.catalogText).toBe(sample.catalogText);
     expect(again.packages).toEqual(sample.packages);
@@ -118,7 +119,7 @@ describe("the sample events", () => {
     expect(p.fairs!.every((f) => f.days!.length > 0)).toBe(true);
   });
 
-  it("the large variant has 650 acts and two inline maps of about 2 MB in a package of about 5 MB", async () => {
+  it("the large variant has 650 acts and two inline maps of about 2 MB in a package of about 5 MB", { timeout: 60_000 }, async () => {
     const large = generateSample({ acts: 650 });
     const fest = large.packages.find((p) => p.id === FESTIVAL_ID)!;
     const data = JSON.parse(fest.text) as EventPackage;

@@ -37,6 +37,8 @@ let root: HTMLElement;
 const $ = (sel: string) => root.querySelector(sel) as HTMLElement | null;
 const $$ = (sel: string) => Array.from(root.querySelectorAll(sel)) as HTMLElement[];
 const settle = () => act(async () => void (await new Promise((r) => setTimeout(r, 20))));
+// work that goes through the object store or a fetch can take well over one settle on a loaded machine
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 
 function load(...ops: Op[]) {
   sync.session = session;
@@ -113,8 +115,8 @@ describe("ChatThread in a group", () => {
     expect(rows[2].querySelector('[data-testid="status"]')).toBeNull();
     expect($("h2")!.textContent).toBe("Crew");
 
-    // the mute list is read from the store first; under load that takes more than one settle
-    await vi.waitFor(() => expect(emitReceipt.mock.calls).toEqual([[theirs.id, "r", "CREW01"]]));
+    // the mute list is read from the store first
+    await eventually(() => expect(emitReceipt.mock.calls).toEqual([[theirs.id, "r", "CREW01"]]));
     expect(readMarkOf("CREW01")).toBe(seen.at);
   });
 
@@ -155,7 +157,7 @@ describe("ChatThread in a group", () => {
 
     expect($$("[data-op-id]")).toHaveLength(1);
     expect($(".chat-hidden-note")!.textContent).toBe("Messages from muted or blocked people are hidden.");
-    expect(await kvGet("chat-mod")).toEqual({ muted: [BEA], blocked: [] });
+    await expect.poll(() => kvGet("chat-mod"), { timeout: 10_000 }).toEqual({ muted: [BEA], blocked: [] });
   });
 
   it("sends read receipts only for messages on screen, never for a muted sender's hidden ones", async () => {
@@ -165,8 +167,9 @@ describe("ChatThread in a group", () => {
     await saveChatModeration({ muted: [CAI], blocked: [] });
     load(member("CREW01", BEA, "Bea"), member("CREW01", CAI, "Cai"), shown, hidden);
     await mount(GROUP);
+    // receipts wait for the mute list, which also hides the muted sender's rows
+    await eventually(() => expect(emitReceipt.mock.calls).toEqual([[shown.id, "r", "CREW01"]]));
     expect($$("[data-op-id]").map((r) => r.dataset.opId)).toEqual([shown.id]);
-    expect(emitReceipt.mock.calls).toEqual([[shown.id, "r", "CREW01"]]);
   });
 
   it("shows a message the relay refused with its reason, and edits or deletes it", async () => {
@@ -221,9 +224,8 @@ describe("ChatThread in a group", () => {
     expect(line.dataset.state).toBe("refused");
     expect(line.textContent).toContain("Rejoin to keep chatting.");
     await act(() => $('[data-testid="chat-rejoin"]')!.click());
-    await settle();
+    await eventually(() => expect(retry).toHaveBeenCalledWith("CREW01"));
     expect(asked.some((u) => u.endsWith("/api/groups/CREW01/join"))).toBe(true);
-    expect(retry).toHaveBeenCalledWith("CREW01");
   });
 
   it("shows the rate-limit warning once and clears the engine's error", async () => {
@@ -280,6 +282,7 @@ describe("ChatThread in a group", () => {
     await act(async () => {
       render(<WithServices services={services}><ChatThread session={withOther} group={other} showBack onActivated={onActivated} /></WithServices>, root);
     });
+    await eventually(() => expect(onActivated).toHaveBeenCalled());
     await settle();
     expect(onActivated).toHaveBeenCalledTimes(1);
     expect(onActivated.mock.calls[0][0].activeGroupId).toBe("OTHER1");
@@ -343,14 +346,12 @@ describe("ChatThread reporting", () => {
       note.dispatchEvent(new Event("input", { bubbles: true }));
     });
     await act(() => $('[data-testid="chat-report-send"]')!.click());
-    await settle();
-    expect($('[data-testid="chat-status"]')!.textContent).toBe("Couldn't send the report. Try again when you're online.");
+    await eventually(() => expect($('[data-testid="chat-status"]')?.textContent).toBe("Couldn't send the report. Try again when you're online."));
     expect(($('[data-testid="chat-report-note"]') as HTMLTextAreaElement).value).toBe("  rude  ");
 
     answer = 200;
     await act(() => $('[data-testid="chat-report-send"]')!.click());
-    await settle();
-    expect($('[data-testid="chat-report"]')).toBeNull();
+    await eventually(() => expect($('[data-testid="chat-report"]')).toBeNull());
     expect($('[data-testid="chat-status"]')!.textContent).toBe("Report sent. Thank you.");
     expect(bodies[1]).toEqual({
       eventId: "fest-25",

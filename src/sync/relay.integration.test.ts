@@ -133,7 +133,10 @@ describe("two phones over the relay", () => {
         receipts: Object.fromEntries(Object.entries(s.receipts).map(([m, r]) => [m, { ...r }])),
       };
     };
-    await until("both outboxes acknowledged", async () => (await ann.store.outboxCount()) === 0 && (await bob.store.outboxCount()) === 0);
+    // bob's phone emits its delivered receipt only once ann's message has reached it
+    await until("bob's receipt at ann's phone", () => view(ann.client).receipts[hello.id]?.[BOB] !== undefined);
+    const settled = async (p: Phone) => (await p.store.outboxCount()) === 0 && p.client.queued === 0;
+    await until("both outboxes acknowledged", async () => (await settled(ann)) && (await settled(bob)));
     await until("the same state on both", () => JSON.stringify(view(ann.client)) === JSON.stringify(view(bob.client)) && ann.client.ops.size === bob.client.ops.size);
 
     const state = view(ann.client);
