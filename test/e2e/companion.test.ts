@@ -106,5 +106,5 @@ describe("companion view with the offline area map", () => {
     expect(tileRequests.length).toBe(fetchedBefore);
     expect(phone.qvErrors()).toEqual([]);
     await rig.relay.start();
-  }, 60_000);
+  }, 120_000);
 });

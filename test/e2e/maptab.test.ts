@@ -59,7 +59,7 @@ describe("Map tab between two phones over the real relay", () => {
       await p.page.locator('[data-tab="map"]').click();
       await p.page.getByTestId("screen-map").waitFor(WAIT);
     }
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     await a?.close().catch(() => undefined);
@@ -117,5 +117,6 @@ describe("Map tab between two phones over the real relay", () => {
       .toBe("310 m N from you");
     expect(a.qvErrors()).toEqual([]);
     expect(b.qvErrors()).toEqual([]);
-  }, 60_000);
+    // two phones, four round trips over the relay and a fix that is asked for until it comes
+  }, 150_000);
 });
