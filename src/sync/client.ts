@@ -323,6 +323,10 @@ export class SyncClient {
     if (!this.ops.has(op.id) && !this.takenBack.has(op.id) && this.memberOf(op.g)) this.ops.set(op.id, op);
   }
 
+  get loadingHistory(): boolean {
+    return this.historyLoading;
+  }
+
   /** Settles once the stored history that the last start began to read is in memory. */
   historyLoaded(): Promise<void> {
     return this.history;

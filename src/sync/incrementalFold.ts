@@ -79,6 +79,9 @@ const emptyOrdered = (): Ordered => ({
   pins: new Map(),
 });
 
+/** Bodies are small records; a copy read back from the store is a new object with the same content. */
+const sameBody = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
+
 /** Index of the first op that sorts at or after `op`. */
 function lowerBound(list: readonly Op[], op: Op): number {
   let lo = 0;
@@ -187,7 +190,7 @@ export class IncrementalFold {
       this.dirty.add("chat");
       return true;
     }
-    if (prev.body !== next.body) return false;
+    if (!sameBody(prev.body, next.body)) return false;
     if (isOrdered(next.type)) {
       const list = this.chainOf(next.type).ops;
       const i = indexOf(list, prev);

@@ -106,3 +106,45 @@ export class OpMap extends RevMap<string, Op> {
     }
   }
 }
+
+interface TypeIndex {
+  tap: OpTap;
+  byType: Map<string, Map<string, Op>> | null;
+}
+
+const typeIndexes = new WeakMap<OpMap, TypeIndex>();
+
+/**
+ * The ops of one kind, for readers of raw ops (rides) that would otherwise
+ * walk a whole festival's history on every render. Kept up to date from the
+ * map's changes; a plain map is simply scanned.
+ */
+export function opsOfType(ops: ReadonlyMap<string, Op>, type: string): Iterable<Op> {
+  if (!(ops instanceof OpMap)) return [...ops.values()].filter((op) => op.type === type);
+  let index = typeIndexes.get(ops);
+  if (!index) {
+    index = { tap: ops.tap(), byType: null };
+    typeIndexes.set(ops, index);
+  }
+  if (!index.byType || index.tap.lost) {
+    index.tap.changes = [];
+    index.tap.lost = false;
+    index.byType = new Map();
+    for (const op of ops.values()) addTo(index.byType, op);
+  } else {
+    for (const { prev, next } of index.tap.changes.splice(0)) {
+      if (prev) index.byType.get(prev.type)?.delete(prev.id);
+      if (next) addTo(index.byType, next);
+    }
+  }
+  return index.byType.get(type)?.values() ?? [];
+}
+
+function addTo(byType: Map<string, Map<string, Op>>, op: Op): void {
+  let m = byType.get(op.type);
+  if (!m) {
+    m = new Map();
+    byType.set(op.type, m);
+  }
+  m.set(op.id, op);
+}
