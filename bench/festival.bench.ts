@@ -138,7 +138,7 @@ async function seedStore(page: Page, crew: Crew, ops: Op[]): Promise<void> {
     "pkg-active": EVENT,
     [`pkg:${EVENT}`]: { data: { id: EVENT, name: "Fest", shortName: "Fest", version: 1 }, bytes: 0, downloadedAt: now, checkedAt: now },
   };
-  const chunks: Op[][] = [];
+  const chunks: Op[][] = [[]];
   for (let i = 0; i < ops.length; i += 5_000) chunks.push(ops.slice(i, i + 5_000));
   for (const [i, chunk] of chunks.entries()) {
     await page.evaluate(
@@ -263,6 +263,10 @@ export default async function festival(): Promise<void> {
       const { context, page } = await slowPhone(browser);
       try {
         await page.goto(`${base}/`);
+        // the same phone and group before any history: what a start costs without it
+        await seedStore(page, crew, []);
+        const fresh: StartFigures[] = [];
+        for (let i = 0; i < COLD_RUNS; i++) fresh.push(await coldStart(page, `${base}/`));
         await seedStore(page, crew, history);
         // the first start reads the whole history; it then compacts the store, so later starts read less
         const starts: StartFigures[] = [];
@@ -277,18 +281,27 @@ export default async function festival(): Promise<void> {
             const { profile } = (await cdp.send("Profiler.stop")) as { profile: Parameters<typeof topSelfTime>[0] };
             console.log(`  profile of start ${i + 1}:\n${topSelfTime(profile).join("\n")}`);
           }
-          await page.evaluate(() => (window as unknown as { __qv: { historyLoaded(): Promise<void> } }).__qv.historyLoaded());
+          starts[i].opsHeld = await page.evaluate(async () => {
+            const engine = (window as unknown as { __qv: { historyLoaded(): Promise<void>; ops: Map<string, unknown> } }).__qv;
+            await engine.historyLoaded();
+            return engine.ops.size;
+          });
           // the compaction after the first start runs in the background
           await page.waitForTimeout(10_000);
         }
         const first = starts[0];
         const later = starts.slice(1);
         console.log(`cold start with a ${OPS.toLocaleString("en-US")}-op group, CPU slowed ${CPU_SLOWDOWN}x (page time from navigation):`);
-        console.log(`  blank Preact page, first frame          ${ms(blank)}`);
-        console.log(`  first start   "B6 app shown" ${ms(first.b6)} (${(first.b6 / blank).toFixed(2)}x blank), tab bar ${ms(first.tabBar)}, chat tab tapped and drawn ${ms(first.firstTab)}`);
-        console.log(
-          `  later starts  "B6 app shown" ${ms(median(later.map((s) => s.b6)))} (${(median(later.map((s) => s.b6)) / blank).toFixed(2)}x blank), tab bar ${ms(median(later.map((s) => s.tabBar)))}, chat tab tapped and drawn ${ms(median(later.map((s) => s.firstTab)))}`,
-        );
+        const line = (what: string, runs: StartFigures[]) => {
+          const b6 = median(runs.map((r) => r.b6));
+          console.log(`  ${what.padEnd(34)} "B6 app shown" ${ms(b6).padStart(7)} (${(b6 / blank).toFixed(2)}x blank), chat tab tapped and drawn ${ms(median(runs.map((r) => r.firstTab)))}`);
+        };
+        console.log(`  blank Preact page, first frame     ${ms(blank)}`);
+        line("the group with no history", fresh);
+        line("first start with the history", [first]);
+        line("later starts (history compacted)", later);
+        console.log(`  ops read at start: ${first.opsHeld.toLocaleString("en-US")} the first time, ${later[later.length - 1].opsHeld.toLocaleString("en-US")} once compacted`);
+
 
         // the thread open, the history in, the page settled
         await page.getByTestId(`chat-group-${crew.code}`).click();

@@ -349,6 +349,9 @@ export class SyncClient {
           for (const op of page) this.keepStored(op);
           if (page.length < HISTORY_PAGE) break;
           after = page[page.length - 1].id;
+          // a tap or a frame gets in between pages
+          await new Promise<void>((resolve) => setTimeout(resolve, 0));
+          if (!live()) return;
         }
       } else {
         for (const g of groupsOf(this.session)) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { OpMap, RevMap, opsOfType } from "./opLog";
+import { OpMap, RevMap, opCountOfGroup, opsOfType } from "./opLog";
 import type { Op } from "./ops";
 
 const op = (id: string, type: string, extra: Partial<Op> = {}): Op => ({ id, g: "AAA111", from: "ann001", at: 1, type, body: {}, ...extra });
@@ -64,5 +64,19 @@ describe("opsOfType", () => {
     ops.set("r3", op("r3", "ride"));
     expect(ids()).toEqual(["r3"]);
     expect([...opsOfType(new Map([["x", op("x", "ride")]]), "ride")]).toHaveLength(1);
+  });
+
+  it("opCountOfGroup counts per group through the same changes", () => {
+    const ops = new OpMap();
+    ops.set("a", op("a", "chat"));
+    ops.set("b", op("b", "loc", { g: "BBB222" }));
+    expect([opCountOfGroup(ops, "AAA111"), opCountOfGroup(ops, "BBB222"), opCountOfGroup(ops, undefined)]).toEqual([1, 1, 0]);
+    ops.set("c", op("c", "loc"));
+    ops.set("a", op("a", "chat", { sent: true }));
+    ops.delete("b");
+    expect([opCountOfGroup(ops, "AAA111"), opCountOfGroup(ops, "BBB222")]).toEqual([2, 0]);
+    ops.clear();
+    expect(opCountOfGroup(ops, "AAA111")).toBe(0);
+    expect(opCountOfGroup(new Map([["x", op("x", "chat")]]), "AAA111")).toBe(1);
   });
 });
