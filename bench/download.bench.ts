@@ -8,9 +8,10 @@ import { join } from "node:path";
 import { startRelay } from "../relay/server";
 import { FESTIVAL_ID, generateSample, writeSample } from "../sample/generate";
 import { refreshCatalog, resetCatalogForTests, setCatalogDepsForTests } from "../src/packages/catalog";
-import { setBundleSeams } from "../src/packages/bundleSeams";
+import { fakeBundles } from "../test/support/bundles";
 import { packageDownloads } from "../src/packages/download";
 import { resetDbHandle } from "../src/sync/store";
+import { setPackageStoreDepsForTests } from "../src/packages/packageStore";
 
 const RUNS = 5;
 
@@ -54,8 +55,8 @@ export default async function main(): Promise<void> {
     setCatalogDepsForTests({ urlFor: (p) => relay.url + p, headers: () => ({}) });
     await refreshCatalog();
     // the figure is the package alone; the photo and map bundle steps are left out
-    setBundleSeams(null);
-    packageDownloads.setDeps({ urlFor: (p) => relay.url + p, headers: () => ({}), pageStorage: () => undefined, isOffline: () => false });
+    setPackageStoreDepsForTests({ bundles: fakeBundles() });
+    packageDownloads.setDeps({ urlFor: (p) => relay.url + p, headers: () => ({}), pageStorage: () => undefined, isOffline: () => false, bundles: fakeBundles() });
 
     const bare: number[] = [];
     const bareMem: number[] = [];
@@ -99,6 +100,7 @@ export default async function main(): Promise<void> {
     console.log(`  download / (transfer + parse): ${(median(dl) / (median(bare) + median(parse))).toFixed(2)}×`);
   } finally {
     packageDownloads.setDeps(null);
+    setPackageStoreDepsForTests(null);
     setCatalogDepsForTests(null);
     resetCatalogForTests();
     await relay.close();

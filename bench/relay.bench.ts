@@ -224,7 +224,7 @@ export default async function relayBench(): Promise<void> {
     }
     console.log("20 groups of 10 members, each group's sockets split over the instances");
     const many: Record<string, string[]> = {};
-    for (let g = 0; g < 20; g++) many[`BENCH${String(g).padStart(2, "0")}`] = memberIds(10).map((m) => `g${String(g).padStart(2, "0")}${m}`);
+    for (let g = 0; g < 20; g++) many[`BNCH${String(g).padStart(2, "0")}`] = memberIds(10).map((m) => `g${String(g).padStart(2, "0")}${m}`);
     const one = await measure(() => relayTarget("postgres", "postgres", 1, many), many, 4_000, 300);
     const two = await measure(() => relayTarget("postgres ×2", "postgres", 2, many), many, 4_000, 300);
     line("20×10", "relay postgres", one);

@@ -60,7 +60,7 @@ describe("durability", () => {
     s.send({ t: "hello", groupId: "KILL01", memberId: "anaaaa", since: 0, memberToken: tokens.anaaaa });
     await s.next((f) => f.t === "synced");
     const ids = Array.from({ length: 50 }, (_, i) => `kill-${i}`);
-    for (const id of ids) s.send({ t: "op", op: { id, g: "KILL01", from: "anaaaa", at: 1, type: "chat", body: { text: id } } });
+    for (const id of ids) s.send({ t: "op", op: { id, g: "KILL01", from: "anaaaa", at: Date.now(), type: "chat", body: { text: id } } });
     await Promise.all(ids.map((id) => s.next((f) => f.t === "ack" && f.id === id)));
     const acked = new Map(s.frames.filter((f) => f.t === "ack").map((f) => [f.id, f.seq]));
 

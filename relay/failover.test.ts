@@ -68,7 +68,7 @@ class Phone {
   }
 
   makeOp(): void {
-    const op = { id: `${this.id}-${this.made}`, g: GROUP, from: this.id, at: 1_700_000_000_000 + this.made, type: "chat", body: { text: `${this.id} ${this.made}` } };
+    const op = { id: `${this.id}-${this.made}`, g: GROUP, from: this.id, at: Date.now() + this.made, type: "chat", body: { text: `${this.id} ${this.made}` } };
     this.made++;
     this.outbox.set(op.id, op);
     if (this.live && this.ws?.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify({ t: "op", op }));

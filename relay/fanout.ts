@@ -44,13 +44,24 @@ export const localFanout: FanoutFactory = (sink) => ({
 
 export const NOTICES_CHANNEL = "qv_notices";
 const CATCH_UP_CHUNK = 500;
+const NOTICES_PAGE = 1_000;
 const RECONNECT_MS = [200, 1_000, 5_000];
+
+/** this instance's own ops reach its sockets straight after the commit; the database is read only if they do not */
+const OWN_GRACE_MS = 200;
 
 interface Room {
   /** highest seq passed on to the sink */
   cursor: number;
   /** reads and deliveries of one group run one after another, so they stay in seq order */
   chain: Promise<void>;
+  /** a read of new ops is queued or running */
+  reading: boolean;
+  /** an announcement came in since that read began */
+  dirty: boolean;
+  /** highest seq this instance announced itself, and the check that it was passed on */
+  ownTop: number;
+  ownCheck: ReturnType<typeof setTimeout> | null;
 }
 
 /** Fan-out across every relay instance on the store's database. */
@@ -85,7 +96,7 @@ class SharedFanout implements Fanout {
       const fresh = ops.filter((o) => o.seq > room.cursor);
       if (fresh.length === 0) return;
       // another instance's ops fell in between: read them all, in order
-      if (fresh[0].seq !== room.cursor + 1) return this.catchUp(code, room);
+      if (fresh[0].seq !== room.cursor + 1) return this.requestRead(code, room);
       room.cursor = fresh[fresh.length - 1].seq;
       this.sink.deliver(code, fresh);
     });
@@ -97,10 +108,12 @@ class SharedFanout implements Fanout {
   }
 
   open(code: string, seq: number): void {
-    if (!this.rooms.has(code)) this.rooms.set(code, { cursor: seq, chain: Promise.resolve() });
+    if (!this.rooms.has(code)) this.rooms.set(code, { cursor: seq, chain: Promise.resolve(), reading: false, dirty: false, ownTop: 0, ownCheck: null });
   }
 
   close(code: string): void {
+    const room = this.rooms.get(code);
+    if (room?.ownCheck) clearTimeout(room.ownCheck);
     this.rooms.delete(code);
   }
 
@@ -108,7 +121,7 @@ class SharedFanout implements Fanout {
     this.stopped = true;
     if (this.retry) clearTimeout(this.retry);
     await Promise.all([...this.rooms.values()].map((r) => r.chain));
-    this.rooms.clear();
+    for (const code of [...this.rooms.keys()]) this.close(code);
     const l = this.listener;
     this.listener = null;
     await l?.end().catch(() => undefined);
@@ -117,6 +130,23 @@ class SharedFanout implements Fanout {
   private enqueue(code: string, room: Room, step: () => Promise<void>): void {
     room.chain = room.chain.then(step).catch((err) => {
       this.log(`passing on ops of ${code} failed`, err);
+    });
+  }
+
+  /** one read at a time per group; announcements during it make it read once more */
+  private requestRead(code: string, room: Room): void {
+    room.dirty = true;
+    if (room.reading) return;
+    room.reading = true;
+    this.enqueue(code, room, async () => {
+      try {
+        while (room.dirty) {
+          room.dirty = false;
+          await this.catchUp(code, room);
+        }
+      } finally {
+        room.reading = false;
+      }
     });
   }
 
@@ -131,23 +161,35 @@ class SharedFanout implements Fanout {
     }
   }
 
-  private onOps(payload: string): void {
-    const [code, top] = payload.split(" ");
+  private onOps(payload: string, own: boolean): void {
+    const [code, topText] = payload.split(" ");
+    const top = Number(topText);
     const room = this.rooms.get(code);
-    if (!room || !(Number(top) > room.cursor)) return;
-    this.enqueue(code, room, () => this.catchUp(code, room));
+    if (!room || !(top > room.cursor)) return;
+    if (!own) return this.requestRead(code, room);
+    // normally passed on already, or about to be; read only if that went wrong
+    room.ownTop = Math.max(room.ownTop, top);
+    if (room.ownCheck) return;
+    room.ownCheck = setTimeout(() => {
+      room.ownCheck = null;
+      if (this.rooms.get(code) === room && room.cursor < room.ownTop) this.requestRead(code, room);
+    }, OWN_GRACE_MS);
+    room.ownCheck.unref();
   }
 
   private async onNotices(): Promise<void> {
-    const list = await this.store.noticesSince(this.lastNotice);
-    for (const n of list) {
-      this.lastNotice = Math.max(this.lastNotice, n.id);
-      if (n.from === this.self || !this.rooms.has(n.code)) continue;
-      try {
-        this.sink.apply(n.code, JSON.parse(n.doc) as RoomNotice);
-      } catch (err) {
-        this.log("a room notice could not be applied", err);
+    for (;;) {
+      const list = await this.store.noticesSince(this.lastNotice, NOTICES_PAGE);
+      for (const n of list) {
+        this.lastNotice = Math.max(this.lastNotice, n.id);
+        if (n.from === this.self || !this.rooms.has(n.code)) continue;
+        try {
+          this.sink.apply(n.code, JSON.parse(n.doc) as RoomNotice);
+        } catch (err) {
+          this.log("a room notice could not be applied", err);
+        }
       }
+      if (list.length < NOTICES_PAGE) return;
     }
   }
 
@@ -158,11 +200,12 @@ class SharedFanout implements Fanout {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.store.url });
+    // TCP keepalive, so a connection a network box dropped without a word is found and replaced
+    const client = new pg.Client({ connectionString: this.store.url, keepAlive: true, keepAliveInitialDelayMillis: 10_000 });
     client.on("error", (err) => this.lost(client, err));
     client.on("end", () => this.lost(client));
     client.on("notification", (n) => {
-      if (n.channel === OPS_CHANNEL && n.payload) this.onOps(n.payload);
+      if (n.channel === OPS_CHANNEL && n.payload) this.onOps(n.payload, this.store.announcedHere(n.processId));
       else if (n.channel === NOTICES_CHANNEL) this.readNotices();
     });
     try {
@@ -186,7 +229,7 @@ class SharedFanout implements Fanout {
       return;
     }
     // announcements sent while nobody listened are gone: read what was missed
-    for (const [code, room] of this.rooms) this.enqueue(code, room, () => this.catchUp(code, room));
+    for (const [code, room] of this.rooms) this.requestRead(code, room);
     this.readNotices();
   }
 

@@ -90,10 +90,24 @@ export function callerOf(req: IncomingMessage): Caller {
   };
 }
 
-/** the signed-in account behind an auth token, "" when none or unknown */
-export async function accountOf(store: RelayStore, authToken: string): Promise<string> {
+/**
+ * The signed-in account behind an auth token; "" when none, unknown or older
+ * than the session limit (an expired session is dropped for every path).
+ */
+export async function accountOf(
+  relay: { store: RelayStore; settings: { auth: { sessionMaxAgeMs: number } } },
+  authToken: string,
+  now = Date.now(),
+): Promise<string> {
   if (!authToken) return "";
-  return (await store.accountForAuth(hashToken(authToken))) ?? "";
+  const hash = hashToken(authToken);
+  const session = await relay.store.authSessionOf(hash);
+  if (!session) return "";
+  if (now - session.at > relay.settings.auth.sessionMaxAgeMs) {
+    await relay.store.deleteAuthSession(hash);
+    return "";
+  }
+  return session.account;
 }
 
 /** issues a new member token, keeping only its hash */
@@ -124,4 +138,23 @@ export function ownsMember(member: MemberRecord, install: string, account: strin
 export async function provesMember(store: RelayStore, member: MemberRecord, token: unknown, account: string): Promise<boolean> {
   if (account !== "" && member.account === account) return true;
   return checkMemberToken(store, member.group, member.id, token);
+}
+
+/** groups looked at when a member is proved by a token of any of them */
+const PROOF_GROUPS_MAX = 64;
+
+/** the member proved in any of its groups (its member token there), or by the signed-in account that is it or made one of its memberships */
+export async function provesMemberAnywhere(store: RelayStore, memberId: string, token: string, account: string): Promise<boolean> {
+  if (account !== "" && (await store.accountOfMember(memberId))?.id === account) return true;
+  if (token === "" && account === "") return false;
+  for (const code of (await store.groupsOfMember(memberId)).slice(0, PROOF_GROUPS_MAX)) {
+    const member = await store.getMember(code, memberId);
+    if (member && (await provesMember(store, member, token, account))) return true;
+  }
+  return false;
+}
+
+/** a member id the relay has seen in a group or as an account's profile; only such an id can be someone's to squat */
+export async function memberKnown(store: RelayStore, memberId: string): Promise<boolean> {
+  return (await store.groupsOfMember(memberId)).length > 0 || (await store.accountOfMember(memberId)) !== null;
 }

@@ -54,7 +54,7 @@ const until = async (check: () => boolean, ms = 8_000) => {
 };
 
 const MEMBERS = ["aaaaaa", "bbbbbb", "cccccc", "dddddd"];
-const chat = (from: string, i: number) => ({ id: `${from}-${i}`, g: "CREW01", from, at: 1_700_000_000_000 + i, type: "chat", body: { text: `${from} ${i}` } });
+const chat = (from: string, i: number) => ({ id: `${from}-${i}`, g: "CREW01", from, at: Date.now() + i, type: "chat", body: { text: `${from} ${i}` } });
 
 describe("relay instances on one database", () => {
   it("passes every op to the sockets of every instance exactly once, in seq order, as stored", async () => {
@@ -80,7 +80,7 @@ describe("relay instances on one database", () => {
     expect(r.status).toBe(200);
     expect((await gone.closed).code).toBe(4003);
     const members = await stays.next((f) => f.t === "members");
-    expect((members.members as Frame[]).map((m) => m.id)).toEqual(["aaaaaa", "cccccc"]);
+    expect(members.left).toEqual(["bbbbbb"]);
     expect(stays.frames.some((f) => f.t === "removed" && f.member === "bbbbbb")).toBe(true);
     // the ops that follow no longer reach the removed member
     const from = await joined(a, "CREW01", "aaaaaa", tokens.aaaaaa);
@@ -115,6 +115,25 @@ describe("relay instances on one database", () => {
     for (let i = 0; i < 5; i++) sender.send({ t: "op", op: chat("aaaaaa", i) });
     await until(() => opsIn(reader.frames).length >= 5);
     expect(opsIn(reader.frames).map((o) => o.seq)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it("still passes on its own committed ops when the store's answer was lost on the way", async () => {
+    const a = await instance();
+    const tokens = await seedGroup(a, { code: "CREW01", members: MEMBERS.slice(0, 2).map((id) => ({ id, name: id })) });
+    const sender = await joined(a, "CREW01", "aaaaaa", tokens.aaaaaa);
+    const peer = await joined(a, "CREW01", "bbbbbb", tokens.bbbbbb);
+    const store = a.store;
+    const append = store.appendOps.bind(store);
+    // the batch commits, but the relay never hears back
+    store.appendOps = async (ops) => {
+      await append(ops);
+      throw new Error("connection lost after the commit");
+    };
+    sender.send({ t: "op", op: chat("aaaaaa", 1) });
+    const got = await peer.next((f) => f.t === "ops");
+    expect((got.ops as Frame[]).map((o) => [o.id, o.seq])).toEqual([["aaaaaa-1", 1]]);
+    // no ack went out for it, so the sender's outbox keeps it for its next connection
+    expect(sender.frames.some((f) => f.t === "ack")).toBe(false);
   });
 
   it("finishes a web sign-in whose start, provider answer and polls reach different instances", async () => {

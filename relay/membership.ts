@@ -47,10 +47,18 @@ export async function groupView(ctx: RelayContext, group: GroupRecord, withJoine
   return view;
 }
 
-export async function announceMembers(ctx: RelayContext, code: string): Promise<PublicMember[]> {
+/** the group's members for a reply, and the change told to its sockets */
+export async function announceMembers(ctx: RelayContext, code: string, changedId: string): Promise<PublicMember[]> {
   const members = (await ctx.store.listMembers(code)).map((m) => publicMember(m, false));
-  ctx.hub.broadcast(code, { t: "members", groupId: code, members });
+  const changed = members.find((m) => m.id === changedId);
+  if (changed) ctx.hub.memberChange(code, { changed: [changed] });
   return members;
+}
+
+/** tells the group's sockets about one member, without reading the whole list */
+async function announceMember(ctx: RelayContext, code: string, memberId: string): Promise<void> {
+  const m = await ctx.store.getMember(code, memberId);
+  if (m) ctx.hub.memberChange(code, { changed: [publicMember(m, false)] });
 }
 
 export interface JoinRequest {
@@ -78,7 +86,7 @@ export async function joinMember(
     const changed = existing.name !== req.name || existing.username !== req.username;
     if (changed) await store.updateMember(group.code, req.memberId, { name: req.name, username: req.username });
     const memberToken = await issueMemberToken(store, group.code, req.memberId);
-    if (changed) await announceMembers(ctx, group.code);
+    if (changed) await announceMember(ctx, group.code, req.memberId);
     return { memberToken };
   }
   await store.putMember({
@@ -92,7 +100,7 @@ export async function joinMember(
     account: caller.account,
   });
   const memberToken = await issueMemberToken(store, group.code, req.memberId);
-  await announceMembers(ctx, group.code);
+  await announceMember(ctx, group.code, req.memberId);
   return { memberToken };
 }
 
@@ -106,9 +114,12 @@ export async function departMember(
   group: GroupRecord,
   memberId: string,
   ban: boolean,
+  tellRemoved = false,
 ): Promise<{ deleted: boolean; remaining: number }> {
   const { store, hub } = ctx;
   const removed = await store.removeMember(group.code, memberId, ban);
+  // told only once the removal is stored, so no op of the member can follow it
+  if (removed && tellRemoved) hub.broadcast(group.code, { t: "removed", groupId: group.code, member: memberId });
   const rest = await store.listMembers(group.code);
   if (rest.length === 0 && group.type !== "general") {
     await store.deleteGroup(group.code);
@@ -116,11 +127,10 @@ export async function departMember(
     return { deleted: true, remaining: 0 };
   }
   if (removed) {
-    if (group.type !== "general" && !rest.some((m) => m.role === "admin")) {
-      await store.updateMember(group.code, rest[0].id, { role: "admin" });
-    }
+    const heir = group.type !== "general" && !rest.some((m) => m.role === "admin") ? rest[0] : null;
+    if (heir) await store.updateMember(group.code, heir.id, { role: "admin" });
     hub.dropMember(group.code, memberId);
-    await announceMembers(ctx, group.code);
+    hub.memberChange(group.code, { left: [memberId], changed: heir ? [publicMember({ ...heir, role: "admin" }, false)] : [] });
   }
   return { deleted: false, remaining: rest.length };
 }

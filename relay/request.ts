@@ -1,15 +1,31 @@
 // Request plumbing shared by the path families: routes, JSON bodies, field checks, replies.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { GroupHub } from "./sockets.ts";
+import type { LookupGuard } from "./lookupGuard.ts";
 import type { RateLimiter } from "./rateLimit.ts";
 import type { RelayStore } from "./store/store.ts";
 import type { RelaySettings } from "./settings.ts";
+
+export type LimitName =
+  | "preview"
+  | "create"
+  | "invite"
+  | "report"
+  | "username"
+  | "join"
+  | "joinAddress"
+  | "growth"
+  | "growthAddress";
 
 export interface RelayContext {
   store: RelayStore;
   hub: GroupHub;
   settings: RelaySettings;
-  limits: Record<"preview" | "create" | "invite" | "report" | "username", RateLimiter>;
+  limits: Record<LimitName, RateLimiter>;
+  /** failed group-code lookups, with their back-off */
+  lookups: LookupGuard;
+  /** the origin the relay listens on, for links when no public origin is set */
+  origin: string;
   staticDir?: string;
   pkgDir?: string;
 }
@@ -174,4 +190,20 @@ export function limitOrThrow(limiter: RateLimiter, key: string): void {
   if (!limiter.take(key)) {
     throw new HttpError(429, "rate_limited", {}, { "Retry-After": String(limiter.retryAfter(key)) });
   }
+}
+
+/**
+ * A quota per client address and per install (when the request names one):
+ * what anonymous callers may add to the store. Both are checked before either
+ * is charged, so a refusal costs nothing.
+ */
+export function quotaOrThrow(ctx: RelayContext, req: IncomingMessage, install: string, kind: "join" | "growth"): void {
+  const byAddress = ctx.limits[kind === "join" ? "joinAddress" : "growthAddress"];
+  const byInstall = ctx.limits[kind];
+  const address = `${kind}|${clientKey(req)}`;
+  const waits = [byAddress.retryAfter(address), install ? byInstall.retryAfter(`${kind}|${install}`) : 0];
+  const wait = Math.max(...waits);
+  if (wait > 0) throw new HttpError(429, "rate_limited", { quota: kind }, { "Retry-After": String(wait) });
+  byAddress.take(address);
+  if (install) byInstall.take(`${kind}|${install}`);
 }

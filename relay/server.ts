@@ -1,6 +1,6 @@
 // The relay: HTTP API, group socket upgrades, the built app and the package files.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { accountRoutes } from "./api/account.ts";
 import { authRoutes } from "./api/auth.ts";
@@ -16,6 +16,7 @@ import { serveApp } from "./api/app.ts";
 import { tileRoutes } from "./api/tiles.ts";
 import { updateRoutes } from "./api/updates.ts";
 import { usernameRoutes } from "./api/usernames.ts";
+import { LookupGuard } from "./lookupGuard.ts";
 import { RateLimiter } from "./rateLimit.ts";
 import { HttpError, sendJson, type RelayContext, type Route } from "./request.ts";
 import { defaultSettings, type RelaySettings } from "./settings.ts";
@@ -73,8 +74,9 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const { port = 0, host = "127.0.0.1", dataDir, staticDir, pkgDir, store: given, databaseUrl, ...overrides } = options;
   const settings: RelaySettings = { ...defaultSettings, ...overrides };
   const store = given ?? (databaseUrl ? await openPostgresStore(databaseUrl) : openSqliteStore(dataDir, { synchronous: settings.synchronous }));
+  const lookups = new LookupGuard(settings);
   // on PostgreSQL any number of instances may serve one group, so ops and notices travel through the database
-  const hub = new GroupHub(store, settings, undefined, store instanceof PostgresStore ? sharedFanout(store) : localFanout);
+  const hub = new GroupHub(store, settings, undefined, store instanceof PostgresStore ? sharedFanout(store) : localFanout, lookups);
   try {
     await hub.ready();
   } catch (err) {
@@ -94,17 +96,35 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       invite: new RateLimiter(settings.inviteRate),
       report: new RateLimiter(settings.reportRate),
       username: new RateLimiter(settings.usernameRate),
+      join: new RateLimiter(settings.joinRate),
+      joinAddress: new RateLimiter(settings.joinAddressRate),
+      growth: new RateLimiter(settings.growthRate),
+      growthAddress: new RateLimiter(settings.growthAddressRate),
     },
+    lookups,
+    origin: "",
   };
+  const busy = new BusyGate(settings.maxConnections, settings.busyRetryAfterSec);
 
   const server = createServer((req, res) => {
+    // past the connection cap, answer at once: cheaper than any work, and the phone retries later
+    if (busy.over()) {
+      res.writeHead(503, { "Retry-After": String(busy.retryAfterSec), Connection: "close", "Content-Type": "application/json", ...CORS_HEADERS });
+      res.end('{"error":"busy"}');
+      return;
+    }
     handle(ctx, req, res).catch((err) => {
       console.error("[relay] request failed", err);
       if (!res.headersSent) sendJson(res, 500, { error: "server_error" });
       else res.destroy();
     });
   });
+  server.on("connection", (socket) => busy.opened(socket));
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (busy.over()) {
+      socket.end(`HTTP/1.1 503 Service Unavailable\r\nRetry-After: ${busy.retryAfterSec}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
     const path = (req.url ?? "").split("?")[0];
     if (path !== "/ws") {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
@@ -126,6 +146,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   });
   const bound = (server.address() as AddressInfo).port;
   const shownHost = host.includes(":") ? `[${host}]` : host;
+  ctx.origin = `http://${shownHost}:${bound}`;
   let closing: Promise<void> | null = null;
   return {
     url: `http://${shownHost}:${bound}`,
@@ -144,6 +165,37 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       return closing;
     },
   };
+}
+
+/** Counts open connections (HTTP and sockets); above the cap new work is refused, noted once a minute. */
+class BusyGate {
+  private open = 0;
+  private lastNote = -Infinity;
+  private refused = 0;
+
+  constructor(
+    private max: number,
+    readonly retryAfterSec: number,
+    private now: () => number = Date.now,
+  ) {}
+
+  opened(socket: Socket): void {
+    this.open += 1;
+    socket.once("close", () => (this.open -= 1));
+  }
+
+  /** true for a connection that must be refused; the first refusal of each minute is logged */
+  over(): boolean {
+    if (this.open <= this.max) return false;
+    this.refused += 1;
+    const t = this.now();
+    if (t - this.lastNote >= 60_000) {
+      console.warn(`[relay] busy: ${this.open} connections open, cap ${this.max}; ${this.refused} refused with 503 since the last note`);
+      this.lastNote = t;
+      this.refused = 0;
+    }
+    return true;
+  }
 }
 
 async function handle(ctx: RelayContext, req: IncomingMessage, res: ServerResponse): Promise<void> {

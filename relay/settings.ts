@@ -49,10 +49,14 @@ export interface RelaySettings {
   opRetryMs: number;
   /** member-change frames of one room are gathered and sent at most this often */
   membersFrameMs: number;
-  /** joins per client address and per install */
+  /** joins per install */
   joinRate: BucketRule;
-  /** new stored things (event requests, general rooms, block lists) per client address and per install */
+  /** joins per client address (phones at an event share a few addresses) */
+  joinAddressRate: BucketRule;
+  /** new stored things (event requests, general rooms, block lists) per install */
   growthRate: BucketRule;
+  /** the same per client address */
+  growthAddressRate: BucketRule;
   /** lookups of unknown group codes per client address, before a growing back-off */
   lookupFailRate: BucketRule;
   /** lookups of unknown codes sharing a prefix, from all addresses together */
@@ -202,7 +206,9 @@ export const defaultSettings: RelaySettings = {
   opRetryMs: 2_000,
   membersFrameMs: 1_000,
   joinRate: { burst: 30, perSecond: 0.2 },
+  joinAddressRate: { burst: 600, perSecond: 10 },
   growthRate: { burst: 30, perSecond: 0.05 },
+  growthAddressRate: { burst: 300, perSecond: 1 },
   lookupFailRate: { burst: 20, perSecond: 0.05 },
   prefixFailRate: { burst: 10, perSecond: 1 / 600 },
   codePrefixLength: 2,

@@ -44,7 +44,7 @@ const op = (g: string, from: string, extra: Record<string, unknown> = {}) => ({
   id: `op${++n}`,
   g,
   from,
-  at: 1_700_000_000_000 + n,
+  at: Date.now() + n,
   type: "chat",
   body: { text: `hi ${n}` },
   ...extra,

@@ -4,7 +4,9 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { localFanout, type Fanout, type FanoutFactory, type RoomNotice } from "./fanout.ts";
-import { checkMemberToken, isGeneralGroupId, isMemberId, isOpId, isRoomId } from "./identity.ts";
+import { checkMemberToken, isGeneralGroupId, isGroupCode, isMemberId, isOpId, isRoomId } from "./identity.ts";
+import { LookupGuard } from "./lookupGuard.ts";
+import type { PublicMember } from "./membership.ts";
 import { RateLimiter } from "./rateLimit.ts";
 import type { RelaySettings } from "./settings.ts";
 import type { IncomingOp, RelayStore, StoredOp } from "./store/store.ts";
@@ -16,6 +18,8 @@ export const CLOSE_NOT_MEMBER = 4003;
 export const CLOSE_GROUP_GONE = 4004;
 /** any other refusal: the client retries with its backoff */
 const CLOSE_POLICY = 1008;
+/** "try again later": the client reconnects and resumes from its cursor (a reader too slow for its room, a busy relay) */
+export const CLOSE_TRY_LATER = 1013;
 
 const PING_TEXT = '{"t":"ping"}';
 const PONG_TEXT = '{"t":"pong"}';
@@ -29,7 +33,14 @@ interface Client {
   ws: WebSocket;
   group: string;
   member: string;
+  /** the client address, for the per-address socket cap and failed lookups */
+  address: string;
   state: ClientState;
+  openedAt: number;
+  /** a hello arrived; a socket without one is closed after helloMs */
+  helloSeen: boolean;
+  /** frames waiting in `queue` */
+  waiting: number;
   lastRx: number;
   /** hello and ops of one socket are handled in arrival order */
   queue: Promise<void>;
@@ -85,6 +96,9 @@ export class GroupHub {
   private junk: RateLimiter;
   private nextId = 1;
   private sweep: ReturnType<typeof setInterval>;
+  private perAddress = new Map<string, number>();
+  /** member changes of a room waiting for its next "members" frame */
+  private memberNews = new Map<string, { changed: Map<string, PublicMember>; left: Set<string>; timer: ReturnType<typeof setTimeout> | null; lastSent: number }>();
   private fanout: Fanout;
 
   constructor(
@@ -92,12 +106,13 @@ export class GroupHub {
     private settings: RelaySettings,
     private deps: HubDeps = defaultDeps,
     fanout: FanoutFactory = localFanout,
+    readonly lookups: LookupGuard = new LookupGuard(settings, deps.now),
   ) {
     this.fanout = fanout({ deliver: (code, ops) => this.deliver(code, ops), apply: (code, n) => this.applyNotice(code, n) }, deps.log);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes, perMessageDeflate: false });
     this.limiter = new RateLimiter(settings.opRate, deps.now);
     this.junk = new RateLimiter({ burst: 50, perSecond: 5 }, deps.now);
-    const every = Math.max(20, Math.min(5_000, Math.floor(settings.idleMs / 4)));
+    const every = Math.max(20, Math.min(5_000, Math.floor(settings.idleMs / 4), Math.floor(settings.helloMs / 2)));
     this.sweep = setInterval(() => this.closeIdle(), every);
     this.sweep.unref();
   }
@@ -107,7 +122,12 @@ export class GroupHub {
     const url = new URL(req.url ?? "/", "http://relay");
     const group = (url.searchParams.get("g") ?? "").trim().toUpperCase();
     socket.on("error", () => socket.destroy());
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, group));
+    const address = req.socket.remoteAddress ?? "unknown";
+    if ((this.perAddress.get(address) ?? 0) >= this.settings.maxSocketsPerAddress) {
+      socket.end(`HTTP/1.1 429 Too Many Requests\r\nRetry-After: ${this.settings.busyRetryAfterSec}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, group, address));
   }
 
   /** resolves once ops and notices of other relay instances reach this hub */
@@ -143,6 +163,51 @@ export class GroupHub {
     for (const c of room) this.sendText(c, text);
   }
 
+  /**
+   * Tells the room's sockets that members joined, changed or left. Changes are
+   * gathered and sent at most once per membersFrameMs per room, so a rush of
+   * joins costs each socket one small frame a second rather than a member
+   * list per join.
+   */
+  memberChange(code: string, change: { changed?: PublicMember[]; left?: string[] }): void {
+    let news = this.memberNews.get(code);
+    if (!news) this.memberNews.set(code, (news = { changed: new Map(), left: new Set(), timer: null, lastSent: -Infinity }));
+    for (const m of change.changed ?? []) {
+      news.left.delete(m.id);
+      news.changed.set(m.id, m);
+    }
+    for (const id of change.left ?? []) {
+      news.changed.delete(id);
+      news.left.add(id);
+    }
+    if (news.timer) return;
+    const wait = news.lastSent + this.settings.membersFrameMs - this.deps.now();
+    if (wait <= 0) return this.sendMemberNews(code);
+    news.timer = setTimeout(() => this.sendMemberNews(code), wait);
+    news.timer.unref();
+  }
+
+  private sendMemberNews(code: string): void {
+    const news = this.memberNews.get(code);
+    if (!news) return;
+    if (news.timer) clearTimeout(news.timer);
+    news.timer = null;
+    if (news.changed.size === 0 && news.left.size === 0) return;
+    news.lastSent = this.deps.now();
+    const msg: Record<string, unknown> = { t: "members", groupId: code };
+    if (news.changed.size > 0) msg.changed = [...news.changed.values()];
+    if (news.left.size > 0) msg.left = [...news.left];
+    news.changed.clear();
+    news.left.clear();
+    this.broadcast(code, msg);
+    // a quiet room forgets its bookkeeping once the spacing has passed
+    const done = setTimeout(() => {
+      const n = this.memberNews.get(code);
+      if (n && !n.timer && n.changed.size === 0 && n.left.size === 0) this.memberNews.delete(code);
+    }, this.settings.membersFrameMs);
+    done.unref();
+  }
+
   private localDrop(code: string, memberId: string): void {
     const room = this.rooms.get(code);
     if (!room) return;
@@ -165,6 +230,8 @@ export class GroupHub {
 
   async close(): Promise<void> {
     clearInterval(this.sweep);
+    for (const news of this.memberNews.values()) if (news.timer) clearTimeout(news.timer);
+    this.memberNews.clear();
     await this.flushing;
     await this.fanout.stop();
     for (const c of this.clients) c.ws.terminate();
@@ -173,9 +240,25 @@ export class GroupHub {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
-  private attach(ws: WebSocket, group: string): void {
-    const client: Client = { id: this.nextId++, ws, group, member: "", state: "new", lastRx: this.deps.now(), queue: Promise.resolve(), held: [], seq: 0 };
+  private attach(ws: WebSocket, group: string, address: string): void {
+    const now = this.deps.now();
+    const client: Client = {
+      id: this.nextId++,
+      ws,
+      group,
+      member: "",
+      address,
+      state: "new",
+      openedAt: now,
+      helloSeen: false,
+      waiting: 0,
+      lastRx: now,
+      queue: Promise.resolve(),
+      held: [],
+      seq: 0,
+    };
     this.clients.add(client);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     ws.on("error", () => ws.terminate());
     ws.on("close", () => this.detach(client));
     ws.on("message", (data, isBinary) => this.onFrame(client, data, isBinary));
@@ -183,7 +266,11 @@ export class GroupHub {
   }
 
   private detach(client: Client): void {
+    if (client.state === "closed") return;
     client.state = "closed";
+    const left = (this.perAddress.get(client.address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(client.address, left);
+    else this.perAddress.delete(client.address);
     this.junk.forget(String(client.id));
     this.clients.delete(client);
     const room = this.rooms.get(client.group);
@@ -212,12 +299,21 @@ export class GroupHub {
     if (msg.t === "ping") return this.sendText(client, PONG_TEXT);
     if (msg.t !== "hello" && msg.t !== "op") return this.badFrame(client, "unknown_type");
     const m = msg;
+    if (m.t === "hello") client.helloSeen = true;
+    else if (client.waiting >= this.settings.maxQueuedFrames) {
+      // this socket sends faster than its frames are handled: it backs off rather than queueing more
+      const op = m.op;
+      const id = isRecord(op) && typeof op.id === "string" && op.id.length <= 160 ? op.id : undefined;
+      return this.sendJson(client, { t: "ack", id, error: "rate_limited", retryMs: this.settings.opRetryMs });
+    }
+    client.waiting += 1;
     client.queue = client.queue
       .then(() => (m.t === "hello" ? this.onHello(client, m) : this.onOp(client, m)))
       .catch((err) => {
         this.deps.log("socket frame failed", err);
         this.refuse(client, "server_error", 1011);
-      });
+      })
+      .finally(() => (client.waiting -= 1));
   }
 
   private badFrame(client: Client, error: string): void {
@@ -232,9 +328,13 @@ export class GroupHub {
     if (groupId !== client.group) return this.refuse(client, "wrong_group", CLOSE_POLICY);
     if (!isMemberId(memberId)) return this.refuse(client, "bad_member", CLOSE_POLICY);
     const general = isGeneralGroupId(client.group);
+    // a socket is a lookup too: guessed codes wait here as they do over HTTP
+    const guessable = isGroupCode(client.group);
+    if (guessable && this.lookups.retryAfter(client.address, client.group) > 0) return this.refuse(client, "rate_limited", CLOSE_TRY_LATER);
     const group = await this.store.getGroup(client.group);
     if (client.state !== "new") return;
     if (!group) {
+      if (guessable) this.lookups.failed(client.address, client.group);
       // an event's general room stays open so the client can join it again and reconnect
       if (general) return this.sendJson(client, { t: "error", error: "group_not_found" });
       return this.refuse(client, "group_not_found", CLOSE_GROUP_GONE);
@@ -297,11 +397,18 @@ export class GroupHub {
     if (!idNamesSender(op.id, client.member)) return refuse("forged_id");
     if (typeof op.type !== "string" || !OP_TYPES.has(op.type)) return refuse("bad_type");
     if (typeof op.at !== "number" || !Number.isFinite(op.at)) return refuse("bad_at");
+    // days of offline queueing pass; a time far from the relay's clock is a broken or hostile sender
+    const now = this.deps.now();
+    if (op.at < now - this.settings.opPastMs || op.at > now + this.settings.opFutureMs) return refuse("bad_at");
     if (op.body !== undefined && !isRecord(op.body)) return refuse("bad_body");
     const { via: _via, sent: _sent, seq: _seq, ...clean } = op;
     if (Buffer.byteLength(JSON.stringify(clean)) > this.settings.maxOpBytes) return refuse("too_large");
+    // the store is behind: the phone keeps the op and sends it again after the hint, with its own jitter
+    if (this.pending.length >= this.settings.maxPendingOps) {
+      return this.sendJson(client, { t: "ack", id, error: "rate_limited", retryMs: this.settings.opRetryMs });
+    }
     const limitKey = `${client.group}|${client.member}`;
-    if (!this.limiter.take(limitKey)) return refuse("rate_limited");
+    if (!this.limiter.take(limitKey)) return this.sendJson(client, { t: "ack", id, error: "rate_limited", retryMs: this.limiter.retryAfter(limitKey) * 1000 });
     this.pending.push({ client, op: clean as IncomingOp, limitKey });
     this.scheduleFlush();
   }
@@ -370,9 +477,13 @@ export class GroupHub {
   }
 
   private closeIdle(): void {
-    const limit = this.deps.now() - this.settings.idleMs;
+    const now = this.deps.now();
+    const limit = now - this.settings.idleMs;
+    const helloBy = now - this.settings.helloMs;
     for (const c of this.clients) {
-      if (c.lastRx < limit) this.refuse(c, "idle", 1000);
+      // pings alone do not keep a socket that never said who it is
+      if (!c.helloSeen && c.openedAt < helloBy) this.refuse(c, "hello_timeout", CLOSE_POLICY);
+      else if (c.lastRx < limit) this.refuse(c, "idle", 1000);
     }
   }
 
@@ -397,8 +508,25 @@ export class GroupHub {
 
   private sendText(client: Client, text: string): void {
     if (client.ws.readyState !== WebSocket.OPEN) return;
+    if (client.ws.bufferedAmount > this.settings.maxBufferedBytes) return this.dropSlowReader(client);
     client.ws.send(text, (err) => {
       if (err) client.ws.terminate();
     });
+  }
+
+  /** a socket that stops reading would hold the room's ops in memory: it reconnects and resumes from its cursor */
+  private dropSlowReader(client: Client): void {
+    if (client.state === "closed") return;
+    this.detach(client);
+    const ws = client.ws;
+    try {
+      ws.close(CLOSE_TRY_LATER, "slow_reader");
+    } catch {
+      ws.terminate();
+    }
+    // the close frame waits behind the unsent bytes; the socket is cut if it is not read soon
+    setTimeout(() => {
+      if (ws.readyState !== WebSocket.CLOSED) ws.terminate();
+    }, 1_000).unref();
   }
 }

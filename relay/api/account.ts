@@ -17,7 +17,7 @@ export const accountRoutes: Route[] = [
       });
       const { store } = ctx.relay;
       const caller = callerOf(ctx.req);
-      const account = await accountOf(store, caller.authToken);
+      const account = await accountOf(ctx.relay, caller.authToken);
       const tokens = new Map(Object.entries(b.tokens ?? {}).map(([k, v]) => [k.toUpperCase(), v]));
 
       // a group counts as proved by its member token, the account, or the install that made the membership

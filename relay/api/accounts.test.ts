@@ -79,7 +79,7 @@ describe("account delete", () => {
     const code = g.body.code as string;
     const bob = await post(`/api/groups/${code}/join`, { memberId: "bobbbb", name: "Bob", username: "" }, { "X-QV-Install": BOB });
     const solo = await post("/api/groups", { name: "Solo", eventId: "", memberId: "anaaaa", memberName: "Ana", username: "ana" }, { "X-QV-Install": ANA });
-    await claim("ana", "anaaaa", ANA);
+    await post("/api/usernames", { handle: "ana", memberId: "anaaaa", name: "Ana", installId: ANA }, { "X-QV-Install": ANA, "X-QV-Member-Token": g.body.memberToken });
     const tokens = { [code]: g.body.memberToken as string, [solo.body.code as string]: solo.body.memberToken as string };
     await relay.store.appendOps([
       { id: "a1", g: code, from: "anaaaa", at: 1, type: "chat", body: {} },

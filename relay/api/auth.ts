@@ -408,9 +408,9 @@ async function handleCallback(ctx: RouteContext): Promise<void> {
 
 // ---- the JSON paths
 
-async function asker(store: RelayStore, req: IncomingMessage, bodyInstall = ""): Promise<Asker> {
+async function asker(relay: RelayContext, req: IncomingMessage, bodyInstall = ""): Promise<Asker> {
   const caller = callerOf(req);
-  return { install: caller.install || bodyInstall, account: await accountOf(store, caller.authToken) };
+  return { install: caller.install || bodyInstall, account: await accountOf(relay, caller.authToken) };
 }
 
 const installRule = { type: "string", max: 64, optional: true, check: (v: string) => v === "" || isInstallId(v) } as const;
@@ -423,14 +423,14 @@ async function nativeSignIn(ctx: RouteContext, who: () => Promise<ProvenIdentity
     return { status: 401, body: { status: "error", error: "invalid_token" } };
   }
   const { store } = ctx.relay;
-  const reply = await completeSignIn(store, identity, member, await asker(store, ctx.req, install));
+  const reply = await completeSignIn(store, identity, member, await asker(ctx.relay, ctx.req, install));
   return { status: reply.status === "ok" ? 200 : reply.error === "not_owner" ? 403 : 409, body: reply };
 }
 
 async function ownerOfMember(ctx: RouteContext, memberId: string): Promise<AccountRecord | null> {
   const { store } = ctx.relay;
   const acc = await store.accountOfMember(memberId);
-  if (acc && !(await provesAccount(store, acc, await asker(store, ctx.req)))) throw new HttpError(403, "not_owner");
+  if (acc && !(await provesAccount(store, acc, await asker(ctx.relay, ctx.req)))) throw new HttpError(403, "not_owner");
   return acc;
 }
 
@@ -513,7 +513,7 @@ export const authRoutes: Route[] = [
       // two polls at once: only the one that takes the sign-in out finishes it
       if (!(await store.deleteSignIn(a.pollHash))) return ok({ status: "pending" });
       if ("error" in a.outcome) return ok(a.provider ? { status: "error", error: a.outcome.error, provider: a.provider } : { status: "error", error: a.outcome.error });
-      return ok(await completeSignIn(store, a.outcome.identity, a.member, await asker(store, ctx.req, a.install)));
+      return ok(await completeSignIn(store, a.outcome.identity, a.member, await asker(ctx.relay, ctx.req, a.install)));
     },
   },
   {

@@ -1,6 +1,6 @@
 // "/api/blocks": a member's block list, answered only to its secret or the owning account.
-import { accountOf, callerOf, hashToken, isMemberId, sameHash } from "../identity.ts";
-import { checkFields, HttpError, ok, readJsonBody, type Route, type RouteContext } from "../request.ts";
+import { accountOf, callerOf, hashToken, isMemberId, memberKnown, provesMemberAnywhere, sameHash } from "../identity.ts";
+import { checkFields, HttpError, ok, quotaOrThrow, readJsonBody, type Route, type RouteContext } from "../request.ts";
 import type { BlockOwner } from "../store/store.ts";
 import { memberIdRule } from "./groups.ts";
 
@@ -8,7 +8,7 @@ const MAX_BLOCKS = 1000;
 
 async function proves(ctx: RouteContext, owner: BlockOwner): Promise<{ ok: boolean; account: string }> {
   const caller = callerOf(ctx.req);
-  const account = await accountOf(ctx.relay.store, caller.authToken);
+  const account = await accountOf(ctx.relay, caller.authToken);
   const bySecret = caller.blockSecret !== "" && sameHash(owner.secretHash, hashToken(caller.blockSecret));
   const byAccount = account !== "" && owner.account === account;
   return { ok: bySecret || byAccount, account };
@@ -45,8 +45,11 @@ export const blockRoutes: Route[] = [
       const owner = await store.getBlockOwner(b.member);
       if (!owner) {
         if (caller.blockSecret === "") throw new HttpError(401, "no_secret");
-        // the first secret to write a list owns it
-        const account = await accountOf(store, caller.authToken);
+        // the first secret to write a list owns it, once the writer has shown it is that member
+        const account = await accountOf(ctx.relay, caller.authToken);
+        const proven = await provesMemberAnywhere(store, b.member, caller.memberToken, account);
+        if (!proven && (await memberKnown(store, b.member))) throw new HttpError(403, "not_owner");
+        quotaOrThrow(ctx.relay, ctx.req, caller.install, "growth");
         await store.setBlockOwner({ member: b.member, secretHash: hashToken(caller.blockSecret), account });
       } else {
         const proof = await proves(ctx, owner);

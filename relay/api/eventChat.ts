@@ -1,7 +1,7 @@
 // "/api/event-chat": an event's general room, made on demand and open to anyone at the event.
-import { generalGroupId, isEventId, isGeneralGroupId, isMemberId, isOpId, isRoomId } from "../identity.ts";
+import { accountOf, callerOf, generalGroupId, isEventId, isGeneralGroupId, isMemberId, isOpId, isRoomId, provesMember } from "../identity.ts";
 import { groupView } from "../membership.ts";
-import { checkFields, clientKey, HttpError, limitOrThrow, ok, readJsonBody, type Route } from "../request.ts";
+import { checkFields, clientKey, HttpError, limitOrThrow, ok, quotaOrThrow, readJsonBody, type Route } from "../request.ts";
 import type { GroupRecord } from "../store/store.ts";
 import { joinAsCaller, leaveRoom, memberIdRule, nameRule, tokenRule, usernameRule } from "./groups.ts";
 
@@ -22,6 +22,8 @@ export const eventChatRoutes: Route[] = [
       const code = generalGroupId(b.eventId);
       let group = await store.getGroup(code);
       if (!group) {
+        // any event id makes a room: what one caller may make is bounded
+        quotaOrThrow(ctx.relay, ctx.req, callerOf(ctx.req).install, "growth");
         const fresh: GroupRecord = {
           code,
           name: "General",
@@ -56,7 +58,8 @@ export const eventChatRoutes: Route[] = [
     path: /^\/api\/event-chat\/report$/,
     async handle(ctx) {
       const b = checkFields(await readJsonBody(ctx.req, ctx.relay.settings.maxBodyBytes), {
-        eventId: { type: "string", max: 80, check: isEventId },
+        // a companion group belongs to no event
+        eventId: { type: "string", max: 80, optional: true, check: (v) => v === "" || isEventId(v) },
         room: { type: "string", max: 90, check: (v) => isRoomId(v.toUpperCase()) },
         opId: { type: "string", max: 160, check: isOpId },
         about: { type: "string", max: 64, check: isMemberId },
@@ -67,10 +70,15 @@ export const eventChatRoutes: Route[] = [
       limitOrThrow(ctx.relay.limits.report, clientKey(ctx.req));
       const { store } = ctx.relay;
       const room = b.room.toUpperCase();
-      if (!(await store.getGroup(room))) throw new HttpError(404, "not_found");
-      if (!(await store.getMember(room, b.reporterId))) throw new HttpError(403, "not_member");
+      const group = await store.getGroup(room);
+      if (!group) throw new HttpError(404, "not_found");
+      const reporter = await store.getMember(room, b.reporterId);
+      if (!reporter) throw new HttpError(403, "not_member");
+      // a report is filed only in the name of the member who proves it is them
+      const caller = callerOf(ctx.req);
+      if (!(await provesMember(store, reporter, caller.memberToken, await accountOf(ctx.relay, caller.authToken)))) throw new HttpError(403, "bad_token");
       await store.addReport({
-        eventId: b.eventId,
+        eventId: b.eventId || group.eventId,
         room,
         opId: b.opId,
         about: b.about,

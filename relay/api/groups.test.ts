@@ -106,8 +106,9 @@ describe("join", () => {
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ code: g.code, name: "Main Stage Crew", memberCount: 2 });
     expect(r.body.members.map((m: { id: string }) => m.id)).toEqual(["anaaaa", "bobbbb"]);
+    // the change only, never the whole list
     const note = await ana.next((f) => f.t === "members");
-    expect(note.members).toHaveLength(2);
+    expect(note).toEqual({ t: "members", groupId: g.code, changed: [{ id: "bobbbb", name: "Bob" }] });
     await socketOf(g.code, "bobbbb", r.body.memberToken);
   });
 
@@ -271,12 +272,30 @@ describe("event chat", () => {
     expect(back.status).toBe(200);
   });
 
-  it("takes a report from a member of the room", async () => {
-    await post("/api/event-chat/join", { eventId: "summer-fest", memberId: "anaaaa", name: "Ana", username: "" }, asPhone(PHONE.ana));
+  it.each([
+    ["with the reporter's member token", (t: Tokens) => t.ana, 200, undefined],
+    ["without a token", () => "", 403, "bad_token"],
+    ["with another member's token", (t: Tokens) => t.bob, 403, "bad_token"],
+  ])("takes a report from a member of the room only %s", async (_, tokenOf, status, error) => {
+    const ana = await post("/api/event-chat/join", { eventId: "summer-fest", memberId: "anaaaa", name: "Ana", username: "" }, asPhone(PHONE.ana));
+    const bob = await post("/api/event-chat/join", { eventId: "summer-fest", memberId: "bobbbb", name: "Bob", username: "" }, asPhone(PHONE.bob));
+    const token = tokenOf({ ana: ana.body.memberToken, bob: bob.body.memberToken });
     const report = { eventId: "summer-fest", room: "GEN-SUMMER-FEST", opId: "lq1x2abcdef", about: "bobbbb", reporterId: "anaaaa", reason: "spam" };
-    expect((await post("/api/event-chat/report", { ...report, note: "ads" })).body).toEqual({ ok: true });
+    const r = await post("/api/event-chat/report", { ...report, note: "ads" }, token ? { "X-QV-Member-Token": token } : {});
+    expect(r.status).toBe(status);
+    expect(r.body.error).toBe(error);
+  });
+
+  it("takes a report from a companion group, which belongs to no event", async () => {
+    const g = await create("anaaaa", { eventId: "", type: "companion" });
+    const report = { eventId: "", room: g.code, opId: "lq1x2abcdef", about: "bobbbb", reporterId: "anaaaa", reason: "abuse" };
+    const r = await post("/api/event-chat/report", report, { "X-QV-Member-Token": g.memberToken });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ ok: true });
   });
 });
+
+type Tokens = { ana: string; bob: string };
 
 describe("invites", () => {
   it("gives one stable short link per group, served as the app page", async () => {

@@ -19,24 +19,28 @@ import {
   HttpError,
   limitOrThrow,
   ok,
+  quotaOrThrow,
   readJsonBody,
   type FieldRule,
   type RouteContext,
   type Route,
 } from "../request.ts";
 import type { GroupRecord, MemberRecord } from "../store/store.ts";
+import { cleanDisplayName } from "../../src/groups/displayName.ts";
 
 export const NAME_MAX = 60;
 const TOKEN_MAX = 200;
 
 export const isHandleOrEmpty = (v: string) => v === "" || validateHandle(v).ok;
 export const memberIdRule = { type: "string", max: 64, check: isMemberId } as const;
-export const nameRule = { type: "string", max: NAME_MAX } as const;
+/** a member's display name: refused when nothing is left once control and direction characters are gone */
+export const nameRule = { type: "string", max: NAME_MAX, check: (v: string) => cleanDisplayName(v) !== "" } as const;
+/** a group's name may be empty (the code stands in for it) */
+export const groupNameRule = { type: "string", max: NAME_MAX } as const;
 export const usernameRule = { type: "string", max: 21, optional: true, check: isHandleOrEmpty } as const;
 export const tokenRule = { type: "string", max: TOKEN_MAX, optional: true } as const;
 
-/** trimmed display text */
-export const cleanName = (s: string) => s.trim();
+export const cleanName = cleanDisplayName;
 export const cleanHandle = (s: string | undefined) => (s ? validateHandle(s).handle : "");
 
 function codeParam(ctx: RouteContext): string {
@@ -45,9 +49,17 @@ function codeParam(ctx: RouteContext): string {
   return code;
 }
 
-async function existingGroup(ctx: RouteContext, code: string): Promise<GroupRecord> {
+/** the group behind a code; unknown codes count against the caller's and the prefix's lookup budget */
+export async function existingGroup(ctx: RouteContext, code: string): Promise<GroupRecord> {
+  const guessable = isGroupCode(code);
+  const address = clientKey(ctx.req);
+  const wait = guessable ? ctx.relay.lookups.retryAfter(address, code) : 0;
+  if (wait > 0) throw new HttpError(429, "rate_limited", {}, { "Retry-After": String(wait) });
   const group = await ctx.relay.store.getGroup(code);
-  if (!group) throw new HttpError(404, "not_found");
+  if (!group) {
+    if (guessable) ctx.relay.lookups.failed(address, code);
+    throw new HttpError(404, "not_found");
+  }
   return group;
 }
 
@@ -60,7 +72,7 @@ async function provenMember(ctx: RouteContext, group: GroupRecord, memberId: str
   const member = await ctx.relay.store.getMember(group.code, memberId);
   if (!member) throw new HttpError(403, "not_member");
   const caller = callerOf(ctx.req);
-  const account = await accountOf(ctx.relay.store, caller.authToken);
+  const account = await accountOf(ctx.relay, caller.authToken);
   const token = caller.memberToken || bodyToken;
   if (!(await provesMember(ctx.relay.store, member, token, account))) throw new HttpError(403, "bad_token");
   return member;
@@ -69,7 +81,8 @@ async function provenMember(ctx: RouteContext, group: GroupRecord, memberId: str
 /** joins the calling phone's member to the group; the token goes only to the install or account that owns the member */
 export async function joinAsCaller(ctx: RouteContext, group: GroupRecord, b: { memberId: string; name: string; username?: string }) {
   const caller = callerOf(ctx.req);
-  const account = await accountOf(ctx.relay.store, caller.authToken);
+  quotaOrThrow(ctx.relay, ctx.req, caller.install, "join");
+  const account = await accountOf(ctx.relay, caller.authToken);
   return joinMember(
     ctx.relay,
     group,
@@ -78,8 +91,8 @@ export async function joinAsCaller(ctx: RouteContext, group: GroupRecord, b: { m
   );
 }
 
-async function membersReply(ctx: RouteContext, code: string) {
-  return { code, members: await announceMembers(ctx.relay, code) };
+async function membersReply(ctx: RouteContext, code: string, changedId: string) {
+  return { code, members: await announceMembers(ctx.relay, code, changedId) };
 }
 
 export async function leaveRoom(ctx: RouteContext, code: string, memberId: string, bodyToken: string | undefined) {
@@ -109,7 +122,7 @@ export const groupRoutes: Route[] = [
     path: /^\/api\/groups$/,
     async handle(ctx) {
       const b = await body(ctx, {
-        name: nameRule,
+        name: groupNameRule,
         eventId: { type: "string", max: 80, optional: true, check: (v) => v === "" || isEventId(v) },
         memberId: memberIdRule,
         memberName: nameRule,
@@ -119,7 +132,7 @@ export const groupRoutes: Route[] = [
       limitOrThrow(ctx.relay.limits.create, clientKey(ctx.req));
       const { store } = ctx.relay;
       const caller = callerOf(ctx.req);
-      const account = await accountOf(store, caller.authToken);
+      const account = await accountOf(ctx.relay, caller.authToken);
       const now = Date.now();
       const memberName = cleanName(b.memberName);
       let group: GroupRecord | null = null;
@@ -183,7 +196,7 @@ export const groupRoutes: Route[] = [
       const member = await store.getMember(code, b.memberId);
       if (!member) throw new HttpError(403, (await store.isBanned(code, b.memberId)) ? "removed" : "not_member");
       const caller = callerOf(ctx.req);
-      const account = await accountOf(store, caller.authToken);
+      const account = await accountOf(ctx.relay, caller.authToken);
       // a token goes only to the install or account that made this membership
       if (!ownsMember(member, caller.install, account)) throw new HttpError(403, "not_owner");
       return ok({ memberToken: await issueMemberToken(store, code, b.memberId) });
@@ -206,7 +219,7 @@ export const groupRoutes: Route[] = [
         throw new HttpError(409, "last_admin");
       }
       if ((target.role === "admin") !== b.admin) await store.updateMember(code, target.id, { role: b.admin ? "admin" : "member" });
-      return ok({ ok: true, group: await membersReply(ctx, code) });
+      return ok({ ok: true, group: await membersReply(ctx, code, target.id) });
     },
   },
   {
@@ -225,8 +238,7 @@ export const groupRoutes: Route[] = [
       }
       if (actor.role !== "admin") throw new HttpError(403, "not_admin");
       if (!(await store.getMember(code, b.targetId))) throw new HttpError(404, "member_not_found");
-      hub.broadcast(code, { t: "removed", groupId: code, member: b.targetId });
-      await departMember(ctx.relay, group, b.targetId, true);
+      await departMember(ctx.relay, group, b.targetId, true, true);
       return ok({ ok: true, group: { code, members: (await groupView(ctx.relay, group, false)).members } });
     },
   },

@@ -2,14 +2,11 @@
 import { INVITE_TOKEN_ALPHABET, isGroupCode, randomCode } from "../identity.ts";
 import { checkFields, clientKey, HttpError, limitOrThrow, ok, readJsonBody, type Route, type RouteContext } from "../request.ts";
 import type { InviteRecord } from "../store/store.ts";
+import { existingGroup } from "./groups.ts";
 
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
+/** the configured public origin, else the one the relay listens on; never the request's Host, which the caller writes */
 function originOf(ctx: RouteContext): string {
-  const set = ctx.relay.settings.publicOrigin.replace(/\/+$/, "");
-  if (set) return set;
-  const host = ctx.req.headers.host ?? "";
-  return HOST.test(host) ? `http://${host}` : "";
+  return ctx.relay.settings.publicOrigin.replace(/\/+$/, "") || ctx.relay.origin;
 }
 
 export const inviteRoutes: Route[] = [
@@ -22,8 +19,8 @@ export const inviteRoutes: Route[] = [
       if (!isGroupCode(code)) throw new HttpError(400, "bad_code");
       limitOrThrow(ctx.relay.limits.invite, clientKey(ctx.req));
       const { store } = ctx.relay;
-      const group = await store.getGroup(code);
-      if (!group || group.type === "general") throw new HttpError(404, "not_found");
+      const group = await existingGroup(ctx, code);
+      if (group.type === "general") throw new HttpError(404, "not_found");
       let invite: InviteRecord | null = null;
       for (let i = 0; i < 10 && !invite; i++) {
         invite = await store.ensureInvite({ code, token: randomCode(8, INVITE_TOKEN_ALPHABET), at: Date.now() });

@@ -39,8 +39,9 @@ async function world(): Promise<World> {
   const code = g.body.code as string;
   const bob = await post(`/api/groups/${code}/join`, { memberId: "bobbbb", name: "Bob", username: "" }, { "X-QV-Install": BOB });
   const gen = await post("/api/event-chat/join", { eventId: "summer-fest", memberId: "anaaaa", name: "Ana", username: "" }, { "X-QV-Install": ANA });
-  await post("/api/usernames", { handle: "ana", memberId: "anaaaa", name: "Ana", installId: ANA }, { "X-QV-Install": ANA });
-  await post("/api/blocks", { member: "anaaaa", id: "zzzzzz", on: true }, { "X-QV-Block": SECRET });
+  const proof = { "X-QV-Member-Token": g.body.memberToken as string };
+  expect((await post("/api/usernames", { handle: "ana", memberId: "anaaaa", name: "Ana", installId: ANA }, { "X-QV-Install": ANA, ...proof })).status).toBe(200);
+  expect((await post("/api/blocks", { member: "anaaaa", id: "zzzzzz", on: true }, { "X-QV-Block": SECRET, ...proof })).status).toBe(200);
   await post("/api/invites", { g: code }, {});
   await relay.store.appendOps([{ id: "a1", g: code, from: "anaaaa", at: 1, type: "chat", body: { text: "hi" } }]);
   for (const r of [g, bob, gen]) expect(r.status).toBe(200);
@@ -189,7 +190,9 @@ describe("refusals of bad input: usernames", () => {
     ["claim with a handle that is not text", "POST", () => "/api/usernames", () => claim({ handle: 7 }), asBob, 400, "bad_field"],
     ["claim with a malformed install id", "POST", () => "/api/usernames", () => claim({ installId: "x y" }), asBob, 400, "bad_field"],
     ["claim with an oversized body", "POST", () => "/api/usernames", () => claim({ name: HUGE }), asBob, 413, "too_large"],
-    ["claim of a handle someone holds", "POST", () => "/api/usernames", () => claim({ handle: "ana" }), asBob, 409, "taken"],
+    ["claim of a handle someone holds", "POST", () => "/api/usernames", () => claim({ handle: "ana" }), (w) => ({ "X-QV-Install": BOB, "X-QV-Member-Token": w.bob }), 409, "taken"],
+    ["claim for a member seen in a group, without its token", "POST", () => "/api/usernames", () => claim({ handle: "bobby" }), asBob, 403, "not_owner"],
+    ["claim for a member with another member's token", "POST", () => "/api/usernames", () => claim({ handle: "bobby" }), (w) => ({ "X-QV-Install": BOB, "X-QV-Member-Token": w.ana }), 403, "not_owner"],
     ["claim moving a member's handle from another phone", "POST", () => "/api/usernames", () => claim({ handle: "anna", memberId: "anaaaa", installId: EVE }), () => ({ "X-QV-Install": EVE }), 403, "not_owner"],
   ])("%s", (...row) => refuses(row));
 });
@@ -220,6 +223,8 @@ describe("refusals of bad input: the block list", () => {
     ["a change with another secret", "POST", () => "/api/blocks", () => ({ member: "anaaaa", id: "bobbbb", on: true }), () => ({ "X-QV-Block": "t".repeat(43) }), 403, "not_owner"],
     ["a change without a secret", "POST", () => "/api/blocks", () => ({ member: "anaaaa", id: "zzzzzz", on: false }), none, 403, "not_owner"],
     ["a first change of a new list without a secret", "POST", () => "/api/blocks", () => ({ member: "bobbbb", id: "anaaaa", on: true }), none, 401, "no_secret"],
+    ["a first change of a member's list without its token", "POST", () => "/api/blocks", () => ({ member: "bobbbb", id: "anaaaa", on: true }), withSecret, 403, "not_owner"],
+    ["a first change of a member's list with another member's token", "POST", () => "/api/blocks", () => ({ member: "bobbbb", id: "anaaaa", on: true }), (w) => ({ "X-QV-Block": "t".repeat(43), "X-QV-Member-Token": w.ana }), 403, "not_owner"],
     ["a read with an unknown query field", "GET", () => "/api/blocks?member=anaaaa&all=1", () => undefined, withSecret, 400, "unknown_field"],
     ["a read without a member", "GET", () => "/api/blocks", () => undefined, withSecret, 400, "missing_field"],
     ["a read of a malformed member id", "GET", () => "/api/blocks?member=a%20b", () => undefined, withSecret, 400, "bad_field"],

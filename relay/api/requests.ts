@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { accountOf, callerOf, isEventId, isInstallId } from "../identity.ts";
 import { RateLimiter } from "../rateLimit.ts";
-import { checkFields, HttpError, limitOrThrow, ok, readJsonBody, type RelayContext, type Route, type RouteContext } from "../request.ts";
+import { checkFields, HttpError, limitOrThrow, ok, quotaOrThrow, readJsonBody, type RelayContext, type Route, type RouteContext } from "../request.ts";
 import type { EventRequestRecord } from "../store/store.ts";
 import { eventCategories, isWebUrl, matchRequestToEvent } from "../../src/packages/requestMatch.ts";
 
@@ -80,7 +80,9 @@ export const requestRoutes: Route[] = [
       const mine = await store.eventRequestsOf(b.installId);
       if (mine.some((r) => r.id === b.id)) return ok({ ok: true, id: b.id });
       if (mine.length >= MAX_REQUESTS_PER_INSTALL) throw new HttpError(400, "too_many");
-      const account = await accountOf(store, callerOf(ctx.req).authToken);
+      // install ids cost nothing to make up: what one address adds is bounded too
+      quotaOrThrow(ctx.relay, ctx.req, b.installId, "growth");
+      const account = await accountOf(ctx.relay, callerOf(ctx.req).authToken);
       const result = await store.putEventRequest({
         id: b.id,
         install: b.installId,

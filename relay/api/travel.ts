@@ -83,7 +83,7 @@ async function proveMember(ctx: RouteContext, groupId: string, memberId: string)
   const member = await store.getMember(groupId, memberId);
   if (!member) throw new HttpError(403, "not_member");
   const caller = callerOf(ctx.req);
-  const account = await accountOf(store, caller.authToken);
+  const account = await accountOf(ctx.relay, caller.authToken);
   if (!(await provesMember(store, member, caller.memberToken, account))) throw new HttpError(403, "bad_token");
 }
 

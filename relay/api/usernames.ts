@@ -1,5 +1,5 @@
 // "/api/usernames": availability check and claim of unique usernames.
-import { accountOf, callerOf, isInstallId, isMemberId, validateHandle } from "../identity.ts";
+import { accountOf, callerOf, isInstallId, isMemberId, memberKnown, provesMemberAnywhere, validateHandle } from "../identity.ts";
 import { checkFields, clientKey, HttpError, limitOrThrow, ok, readJsonBody, type Route } from "../request.ts";
 import { memberIdRule, nameRule } from "./groups.ts";
 
@@ -18,15 +18,14 @@ export const usernameRoutes: Route[] = [
       const check = validateHandle(raw);
       if (!check.ok) throw new HttpError(400, check.error);
       const q = ctx.url.searchParams;
+      // an install id in the address ends up in logs: it counts only from the header (older phones still send it)
       for (const key of q.keys()) if (key !== "member" && key !== "install") throw new HttpError(400, "unknown_field", { field: key });
       const member = q.get("member") ?? "";
-      const installParam = q.get("install") ?? "";
       if (member !== "" && !isMemberId(member)) throw new HttpError(400, "bad_field", { field: "member" });
-      if (installParam !== "" && !isInstallId(installParam)) throw new HttpError(400, "bad_field", { field: "install" });
       const { store } = ctx.relay;
       const caller = callerOf(ctx.req);
-      const install = caller.install || installParam;
-      const account = await accountOf(store, caller.authToken);
+      const install = caller.install;
+      const account = await accountOf(ctx.relay, caller.authToken);
       const held = await store.getUsername(check.handle);
       const handle = check.handle;
       if (!held || (member !== "" && held.memberId === member)) return ok({ available: true, handle, reclaim: false });
@@ -51,12 +50,15 @@ export const usernameRoutes: Route[] = [
       const { store } = ctx.relay;
       const caller = callerOf(ctx.req);
       const install = caller.install || b.installId || "";
-      const account = await accountOf(store, caller.authToken);
-      // a member's current handle is changed only from the install or account that claimed it
+      const account = await accountOf(ctx.relay, caller.authToken);
+      // a member other phones have seen is claimed for only with proof that the caller is that member
+      const proven = await provesMemberAnywhere(store, b.memberId, caller.memberToken, account);
+      if (!proven && (await memberKnown(store, b.memberId))) throw new HttpError(403, "not_owner");
+      // a member's current handle is changed only by that member, or from the install or account that claimed it
       const current = await store.usernameOf(b.memberId);
       if (current) {
         const rec = await store.getUsername(current);
-        const owner = rec !== null && ((install !== "" && rec.install === install) || (account !== "" && rec.account === account));
+        const owner = proven || (rec !== null && ((install !== "" && rec.install === install) || (account !== "" && rec.account === account)));
         // claiming the member's own handle again succeeds; from elsewhere it changes nothing
         if (current === check.handle && !owner) return ok({ ok: true, handle: check.handle });
         if (!owner) throw new HttpError(403, "not_owner");

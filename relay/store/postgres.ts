@@ -50,16 +50,18 @@ export interface PostgresStoreOptions {
 
 /** Connects, brings the schema up to date and returns the store. */
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types, keepAlive: true, keepAliveInitialDelayMillis: 10_000 });
   // an idle connection the server dropped must not take the process down
   pool.on("error", (err) => console.error("[relay] idle database connection failed", err.message));
+  // made before the first connection, so it knows every server process behind its pool
+  const store = new PostgresStore(pool, url);
   try {
     await migrate(pool);
   } catch (err) {
     await pool.end();
     throw err;
   }
-  return new PostgresStore(pool, url);
+  return store;
 }
 
 /** Applies the migrations not yet applied, one transaction each; instances starting together take turns. */
@@ -168,12 +170,29 @@ const memberArgs = (m: MemberRecord) => [m.group, m.id, m.name, m.username, m.ro
 
 export class PostgresStore implements RelayStore {
   private closed = false;
+  /** server processes behind this store's pool, to tell its own announcements from other instances' */
+  private backends = new Set<number>();
 
   constructor(
     private pool: pg.Pool,
     /** where it connects, for the listener of the cross-instance fan-out */
     readonly url: string,
-  ) {}
+  ) {
+    const pid = (c: pg.PoolClient) => (c as unknown as { processID: number | null }).processID;
+    pool.on("connect", (c) => {
+      const id = pid(c);
+      if (id !== null) this.backends.add(id);
+    });
+    pool.on("remove", (c) => {
+      const id = pid(c);
+      if (id !== null) this.backends.delete(id);
+    });
+  }
+
+  /** true when the announcement came from one of this store's own connections */
+  announcedHere(processId: number): boolean {
+    return this.backends.has(processId);
+  }
 
   private async q<R extends pg.QueryResultRow>(sql: string, args: unknown[] = []): Promise<pg.QueryResult<R>> {
     return this.pool.query<R>(sql, args);
@@ -291,90 +310,24 @@ export class PostgresStore implements RelayStore {
 
   async appendOps(ops: IncomingOp[]): Promise<AppendResult[]> {
     if (ops.length === 0) return [];
-    return this.tx(async (c) => {
-      const codes = [...new Set(ops.map((o) => o.g))].sort();
-      // lock every group of the batch in one order, so two batches never wait on each other in a ring
-      const groups = new Map(
-        (await c.query<{ code: string; deleted: number }>("SELECT code, deleted FROM groups WHERE code = ANY($1::text[]) ORDER BY code FOR UPDATE", [codes])).rows.map(
-          (r) => [r.code, r.deleted === 0],
-        ),
-      );
-      // read after the locks, so an op another instance stored meanwhile counts as known
-      const known = new Map<string, { seq: number; from: string }>();
-      const found = await c.query<{ group_code: string; id: string; seq: number; from_id: string }>(
-        `SELECT o.group_code, o.id, o.seq, o.from_id FROM ops o JOIN unnest($1::text[], $2::text[]) AS k(g, id) ON o.group_code = k.g AND o.id = k.id`,
-        [ops.map((o) => o.g), ops.map((o) => o.id)],
-      );
-      for (const r of found.rows) known.set(`${r.group_code}\n${r.id}`, { seq: Number(r.seq), from: r.from_id });
-      // shared locks: a removal waits for this batch, and a batch after the removal sees it
-      const senders = new Set(
-        (
-          await c.query<{ group_code: string; member_id: string }>(
-            `SELECT m.group_code, m.member_id FROM members m JOIN unnest($1::text[], $2::text[]) AS k(g, f) ON m.group_code = k.g AND m.member_id = k.f
-             ORDER BY m.group_code, m.member_id FOR SHARE OF m`,
-            [ops.map((o) => o.g), ops.map((o) => o.from)],
-          )
-        ).rows.map((r) => `${r.group_code}\n${r.member_id}`),
-      );
-
-      type Slot = { kind: "done"; result: AppendResult } | { kind: "new" } | { kind: "same"; as: number };
-      const slots: Slot[] = [];
-      const fresh = new Map<string, { op: IncomingOp; i: number }[]>();
-      const inBatch = new Map<string, number>();
-      ops.forEach((op, i) => {
-        if (!groups.get(op.g)) return slots.push({ kind: "done", result: null });
-        if (!senders.has(`${op.g}\n${op.from}`)) return slots.push({ kind: "done", result: { refused: "not_member" } });
-        const key = `${op.g}\n${op.id}`;
-        const held = known.get(key);
-        if (held !== undefined) {
-          return slots.push({ kind: "done", result: held.from === op.from ? { seq: held.seq, duplicate: true } : { refused: "id_taken" } });
-        }
-        const earlier = inBatch.get(key);
-        if (earlier !== undefined) {
-          if (ops[earlier].from !== op.from) return slots.push({ kind: "done", result: { refused: "id_taken" } });
-          return slots.push({ kind: "same", as: earlier });
-        }
-        inBatch.set(key, i);
-        slots.push({ kind: "new" });
-        const list = fresh.get(op.g) ?? [];
-        list.push({ op, i });
-        fresh.set(op.g, list);
-      });
-
-      const seqOf = new Map<number, number>();
-      if (fresh.size > 0) {
-        // the database moves each group's counter; the batch takes the numbers just below the new top
-        const codesWithNew = [...fresh.keys()];
-        const tops = (
-          await c.query<{ code: string; last_seq: number }>(
-            `UPDATE groups g SET last_seq = g.last_seq + k.n FROM unnest($1::text[], $2::int[]) AS k(code, n)
-             WHERE g.code = k.code RETURNING g.code, g.last_seq`,
-            [codesWithNew, codesWithNew.map((code) => fresh.get(code)!.length)],
-          )
-        ).rows;
-        const rows: { g: string; seq: number; id: string; from: string; doc: string }[] = [];
-        for (const { code, last_seq } of tops) {
-          const list = fresh.get(code)!;
-          let seq = last_seq - list.length;
-          for (const { op, i } of list) {
-            seq++;
-            seqOf.set(i, seq);
-            const { seq: _ignored, ...doc } = op as IncomingOp & { seq?: unknown };
-            rows.push({ g: code, seq, id: op.id, from: op.from, doc: JSON.stringify(doc) });
-          }
-        }
-        await c.query(
-          `INSERT INTO ops (group_code, seq, id, from_id, doc) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[])`,
-          [rows.map((r) => r.g), rows.map((r) => r.seq), rows.map((r) => r.id), rows.map((r) => r.from), rows.map((r) => r.doc)],
-        );
-        // sent by the database on commit only; carries where to read from, never the op
-        for (const { code, last_seq } of tops) await c.query("SELECT pg_notify($1, $2)", [OPS_CHANNEL, `${code} ${last_seq}`]);
-      }
-      return slots.map((s, i): AppendResult => {
-        if (s.kind === "done") return s.result;
-        if (s.kind === "same") return { seq: seqOf.get(s.as)!, duplicate: true };
-        return { seq: seqOf.get(i)!, duplicate: false };
-      });
+    const docs = ops.map((op) => {
+      const { seq: _ignored, ...doc } = op as IncomingOp & { seq?: unknown };
+      return JSON.stringify(doc);
+    });
+    // one statement, so its own transaction: it has committed when the answer arrives
+    const r = await this.q<{ r_kind: string; r_seq: number | null }>(`SELECT t.r_kind, t.r_seq FROM qv_append_ops($1::text[], $2::text[], $3::text[], $4::text[], $5)
+       WITH ORDINALITY AS t(r_kind, r_seq, n) ORDER BY t.n`, [
+      ops.map((o) => o.g),
+      ops.map((o) => o.id),
+      ops.map((o) => o.from),
+      docs,
+      OPS_CHANNEL,
+    ]);
+    if (r.rows.length !== ops.length) throw new Error("the database answered a batch of ops with the wrong number of results");
+    return r.rows.map((row): AppendResult => {
+      if (row.r_kind === "new" || row.r_kind === "duplicate") return { seq: Number(row.r_seq), duplicate: row.r_kind === "duplicate" };
+      if (row.r_kind === "not_member" || row.r_kind === "id_taken") return { refused: row.r_kind };
+      return null;
     });
   }
   async opsSince(code: string, since: number, limit: number): Promise<StoredOp[]> {
@@ -615,10 +568,10 @@ export class PostgresStore implements RelayStore {
       return id;
     });
   }
-  async noticesSince(id: number): Promise<{ id: number; code: string; from: string; doc: string }[]> {
+  async noticesSince(id: number, limit: number): Promise<{ id: number; code: string; from: string; doc: string }[]> {
     const r = await this.q<{ id: number; code: string; from: string; doc: string }>(
-      `SELECT id, group_code AS code, from_instance AS "from", doc FROM room_notices WHERE id > $1 ORDER BY id LIMIT 5000`,
-      [id],
+      `SELECT id, group_code AS code, from_instance AS "from", doc FROM room_notices WHERE id > $1 ORDER BY id LIMIT $2`,
+      [id, limit],
     );
     return r.rows;
   }

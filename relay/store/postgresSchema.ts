@@ -170,4 +170,51 @@ CREATE UNIQUE INDEX sign_ins_by_state ON sign_ins (state) WHERE state <> '';
 CREATE INDEX sign_ins_by_at ON sign_ins (at);
 `,
   },
+  {
+    // a batch of ops stored in one statement, so it costs one round trip and commits on its own;
+    // the rules match the SQLite store's: group live, sender a member, an id once per sender
+    version: 4,
+    sql: `
+CREATE FUNCTION qv_append_ops(p_g TEXT[], p_id TEXT[], p_from TEXT[], p_doc TEXT[], p_channel TEXT)
+RETURNS TABLE (r_kind TEXT, r_seq BIGINT) LANGUAGE plpgsql AS $fn$
+DECLARE
+  k INT;
+  live BOOLEAN;
+  held_seq BIGINT;
+  held_from TEXT;
+  new_seq BIGINT;
+  tops JSONB := '{}';
+BEGIN
+  -- every group of the batch locked in one order, so two batches never wait on each other in a ring;
+  -- instances writing one group at once queue here, and seq follows commit order
+  PERFORM 1 FROM groups WHERE code = ANY (p_g) ORDER BY code FOR UPDATE;
+  FOR k IN 1 .. COALESCE(array_length(p_g, 1), 0) LOOP
+    live := NULL;
+    SELECT g.deleted = 0 INTO live FROM groups g WHERE g.code = p_g[k];
+    IF live IS NOT TRUE THEN
+      r_kind := 'gone'; r_seq := NULL; RETURN NEXT; CONTINUE;
+    END IF;
+    -- a shared lock: a removal waits for this batch, and a batch after the removal sees it
+    PERFORM 1 FROM members m WHERE m.group_code = p_g[k] AND m.member_id = p_from[k] FOR SHARE;
+    IF NOT FOUND THEN
+      r_kind := 'not_member'; r_seq := NULL; RETURN NEXT; CONTINUE;
+    END IF;
+    SELECT o.seq, o.from_id INTO held_seq, held_from FROM ops o WHERE o.group_code = p_g[k] AND o.id = p_id[k];
+    IF FOUND THEN
+      IF held_from = p_from[k] THEN r_kind := 'duplicate'; r_seq := held_seq;
+      ELSE r_kind := 'id_taken'; r_seq := NULL;
+      END IF;
+      RETURN NEXT; CONTINUE;
+    END IF;
+    UPDATE groups g SET last_seq = g.last_seq + 1 WHERE g.code = p_g[k] RETURNING g.last_seq INTO new_seq;
+    INSERT INTO ops (group_code, seq, id, from_id, doc) VALUES (p_g[k], new_seq, p_id[k], p_from[k], p_doc[k]);
+    tops := tops || jsonb_build_object(p_g[k], new_seq);
+    r_kind := 'new'; r_seq := new_seq; RETURN NEXT;
+  END LOOP;
+  -- sent by the database on commit only; says where to read from, never the op
+  PERFORM pg_notify(p_channel, t.key || ' ' || t.value) FROM jsonb_each_text(tops) AS t;
+END
+$fn$;
+`,
+  },
 ];

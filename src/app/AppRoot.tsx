@@ -3,15 +3,33 @@ import { requestMapFocus } from "../map/mapFocus";
 import { translate } from "../strings/translate";
 import { storeTimeoutMs, withTimeout } from "../sync/store";
 import type { Session } from "../sync/session";
+import { membershipNoticeText, type MembershipNotice } from "../sync/membership";
 import { initTabHistory, installBackNavigation, listenNativeBackButton, pushTab } from "./backNav";
 import { defaultBootDeps, requestBootPicker, runBoot, type BootDeps } from "./boot";
 import { mainTabs, parseStartHash, SETTINGS_LORA_HASH, tabHashAliases, type ChatSegment, type TabId } from "./routes";
-import { seams, type CatalogLike, type GroupPreviewLike, type PackageStateLike } from "./seams";
+import { useServices, type GroupPreviewLike, type PackageStateLike } from "./services";
 import { GearIcon, TabIcon } from "./TabIcon";
+import { useToast } from "./toast";
+import { defaultEventId, findCatalogEvent } from "../packages/catalog";
+import type { PackageState } from "../packages/records";
+import type { GroupPreview } from "../sync/groupsApi";
+import { OnboardingScreen } from "../groups/Onboarding";
+import { RootUsernamePicker } from "../groups/Profile";
+import { RootJoinConfirm } from "../groups/InviteSheet";
+import { ChatsHub } from "../groups/ChatsHub";
+import { EventSwitcher } from "../packages/EventSwitcher";
+import { CompanionView } from "../location/CompanionView";
+import { MapTab } from "../location/MapTab";
+import { LineupScreen } from "../guide/Lineup";
+import { ScheduleScreen } from "../guide/Schedule";
+import { AroundScreen } from "../guide/Around";
+import { TravelScreen } from "../guide/Travel";
+import { HomeScreen } from "./Home";
+import { SettingsScreen } from "./Settings";
 import { NetStatusChip } from "./widgets/NetStatusChip";
 import { Wordmark } from "./widgets/Wordmark";
 
-export const TOAST_MS = 4_000;
+export { TOAST_MS } from "./toast";
 export const REFRESH_MS = 900_000;
 export const PULL_PX = 64;
 const WARM_MAPS_DELAY_MS = 1_500;
@@ -30,19 +48,21 @@ interface AppRootProps {
   bootDeps?: BootDeps;
 }
 
+const untitledTabs: ReadonlySet<string> = new Set(["home", "schedule", "map", "chat"]);
+
 export function AppRoot({ bootDeps }: AppRootProps = {}) {
+  const services = useServices();
   const start = useRef(parseStartHash(typeof location !== "undefined" ? location.hash : "")).current;
   const [session, setSessionState] = useState<Session | null | undefined>(undefined);
   const sessionRef = useRef<Session | null | undefined>(undefined);
   const [activePackage, setActivePackage] = useState<PackageStateLike | null>(null);
-  const [catalog, setCatalog] = useState<CatalogLike | null>(null);
   const [tab, setTab] = useState<TabId>(start.tab);
   const tabRef = useRef<TabId>(start.tab);
   tabRef.current = tab;
   const [chatSegment, setChatSegment] = useState<ChatSegment>(start.chatSegment);
   const [settingsOpen, setSettingsOpen] = useState(start.settingsLora);
   const [settingsSection, setSettingsSection] = useState<"lora" | undefined>(start.settingsLora ? "lora" : undefined);
-  const [toast, setToast] = useState("");
+  const [toast, setToast] = useToast();
   const [requestNotice, setRequestNotice] = useState<{ id: string; name: string } | null>(null);
   const [outdatedEventId, setOutdatedEventId] = useState("");
   const [updatingOutdated, setUpdatingOutdated] = useState(false);
@@ -51,10 +71,17 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
   const [joinError, setJoinError] = useState("");
   const [usernamePickerOpen, setUsernamePickerOpen] = useState(false);
   const [travelFocusEventId, setTravelFocusEventId] = useState<string | undefined>(undefined);
-  const [openCompanionId, setOpenCompanionId] = useState<string | null>(() => seams.openCompanionGroupId());
+  const [openCompanionId, setOpenCompanionId] = useState<string | null>(() => services.openCompanionGroupId());
   const [forceFullApp, setForceFullApp] = useState(false);
   const pkgRef = useRef<PackageStateLike | null>(null);
   pkgRef.current = activePackage;
+
+  // a join or username the relay refused while queued: say so, and a refused
+  // username goes straight back to the picker
+  const onMembershipNotice = useCallback((n: MembershipNotice) => {
+    setToast(membershipNoticeText(n));
+    if (n.kind === "username_refused") setUsernamePickerOpen(true);
+  }, []);
 
   const setSession = useCallback((s: Session | null) => {
     sessionRef.current = s;
@@ -64,7 +91,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
   const checkForPackageUpdate = useCallback(() => {
     void (async () => {
       try {
-        setOutdatedEventId(await seams.checkForPackageUpdate(pkgRef.current));
+        setOutdatedEventId(await services.checkForPackageUpdate(pkgRef.current));
       } catch {
         // keep what is shown
       }
@@ -93,28 +120,20 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
 
   // boot
   useEffect(() => {
-    const deps = bootDeps ?? defaultBootDeps(seams, { storeTimeoutMs, withTimeout });
+    const deps = bootDeps ?? defaultBootDeps(services, { storeTimeoutMs, withTimeout });
     return runBoot(
       {
         sessionKnown: () => sessionRef.current !== undefined,
         setSession,
         setActivePackage,
         openUsernamePicker: () => setUsernamePickerOpen(true),
+        membershipNotice: onMembershipNotice,
         wantPicker: () => requestBootPicker(window, () => !!pkgRef.current),
         checkForPackageUpdate,
       },
       deps,
     );
   }, []);
-
-  // catalog for the onboarding default and the outdated banner's version
-  useEffect(() => {
-    if (session === undefined) return;
-    void seams
-      .loadStoredCatalog()
-      .then((c) => setCatalog(c ?? null))
-      .catch(() => undefined);
-  }, [session === undefined]);
 
   // back navigation
   useEffect(() => {
@@ -143,7 +162,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
   // event-request notices
   useEffect(() => {
     const run = (trigger: "start" | "online" | "foreground") =>
-      void seams
+      void services
         .eventRequestNotice(trigger)
         .then((n) => n && setRequestNotice(n))
         .catch(() => undefined);
@@ -163,7 +182,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
     const refresh = () => {
       if (!online()) return;
       checkForPackageUpdate();
-      void Promise.resolve().then(() => seams.checkAuthSession()).catch(() => undefined);
+      void Promise.resolve().then(() => services.checkAuthSession()).catch(() => undefined);
     };
     const timer = setInterval(refresh, REFRESH_MS);
     const onVisible = () => document.visibilityState === "visible" && refresh();
@@ -181,6 +200,8 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
     const open = (section?: unknown) => {
       setSettingsSection(section === "lora" ? "lora" : undefined);
       setSettingsOpen(true);
+      // the LoRa section scrolls itself into view; any other opening starts at the top
+      if (section !== "lora") scrollTop();
     };
     const onOpen = (e: Event) => open((e as CustomEvent<{ section?: string } | undefined>).detail?.section);
     const onHash = () => location.hash === SETTINGS_LORA_HASH && open("lora");
@@ -191,13 +212,6 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
       window.removeEventListener("hashchange", onHash);
     };
   }, []);
-
-  // toast clears itself; a new text restarts the clock
-  useEffect(() => {
-    if (!toast) return undefined;
-    const timer = setTimeout(() => setToast(""), TOAST_MS);
-    return () => clearTimeout(timer);
-  }, [toast]);
 
   // pull to refresh from the very top
   useEffect(() => {
@@ -222,13 +236,13 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
   const activeEventId = activePackage?.data.id;
   useEffect(() => {
     if (!activeEventId) return undefined;
-    const timer = setTimeout(() => void seams.warmEventMaps(activeEventId).catch(() => undefined), WARM_MAPS_DELAY_MS);
+    const timer = setTimeout(() => void services.warmEventMaps(activeEventId).catch(() => undefined), WARM_MAPS_DELAY_MS);
     return () => clearTimeout(timer);
   }, [activeEventId]);
 
   // the outdated banner goes once the active package is current
   useEffect(() => {
-    if (activeEventId && outdatedEventId === activeEventId && !seams.hasPackageUpdate(activeEventId)) setOutdatedEventId("");
+    if (activePackage && outdatedEventId === activeEventId && !services.hasPackageUpdate(activePackage)) setOutdatedEventId("");
   }, [activePackage]);
 
   // a group deleted, or that removed me
@@ -241,7 +255,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
       if (!deleted && !(d.t === "removed" && d.member === s.memberId)) return;
       const g = s.groups.find((x) => x.groupId === d.groupId);
       if (!g) return;
-      void seams
+      void services
         .removeGroupFromSession(s, g.groupId)
         .then((next) => {
           setSession(next);
@@ -255,7 +269,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
 
   // the chat badge follows new messages and read marks
   const [, setUnreadTick] = useState(0);
-  useEffect(() => seams.watchUnread(() => setUnreadTick((n) => n + 1)), []);
+  useEffect(() => services.watchUnread(() => setUnreadTick((n) => n + 1)), []);
 
   // companion view opener
   useEffect(() => {
@@ -272,7 +286,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
   const memberId = session ? session.memberId : null;
   useEffect(() => {
     if (!memberId) return undefined;
-    const remove = seams.handleInviteLinks({
+    const remove = services.handleInviteLinks({
       getSession: () => sessionRef.current ?? null,
       setSession,
       goToTab,
@@ -285,8 +299,9 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
     const onOnline = () => {
       const s = sessionRef.current;
       if (!s) return;
-      void seams
-        .flushPendingMembership(s)
+      void services.flushAuthRevocations().catch(() => undefined);
+      void services
+        .flushPendingMembership(s, { onNotice: onMembershipNotice })
         .then((next) => next && setSession(next))
         .catch(() => undefined);
     };
@@ -306,19 +321,18 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
   }
 
   if (session === null) {
-    const Onboarding = seams.screens.Onboarding;
     const onDone = async (next: Session) => {
       let saved = next;
       try {
-        saved = await seams.saveSession(next);
+        saved = await services.saveSession(next);
       } catch {
         // shown from memory; the next start asks again
       }
       const current = pkgRef.current;
       if (saved.eventId && saved.eventId !== current?.data.id) {
         try {
-          if ((await seams.installedPackageIds()).includes(saved.eventId)) {
-            const opened = await seams.openPackage(saved.eventId);
+          if ((await services.installedPackageIds()).includes(saved.eventId)) {
+            const opened = await services.openPackage(saved.eventId);
             if (opened) setActivePackage(opened);
           }
         } catch {
@@ -327,26 +341,24 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
       }
       setSession(saved);
     };
-    return <Onboarding onDone={onDone} defaultEventId={activePackage?.data.id ?? catalog?.defaultEventId} />;
+    return <OnboardingScreen onDone={onDone} defaultEventId={activePackage?.data.id ?? defaultEventId} />;
   }
 
-  const choice = seams.chooseAppView(session, !!activePackage, openCompanionId, forceFullApp);
+  const choice = services.chooseAppView(session, !!activePackage, openCompanionId, forceFullApp);
   if (choice.view === "companion" && !settingsOpen && !joinPreview) {
-    const Companion = seams.screens.Companion;
     return (
-      <Companion
+      <CompanionView
         key={choice.groupId}
         session={session}
-        pkg={activePackage}
         groupId={choice.groupId}
         guest={choice.guest}
-        setSession={setSession}
+        onSession={setSession}
         onSettings={() => {
           setSettingsSection("lora");
           setSettingsOpen(true);
         }}
         onExplore={() => {
-          seams.setCompanionOpen(null);
+          services.setCompanionOpen(null);
           setOpenCompanionId(null);
           if (choice.guest) {
             setForceFullApp(true);
@@ -358,16 +370,20 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
     );
   }
 
-  const S = seams.screens;
-  const unread = seams.unreadCount(session, activeEventId ?? session.eventId);
+  // the screens take the package as the package store keeps it
+  const pkgState = activePackage as unknown as PackageState | null;
+  const setPkgState = setActivePackage as (p: PackageState | null) => void;
+  const unread = services.unreadCount(session, activeEventId ?? session.eventId);
   const pkgName = activePackage ? activePackage.data.shortName || activePackage.data.name || "" : "";
-  const catalogVersion = catalog?.events?.find((e) => e.id === activeEventId)?.version;
+  // the catalog as it is now (refreshed since the start), and the package as it is held now
+  const catalogVersion = findCatalogEvent(activeEventId)?.version;
+  const showOutdated = !!activePackage && outdatedEventId === activeEventId && services.hasPackageUpdate(activePackage);
 
   const updateOutdated = async () => {
     if (!activeEventId) return;
     setUpdatingOutdated(true);
     try {
-      setActivePackage(await seams.downloadPackage(activeEventId));
+      setActivePackage(await services.downloadPackage(activeEventId));
       setOutdatedEventId("");
       setToast(translate("home.packageUpdated"));
     } catch {
@@ -382,10 +398,10 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
     setJoinBusy(true);
     setJoinError("");
     try {
-      const res = await seams.joinGroupOrQueue(session, joinPreview);
+      const res = await services.joinGroupOrQueue(session, joinPreview);
       setSession(res.session);
       setJoinPreview(null);
-      if (res.preview?.type === "companion") seams.setCompanionOpen(res.preview.code);
+      if (res.preview?.type === "companion") services.setCompanionOpen(res.preview.code);
       else goToTab("group");
       if (res.queued) setToast(translate("onboard.queued"));
     } catch (e) {
@@ -398,7 +414,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
   const content = () => {
     if (settingsOpen) {
       return (
-        <S.Settings
+        <SettingsScreen
           session={session}
           pkg={activePackage}
           section={settingsSection}
@@ -415,10 +431,10 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
     }
     if (tab === "home") {
       return (
-        <S.Home
+        <HomeScreen
           session={session}
-          pkg={activePackage}
-          setPkg={setActivePackage}
+          pkg={pkgState}
+          setPkg={setPkgState}
           onLeave={() => setSession(null)}
           onGettingThere={(eventId: string) => {
             setTravelFocusEventId(eventId);
@@ -429,13 +445,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
     }
     if (tab === "chat") {
       return (
-        <S.Chats
-          session={session}
-          pkg={activePackage}
-          segment={chatSegment}
-          setSegment={setChatSegment}
-          setSession={setSession}
-        />
+        <ChatsHub session={session} pkg={activePackage} seg={chatSegment} onSeg={setChatSegment} onSession={setSession} />
       );
     }
     if (!activePackage) {
@@ -449,21 +459,22 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
       );
     }
     const key = activePackage.data.id;
+    const pkg = activePackage as unknown as PackageState;
     switch (tab) {
       case "lineup":
-        return <S.Lineup key={key} session={session} pkg={activePackage} />;
+        return <LineupScreen key={key} session={session} pkg={pkg} />;
       case "schedule":
-        return <S.Schedule key={key} session={session} pkg={activePackage} />;
+        return <ScheduleScreen key={key} session={session} pkg={pkg} />;
       case "around":
-        return <S.Around key={key} session={session} pkg={activePackage} />;
+        return <AroundScreen key={key} session={session} pkg={pkg} />;
       case "map":
-        return <S.Map key={key} session={session} pkg={activePackage} setPkg={setActivePackage} />;
+        return <MapTab key={key} session={session} pkg={pkg} setPkg={setPkgState} />;
       case "travel":
         return (
-          <S.Travel
+          <TravelScreen
             key={`${key}:${travelFocusEventId ? "focus" : "all"}`}
             session={session}
-            pkg={activePackage}
+            pkg={pkg}
             focusEventId={travelFocusEventId}
             onShowAll={() => {
               setTravelFocusEventId(undefined);
@@ -486,7 +497,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
         <Wordmark small />
         <NetStatusChip />
         <div class="header-end">
-          <S.EventSwitcher pkg={activePackage} setPkg={setActivePackage} />
+          <EventSwitcher pkg={pkgState} onSwitch={setPkgState} />
           <button
             type="button"
             class={settingsOpen ? "icon-btn on" : "icon-btn"}
@@ -496,6 +507,8 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
             onClick={() => {
               setSettingsSection(undefined);
               setSettingsOpen(true);
+              // settings opens at its top, not where the tab beneath was scrolled to
+              scrollTop();
             }}
           >
             <GearIcon />
@@ -515,7 +528,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
               type="button"
               class="btn btn-primary"
               onClick={() => {
-                void seams.clearRequestNotice(requestNotice.id).catch(() => undefined);
+                void services.clearRequestNotice(requestNotice.id).catch(() => undefined);
                 setRequestNotice(null);
                 firePicker();
               }}
@@ -526,7 +539,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
               type="button"
               class="btn"
               onClick={() => {
-                void seams.clearRequestNotice(requestNotice.id).catch(() => undefined);
+                void services.clearRequestNotice(requestNotice.id).catch(() => undefined);
                 setRequestNotice(null);
               }}
             >
@@ -535,7 +548,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
           </div>
         </div>
       ) : null}
-      {activePackage && outdatedEventId && outdatedEventId === activeEventId ? (
+      {showOutdated ? (
         <div class="banner" data-testid="pkg-outdated">
           <p>{translate("events.outdated", { name: pkgName, v: catalogVersion == null ? "" : String(catalogVersion) })}</p>
           <div class="banner-actions">
@@ -554,7 +567,11 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
           </div>
         </div>
       ) : null}
-      <main class={tab === "schedule" && !settingsOpen ? "content content-wide" : "content"}>{content()}</main>
+      <main class={tab === "schedule" && !settingsOpen ? "content content-wide" : "content"}>
+        {/* tabs without a title of their own are still headed for a screen reader */}
+        {!settingsOpen && untitledTabs.has(tab) ? <h1 class="sr-only">{translate(`tabs.${tab}`)}</h1> : null}
+        {content()}
+      </main>
       <nav class="tab-bar" data-testid="tab-bar">
         {mainTabs.map((id) => (
           <button
@@ -575,18 +592,18 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
           </button>
         ))}
       </nav>
-      <S.UsernamePicker
+      <RootUsernamePicker
         session={session}
         open={usernamePickerOpen}
         onSave={async (name, username) => {
-          const res = await seams.claimUsernameOrQueue(session.memberId, name, username);
+          const res = await services.claimUsernameOrQueue(session.memberId, name, username);
           if (!res.ok) throw new Error(res.error || "invalid");
-          setSession(await seams.updateProfile(session, name, res.handle));
+          setSession(await services.updateProfile(session, name, res.handle));
           setUsernamePickerOpen(false);
         }}
       />
-      <S.JoinConfirm
-        preview={joinPreview}
+      <RootJoinConfirm
+        preview={joinPreview as unknown as GroupPreview | null}
         hasGroups={session.groups.length > 0}
         busy={joinBusy}
         error={joinError}

@@ -9,8 +9,8 @@ import type { Session } from "../sync/session";
 import type { PackageProgress, PackageState } from "../packages/records";
 import { translate } from "../strings/translate";
 import { defaultHomeDeps, HomeScreen, type HomeDeps } from "./Home";
-import { setHomeSeams } from "./homeSeams";
-import { seams } from "./seams";
+import type { Services } from "./services";
+import { WithServices, testServices } from "../../test/support/services";
 
 const ME = "meeeee";
 const NOW = Date.UTC(2027, 6, 5, 12);
@@ -78,15 +78,17 @@ async function mount(props: { session?: Session; pkg?: PackageState | null; deps
   const deps = props.deps ?? fakeDeps();
   const draw = (pkg: PackageState | null) =>
     render(
-      <HomeScreen
-        session={props.session ?? withGroup}
-        pkg={pkg}
-        setPkg={setPkg}
-        onLeave={onLeave}
-        onGettingThere={props.onGettingThere}
-        deps={deps}
-        dev={props.dev ?? false}
-      />,
+      <WithServices services={services}>
+        <HomeScreen
+          session={props.session ?? withGroup}
+          pkg={pkg}
+          setPkg={setPkg}
+          onLeave={onLeave}
+          onGettingThere={props.onGettingThere}
+          deps={deps}
+          dev={props.dev ?? false}
+        />
+      </WithServices>,
       root,
     );
   await act(async () => draw(props.pkg === undefined ? pkgOf() : props.pkg));
@@ -103,7 +105,10 @@ const member = (id: string, name: string, username: string, at: number): Op => (
   body: { name, username },
 });
 
+let services: Services;
+
 beforeEach(() => {
+  services = testServices();
   // the invite link stays the long one: no relay to ask for a short one
   vi.spyOn(globalThis, "fetch").mockRejectedValue(new Error("offline"));
   root = document.createElement("div");
@@ -117,7 +122,6 @@ beforeEach(() => {
 afterEach(() => {
   render(null, root);
   root.remove();
-  setHomeSeams(null);
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -177,14 +181,11 @@ describe("package card", () => {
     ["a newer package says so", (s: PackageState) => pkgOf({}, { ...s.data, version: 3 }), "Package updated", "pkg-msg-ok"],
     ["an unchanged package says nothing", (s: PackageState) => s, null, null],
   ])("check for update: %s", async (_, result, text, cls) => {
-    const noted = vi.spyOn(seams, "notePackage");
     const deps = fakeDeps({ checkPackageUpdate: vi.fn(async (s: PackageState) => result(s)) });
     const { setPkg } = await mount({ deps });
     await click("pkg-update");
     await settle();
     expect(setPkg).toHaveBeenCalledTimes(1);
-    // the outdated banner learns the version now in use
-    expect(noted).toHaveBeenCalledWith(setPkg.mock.calls[0][0]);
     expect(deps.connect).toHaveBeenCalledTimes(1);
     if (text === null) expect($("pkg-update-msg")).toBeNull();
     else {
@@ -307,16 +308,17 @@ describe("group card", () => {
 
 describe("settings card", () => {
   it("without developer mode shows no relay field, no radio switch and no radio panel", async () => {
-    setHomeSeams({ LoraRadioPanel: () => <div data-testid="lora-panel" /> });
-    await mount({ deps: fakeDeps({ loadMeshFlag: vi.fn(async () => true) }) });
+    const deps = fakeDeps({ loadMeshFlag: vi.fn(async () => true) });
+    await mount({ deps });
     expect($("relay-url")).toBeNull();
     expect($("mesh-flag")).toBeNull();
-    expect($("lora-panel")).toBeNull();
+    expect($("lora-radio-panel")).toBeNull();
+    expect($("lora-radio-loading")).toBeNull();
+    expect(deps.loadRadio).not.toHaveBeenCalled();
     expect($("reset-phone")).not.toBeNull();
   });
 
   it("in developer mode saves the relay address and switches the radio option on", async () => {
-    setHomeSeams({ LoraRadioPanel: () => <div data-testid="lora-panel" /> });
     const deps = fakeDeps();
     await mount({ deps, dev: true });
     const input = $("relay-url") as HTMLInputElement;
@@ -332,12 +334,16 @@ describe("settings card", () => {
     expect(input.value).toBe("http://10.0.0.5:8080");
     expect(deps.connect).toHaveBeenCalled();
 
-    expect($("lora-panel")).toBeNull();
+    expect($("lora-radio-panel")).toBeNull();
+    expect(deps.loadRadio).not.toHaveBeenCalled();
     await click("mesh-flag");
     await settle();
     expect(deps.saveMeshFlag).toHaveBeenCalledWith(true);
     expect(deps.loadRadio).toHaveBeenCalledTimes(1);
-    expect($("lora-panel")).not.toBeNull();
+    await vi.waitFor(async () => {
+      await settle();
+      expect($("lora-radio-panel")).not.toBeNull();
+    }, { timeout: 15_000 });
   });
 
   it("reset wipes, then loads the app afresh and leaves", async () => {

@@ -5,9 +5,10 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { translate } from "../strings/translate";
 import { Card } from "./widgets/Card";
 import { safeHref } from "./widgets/externalLinks";
-import { homeSeams } from "./homeSeams";
-import { useNetSnapshot } from "./netSnapshot";
-import { seams } from "./seams";
+import { lazyPiece } from "./lazyPiece";
+import { lastSyncText, useNetSnapshot } from "./netSnapshot";
+import { useServices } from "./services";
+import { EventInfoCard, EventLinksCard } from "../guide/EventCards";
 import {
   deleteQuestion,
   errorText,
@@ -59,7 +60,8 @@ export interface HomeDeps {
   setRelayUrl(text: string): Promise<string>;
   loadMeshFlag(): Promise<boolean>;
   saveMeshFlag(on: boolean): Promise<void>;
-  loadRadio(): Promise<unknown>;
+  /** the radio session's load; the app's own unless a test names one */
+  loadRadio?(): Promise<unknown>;
   /** stops the engine writing, then erases the store and its native mirror */
   wipe(): Promise<void>;
   navigate(path: string): void;
@@ -80,7 +82,6 @@ export const defaultHomeDeps: HomeDeps = {
   setRelayUrl: (text) => setRelayUrl(text),
   loadMeshFlag: async () => (await kvGet("meshFlag")) === true,
   saveMeshFlag: (on) => kvSet("meshFlag", on),
-  loadRadio: () => seams.loadRadio(),
   async wipe() {
     // an ack or a socket arriving mid-wipe would write the old member back
     sync.endSession();
@@ -109,7 +110,11 @@ export interface HomeProps {
 
 const firePicker = () => window.dispatchEvent(new Event("qv-open-picker"));
 
+// the radio screens are a chunk of their own, loaded once the radio switch is on
+const LoraRadioPanel = lazyPiece(async () => (await import("../radio/RadioPanel")).LoraRadioPanel, "lora-radio-loading");
+
 export function HomeScreen({ session, pkg, setPkg, onLeave, onGettingThere, deps = defaultHomeDeps, dev = devMode }: HomeProps) {
+  const services = useServices();
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<PackageProgress | null>(null);
   const [message, setMessage] = useState("");
@@ -154,10 +159,7 @@ export function HomeScreen({ session, pkg, setPkg, onLeave, onGettingThere, deps
 
   // ---- actions
 
-  const adopt = (next: PackageState | null) => {
-    seams.notePackage(next);
-    setPkg(next);
-  };
+  const adopt = (next: PackageState | null) => setPkg(next);
 
   const runDownload = async () => {
     setBusy(true);
@@ -221,8 +223,13 @@ export function HomeScreen({ session, pkg, setPkg, onLeave, onGettingThere, deps
   const toggleMesh = (on: boolean) => {
     setMeshFlag(on);
     void deps.saveMeshFlag(on).catch(() => undefined);
-    if (on) void deps.loadRadio().catch(() => undefined);
   };
+
+  // the panel reads the session; loading it through the services lets the header chip follow it too
+  const radioWanted = dev && meshFlag;
+  useEffect(() => {
+    if (radioWanted) void (deps.loadRadio ?? services.radio.load)().catch(() => undefined);
+  }, [radioWanted]);
 
   const saveRelay = async () => {
     try {
@@ -442,7 +449,7 @@ export function HomeScreen({ session, pkg, setPkg, onLeave, onGettingThere, deps
           </ul>
           <p class="home-muted" data-testid="home-sync">
             {typeof net.lastSyncAt === "number"
-              ? translate("net.lastSync", { t: seams.net.lastSyncText(net.lastSyncAt) ?? "" })
+              ? translate("net.lastSync", { t: lastSyncText(net.lastSyncAt) ?? "" })
               : translate("net.never")}
             {" · "}
             {net.queued > 0 ? translate("net.queued", { n: net.queued }) : translate("net.synced")}
@@ -467,8 +474,6 @@ export function HomeScreen({ session, pkg, setPkg, onLeave, onGettingThere, deps
     if (using) return translate("home.relayUsing", { url: using });
     return translate(hasBuiltInRelay ? "home.relayBaked" : "home.relayHelp");
   };
-
-  const { EventInfoCard, EventLinksCard, LoraRadioPanel } = homeSeams;
 
   return (
     <div class="screen home" data-testid="screen-home">

@@ -8,8 +8,9 @@ import { kvGet, kvSet } from "../sync/store";
 import { setMembershipDepsForTests, type MembershipDeps } from "../sync/membership";
 import { liveLocation } from "../location/liveLocation";
 import { SettingsScreen, type SettingsProps } from "./Settings";
-import { setSettingsSeams, type PhoneMeshView } from "./settingsSeams";
-import { setRadioScreensLoaderForTests } from "./LazyRadio";
+import type { PhoneMeshView, Services } from "./services";
+import { WithServices, testServices } from "../../test/support/services";
+import { handleBack, installBackNavigation } from "./backNav";
 
 const ME: Session = {
   memberId: "abc234",
@@ -34,15 +35,25 @@ const mount = async (node: ComponentChild) => {
   await flush();
 };
 
+let services: Services;
+
 function screen(over: Partial<SettingsProps> = {}) {
   const props: SettingsProps = { session: ME, pkg: null, onClose: vi.fn(), onSignedOut: vi.fn(), ...over };
-  return { props, node: <SettingsScreen {...props} /> };
+  return {
+    props,
+    node: (
+      <WithServices services={services}>
+        <SettingsScreen {...props} />
+      </WithServices>
+    ),
+  };
 }
 
 const deleteAccount = vi.fn<MembershipDeps["api"]["deleteAccount"]>();
 const endSession = vi.fn();
 
 beforeEach(async () => {
+  services = testServices();
   root = document.createElement("div");
   document.body.appendChild(root);
   // no relay in these tests: block sync and anything else fails fast
@@ -59,8 +70,6 @@ beforeEach(async () => {
 afterEach(() => {
   render(null, root);
   root.remove();
-  setSettingsSeams(null);
-  setRadioScreensLoaderForTests(null);
   setMembershipDepsForTests(null);
   vi.unstubAllGlobals();
 });
@@ -90,7 +99,7 @@ describe("the Bluetooth chat section", () => {
     ["two peers", { peers: 2 }, "On. Connected to 2 nearby phone(s)."],
     ["permission still needed", { peers: 2, needsPermission: true }, "Turn this off and on again to allow Nearby devices, so Quorvel can reach friends' phones."],
   ])("with the switch on and %s", async (_, over, want) => {
-    setSettingsSeams({ loadPhoneMesh: async () => fakeMesh(over) });
+    services = testServices({ loadPhoneMesh: async () => fakeMesh(over) });
     await mount(screen().node);
     expect(($("settings-bt-flag") as unknown as HTMLInputElement).checked).toBe(true);
     expect(text("settings-bt-status")).toBe(want);
@@ -98,7 +107,7 @@ describe("the Bluetooth chat section", () => {
 
   it("the switch turns the phone mesh off", async () => {
     const mesh = fakeMesh({});
-    setSettingsSeams({ loadPhoneMesh: async () => mesh });
+    services = testServices({ loadPhoneMesh: async () => mesh });
     await mount(screen().node);
     await click("settings-bt-flag");
     expect(mesh.setEnabled).toHaveBeenCalledWith(false);
@@ -108,13 +117,17 @@ describe("the Bluetooth chat section", () => {
 
 describe("the LoRa section", () => {
   it("the switch is stored and mounts the radio panel", async () => {
-    setRadioScreensLoaderForTests(async () => ({ LoraRadioPanel: () => <p data-testid="panel-here" /> }) as never);
     await mount(screen().node);
-    expect($("panel-here")).toBeNull();
+    expect($("lora-radio-panel")).toBeNull();
     await click("settings-mesh-flag");
     await flush();
     expect(await kvGet("meshFlag")).toBe(true);
-    expect($("panel-here")).not.toBeNull();
+    await vi.waitFor(async () => {
+      await flush();
+      expect($("lora-radio-panel")).not.toBeNull();
+    }, { timeout: 15_000 });
+    // the panel's session loaded through the services, so the header chip follows it too
+    expect(services.radio.current()).not.toBeNull();
     expect($("settings-store-link")!.getAttribute("href")).toMatch(/\/store$/);
   });
 
@@ -212,12 +225,36 @@ describe("the account", () => {
     ["a cancel", { status: "error", error: "cancelled" }, true, ""],
   ])("the sign-in retry: %s", async (_, result, cardStays, error) => {
     const setStale = vi.fn();
-    setSettingsSeams({ isAuthSessionStale: () => true, signInWithProvider: async () => result, setAuthSessionStale: setStale });
+    services = testServices({ isAuthSessionStale: () => true, signInWithProvider: async () => result, setAuthSessionStale: setStale });
     await mount(screen().node);
     await click("settings-session-resync");
     expect($("settings-session-stale") !== null).toBe(cardStays);
     if (cardStays) expect(root.querySelector('[data-testid="settings-session-stale"] [role="alert"]')?.textContent ?? "").toBe(error);
     else expect(setStale).toHaveBeenCalledWith(false);
+  });
+});
+
+describe("the back button", () => {
+  it("closes a sub-screen, then settings itself, never the tab beneath", async () => {
+    const setTab = vi.fn();
+    const onToast = vi.fn();
+    const uninstall = installBackNavigation({ getTab: () => "home", setTab, onToast, exitApp: vi.fn(), window: new EventTarget() as unknown as Window });
+    try {
+      const { node, props } = screen();
+      await mount(node);
+      await click("settings-terms");
+      expect(text("settings")).toContain("Terms of use");
+      await act(() => void handleBack());
+      await flush();
+      expect($("settings-help")).not.toBeNull();
+      await act(() => void handleBack());
+      await flush();
+      expect(props.onClose).toHaveBeenCalledTimes(1);
+      expect(setTab).not.toHaveBeenCalled();
+      expect(onToast).not.toHaveBeenCalled();
+    } finally {
+      uninstall();
+    }
   });
 });
 

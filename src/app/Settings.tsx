@@ -20,11 +20,11 @@ import { sync } from "../sync/client";
 import { useBackLayer } from "./backNav";
 import { buildStamp } from "./widgets/buildStamp";
 import { safeHref } from "./widgets/externalLinks";
-import { useNetSnapshot } from "./netSnapshot";
-import { seams, type PackageStateLike } from "./seams";
-import { settingsSeams, type PhoneMeshView } from "./settingsSeams";
+import { lazyPiece } from "./lazyPiece";
+import { lastSyncText, useNetSnapshot } from "./netSnapshot";
+import { useServices, type PackageStateLike, type PhoneMeshView } from "./services";
 import { contactEmail, loraStoreUrl, trademarkOwner } from "./settingsConfig";
-import { LazyLoraRadioPanel } from "./LazyRadio";
+import { LinkedAccountsPanel } from "../groups/SignIn";
 import {
   backTarget,
   batteryChipLabel,
@@ -75,12 +75,13 @@ function Switch({ label, testid, wrapTestid, on, onChange }: { label: string; te
 
 /** The phone mesh once loaded, redrawing on each of its changes; null where there is none. */
 function usePhoneMesh(onLoaded: (m: PhoneMeshView) => void): PhoneMeshView | null {
+  const { loadPhoneMesh } = useServices();
   const [phoneMesh, setPhoneMesh] = useState<PhoneMeshView | null>(null);
   const [, setTick] = useState(0);
   useEffect(() => {
     let live = true;
     let off: (() => void) | null = null;
-    settingsSeams.loadPhoneMesh().then(
+    loadPhoneMesh().then(
       (m) => {
         if (!live || !m) return;
         off = m.subscribe(() => live && setTick((n) => n + 1));
@@ -197,7 +198,11 @@ function FeedbackBody() {
   );
 }
 
+// the radio screens are a chunk of their own, loaded once the radio switch is on
+const LoraRadioPanel = lazyPiece(async () => (await import("../radio/RadioPanel")).LoraRadioPanel, "lora-radio-loading");
+
 export function SettingsScreen({ session, pkg, onClose, onSignedOut, section }: SettingsProps) {
+  const services = useServices();
   const [btEnabled, setBtEnabled] = useState(false);
   const phoneMesh = usePhoneMesh((m) => {
     m.enabled().then(setBtEnabled, () => undefined);
@@ -206,13 +211,13 @@ export function SettingsScreen({ session, pkg, onClose, onSignedOut, section }: 
 
   const [view, setView] = useState<SettingsView>("home");
   const [batteryOff, setBatteryOffState] = useState<number>(() => liveLocation.batteryOff);
-  const [batteryReadable] = useState(() => settingsSeams.batteryReadable());
+  const [batteryReadable] = useState(() => services.batteryReadable());
   const [meshFlag, setMeshFlag] = useState(false);
   const [busy, setBusy] = useState(false);
   const [actionError, setActionError] = useState("");
   const [staleError, setStaleError] = useState("");
   const [syncing, setSyncing] = useState(false);
-  const [sessionStale, setSessionStale] = useState(() => settingsSeams.isAuthSessionStale());
+  const [sessionStale, setSessionStale] = useState(() => services.isAuthSessionStale());
 
   useEffect(() => {
     let live = true;
@@ -230,13 +235,21 @@ export function SettingsScreen({ session, pkg, onClose, onSignedOut, section }: 
     if (to === null) onClose();
     else setView(to);
   };
-  useBackLayer("settings", true, back);
+  // the view is the inner step: a back press from a sub-screen leaves settings open
+  useBackLayer("settings", true, back, view);
   const rootRef = useRef<HTMLDivElement>(null);
   useDialogFocus(rootRef, true, back, { trap: false, view });
 
   useEffect(() => {
     if (section !== "lora" || view !== "home" || typeof requestAnimationFrame !== "function") return undefined;
-    const frame = requestAnimationFrame(() => document.getElementById("settings-lora")?.scrollIntoView({ block: "start" }));
+    const frame = requestAnimationFrame(() => {
+      const el = document.getElementById("settings-lora");
+      if (!el) return;
+      // the app's header stays on top of the page: the section lands just below it
+      const header = document.querySelector(".app-header");
+      el.style.scrollMarginTop = `${Math.ceil(header?.getBoundingClientRect().height ?? 0) + 8}px`;
+      el.scrollIntoView({ block: "start" });
+    });
     return () => cancelAnimationFrame(frame);
   }, [section, view]);
 
@@ -256,6 +269,11 @@ export function SettingsScreen({ session, pkg, onClose, onSignedOut, section }: 
     setMeshFlag(on);
     void kvSet("meshFlag", on).catch(() => undefined);
   };
+
+  // the panel reads the session; loading it through the services lets the header chip follow it too
+  useEffect(() => {
+    if (meshFlag) void services.radio.load().catch(() => undefined);
+  }, [meshFlag]);
 
   const chooseBattery = (n: number) => {
     liveLocation.setBatteryOff(n);
@@ -277,9 +295,9 @@ export function SettingsScreen({ session, pkg, onClose, onSignedOut, section }: 
     setBusy(true);
     setStaleError("");
     try {
-      const res = await settingsSeams.signInWithProvider("google", session.memberId);
+      const res = await services.signInWithProvider("google", session.memberId);
       if (res.status === "ok") {
-        await Promise.resolve(settingsSeams.setAuthSessionStale(false)).catch(() => undefined);
+        await Promise.resolve(services.setAuthSessionStale(false)).catch(() => undefined);
         setSessionStale(false);
       } else if (res.error !== "cancelled") setStaleError(translate("auth.failed"));
     } catch (e) {
@@ -401,8 +419,7 @@ export function SettingsScreen({ session, pkg, onClose, onSignedOut, section }: 
     );
   }
 
-  const LinkedAccounts = settingsSeams.LinkedAccountsPanel;
-  const lastSync = seams.net.lastSyncText(net.lastSyncAt);
+  const lastSync = lastSyncText(net.lastSyncAt);
   const storeHref = safeHref(loraStoreUrl());
   const pkgLine = packageVersionLine(pkg);
 
@@ -440,7 +457,7 @@ export function SettingsScreen({ session, pkg, onClose, onSignedOut, section }: 
           </a>
         </p>
         <p class="muted">{translate("settings.loraBuyHelp")}</p>
-        {meshFlag ? <LazyLoraRadioPanel /> : null}
+        {meshFlag ? <LoraRadioPanel /> : null}
       </section>
 
       <DownloadsSection />
@@ -505,7 +522,7 @@ export function SettingsScreen({ session, pkg, onClose, onSignedOut, section }: 
             ) : null}
           </div>
         ) : null}
-        <LinkedAccounts memberId={session.memberId} />
+        <LinkedAccountsPanel memberId={session.memberId} />
         <div class="row">
           <button type="button" class="btn" data-testid="settings-sign-out" onClick={() => open("signout")}>
             {translate("settings.signOut")}

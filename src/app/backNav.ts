@@ -259,12 +259,31 @@ async function loadAppPlugin(): Promise<AppPlugin> {
   return mod.App as unknown as AppPlugin;
 }
 
-/** Registers an open sheet or overlay as the top back layer while `open`. */
-export function useBackLayer(id: string, open: boolean, onClose: () => void): void {
+/**
+ * Registers an open sheet or overlay as the top back layer while `open`. A screen
+ * that a back press may leave open passes its inner step, so the layer is put back.
+ */
+export function useBackLayer(id: string, open: boolean, onClose: () => void, step?: unknown): void {
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  const disposeRef = useRef<(() => void) | null>(null);
   useEffect(() => {
     if (!open || !installed) return undefined;
-    return pushLayer(id, () => closeRef.current());
+    disposeRef.current = pushLayer(id, () => closeRef.current());
+    return () => {
+      disposeRef.current?.();
+      disposeRef.current = null;
+    };
   }, [id, open]);
+  // a screen with inner steps (settings and its sub-screens) stays open after a back
+  // press that only stepped inside it: the press took its layer, so it goes back on
+  useEffect(() => {
+    if (!open || !installed || hasBackLayer(id)) return;
+    disposeRef.current = pushLayer(id, () => closeRef.current());
+  }, [step]);
+}
+
+/** True while a layer with this id is open. */
+export function hasBackLayer(id: string): boolean {
+  return layers.some((l) => l.id === id);
 }

@@ -2,18 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { withTimeout } from "../sync/store";
 import type { Session } from "../sync/session";
 import { finishBoot, PICKER_DELAY_MS, requestBootPicker, runBoot, type BootDeps, type BootHost, type PickerTarget } from "./boot";
-import { defaultSeams, type AppSeams, type PackageStateLike } from "./seams";
+import type { PackageStateLike, Services } from "./services";
+import { createServices } from "./wiring";
 
 const STORE_MS = 1_000;
 const alex: Session = { memberId: "abc234", name: "Alex", username: "alex", groups: [] };
 const pkg: PackageStateLike = { data: { id: "fest", name: "Fest" } };
 const never = <T,>() => new Promise<T>(() => undefined);
 
-function harness(over: Partial<AppSeams> = {}, online = true) {
+function harness(over: Partial<Services> = {}, online = true) {
   const marks: string[] = [];
   const calls: string[] = [];
-  const seams: AppSeams = {
-    ...defaultSeams,
+  const services: Services = {
+    ...createServices(),
     initClientIdentity: () => undefined,
     loadRelayUrl: async () => "",
     loadStoredCatalog: async () => null,
@@ -24,6 +25,7 @@ function harness(over: Partial<AppSeams> = {}, online = true) {
     initBlocks: async (id) => void calls.push(`blocks:${id}`),
     flushPendingMembership: async (s) => (calls.push("flush"), { ...s, name: "Alex F" }),
     checkAuthSession: async () => void calls.push("auth"),
+    flushAuthRevocations: async () => void calls.push("revocations"),
     ...over,
   };
   let session: Session | null | undefined;
@@ -36,11 +38,12 @@ function harness(over: Partial<AppSeams> = {}, online = true) {
     },
     setActivePackage: (p) => calls.push(`pkg:${p ? p.data.id : "none"}`),
     openUsernamePicker: () => calls.push("picker:username"),
+    membershipNotice: (n) => calls.push(`notice:${n.kind}`),
     wantPicker: () => calls.push("picker:event"),
     checkForPackageUpdate: () => calls.push("update-check"),
   };
   const deps: BootDeps = {
-    seams,
+    services,
     storeTimeoutMs: STORE_MS,
     withTimeout,
     isOnline: () => online,
@@ -61,7 +64,23 @@ describe("boot effect", () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(h.marks).toEqual(["B1 boot effect start, first frame=loading", "B3 relay loaded", "B6 app shown"]);
     expect(h.session()?.name).toBe("Alex F");
-    expect(h.calls).toEqual(["pkg:fest", "update-check", "sync", "flush", "mesh", "blocks:abc234", "auth"]);
+    expect(h.calls).toEqual(["pkg:fest", "update-check", "sync", "revocations", "flush", "mesh", "blocks:abc234", "auth"]);
+  });
+
+  it("passes on what the flush refused, and sends queued sign-outs without a session too", async () => {
+    const h = harness({
+      flushPendingMembership: async (s, options) => {
+        options?.onNotice?.({ kind: "join_dropped", code: "ZZZ999", name: "ZZZ999", error: "not_found" });
+        return s;
+      },
+    });
+    runBoot(h.host, h.deps);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(h.calls).toContain("notice:join_dropped");
+    const none = harness({ loadSession: async () => null });
+    runBoot(none.host, none.deps);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(none.calls).toContain("revocations");
   });
 
   it("goes on with the empty address when the relay address read never settles", async () => {
@@ -183,7 +202,7 @@ describe("finishBoot", () => {
     ["a failed sync start", { startSync: async () => Promise.reject(new Error("x")) }, "Alex F"],
     ["a failed flush", { flushPendingMembership: async () => Promise.reject(new Error("x")) }, "Alex"],
   ])("keeps going after %s", async (_, over, name) => {
-    const h = harness(over as Partial<AppSeams>);
+    const h = harness(over as Partial<Services>);
     await finishBoot(h.host, h.deps);
     expect(h.session()?.name).toBe(name);
   });

@@ -1,8 +1,9 @@
 // The start of AppRoot: every wait is time-limited and two watchdogs force a
 // screen, so no start ever leaves the user on a spinning splash.
+import type { MembershipNotice } from "../sync/membership";
 import type { Session } from "../sync/session";
 import { bootMark } from "./bootMark";
-import type { AppSeams, PackageStateLike } from "./seams";
+import type { PackageStateLike, Services } from "./services";
 
 export const NO_SCREEN_WATCHDOG_MS = 8_000;
 export const FINISH_WATCHDOG_MS = 6_000;
@@ -36,13 +37,15 @@ export interface BootHost {
   setSession(session: Session | null): void;
   setActivePackage(pkg: PackageStateLike | null): void;
   openUsernamePicker(): void;
+  /** something the membership flush did on its own: a join or username the relay refused */
+  membershipNotice(notice: MembershipNotice): void;
   /** fires the event picker once the full app shows */
   wantPicker(): void;
   checkForPackageUpdate(): void;
 }
 
 export interface BootDeps {
-  seams: AppSeams;
+  services: Services;
   storeTimeoutMs: number;
   withTimeout<T, F>(work: Promise<T> | (() => Promise<T>), ms: number, fallback: F): Promise<T | F>;
   isOnline(): boolean;
@@ -51,9 +54,9 @@ export interface BootDeps {
   clearTimeout(handle: unknown): void;
 }
 
-export function defaultBootDeps(seams: AppSeams, store: Pick<BootDeps, "storeTimeoutMs" | "withTimeout">): BootDeps {
+export function defaultBootDeps(services: Services, store: Pick<BootDeps, "storeTimeoutMs" | "withTimeout">): BootDeps {
   return {
-    seams,
+    services,
     ...store,
     isOnline: () => typeof navigator === "undefined" || navigator.onLine !== false,
     mark: bootMark,
@@ -72,7 +75,7 @@ function errText(e: unknown): string {
 
 async function storedSessionOrNull(deps: BootDeps): Promise<Session | null> {
   try {
-    return await deps.withTimeout(() => deps.seams.loadSession(), deps.storeTimeoutMs, null);
+    return await deps.withTimeout(() => deps.services.loadSession(), deps.storeTimeoutMs, null);
   } catch {
     return null;
   }
@@ -80,7 +83,7 @@ async function storedSessionOrNull(deps: BootDeps): Promise<Session | null> {
 
 /** The last boot step; never throws. */
 export async function finishBoot(host: BootHost, deps: BootDeps): Promise<void> {
-  const s = deps.seams;
+  const s = deps.services;
   try {
     if (s.isDownloadAllRunning()) await s.resetPackageDownloads({ reopen: false });
     await s.loadStoredCatalog();
@@ -90,6 +93,8 @@ export async function finishBoot(host: BootHost, deps: BootDeps): Promise<void> 
     if (!pkg) host.wantPicker();
     const online = deps.isOnline();
     if (online) host.checkForPackageUpdate();
+    // sign-outs made offline, whether or not anyone is signed in now
+    if (online) void Promise.resolve().then(() => s.flushAuthRevocations()).catch(() => undefined);
     if (session) {
       // the radio is its own chunk; its load never holds the first screen
       void Promise.resolve().then(() => s.initRadio()).catch(() => undefined);
@@ -103,7 +108,7 @@ export async function finishBoot(host: BootHost, deps: BootDeps): Promise<void> 
       void Promise.resolve().then(() => s.initBlocks(memberId)).catch(() => undefined);
       if (online) {
         try {
-          session = (await s.flushPendingMembership(session)) ?? session;
+          session = (await s.flushPendingMembership(session, { onNotice: (n) => host.membershipNotice(n) })) ?? session;
         } catch {
           // keep the session as loaded
         }
@@ -121,7 +126,7 @@ export async function finishBoot(host: BootHost, deps: BootDeps): Promise<void> 
 
 async function loadSessionSafely(deps: BootDeps): Promise<Session | null> {
   try {
-    return (await deps.seams.loadSession()) ?? null;
+    return (await deps.services.loadSession()) ?? null;
   } catch {
     return null;
   }
@@ -152,8 +157,8 @@ export function runBoot(host: BootHost, deps: BootDeps): () => void {
   const twice = deps.storeTimeoutMs * 2;
   void (async () => {
     try {
-      await deps.withTimeout(async () => deps.seams.initClientIdentity(), twice, "");
-      await deps.withTimeout(() => deps.seams.loadRelayUrl(), twice, "");
+      await deps.withTimeout(async () => deps.services.initClientIdentity(), twice, "");
+      await deps.withTimeout(() => deps.services.loadRelayUrl(), twice, "");
       deps.mark("B3 relay loaded");
       lastStep = true;
       finishDog = deps.setTimeout(() => watchdog("finishBoot over 6 s"), FINISH_WATCHDOG_MS);

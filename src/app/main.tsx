@@ -1,10 +1,13 @@
 // Entry module: its own steps run after every other module has been evaluated,
 // so the engines' single instances already exist when the app mounts.
 import { render } from "preact";
+import { publishMapHooks } from "../map/pageHooks";
 import { isNative } from "../platform/shell";
+import { isStaleRelayUrl, normalizeRelayUrl, resolveRelayUrl } from "../sync/relay";
 import { AppRoot } from "./AppRoot";
 import { bootMark } from "./bootMark";
-import { seams } from "./seams";
+import { ServicesContext } from "./services";
+import { createServices, wireRenderSources } from "./wiring";
 import { interceptExternalLinks } from "./widgets/externalLinks";
 import { ErrorBoundary } from "./widgets/ErrorBoundary";
 import "./styles.css";
@@ -35,7 +38,8 @@ function registerWorker(): void {
   if (!("serviceWorker" in navigator) || isNative() || location.hostname.endsWith(".test")) return;
   const go = () => {
     try {
-      seams.registerShellWorker();
+      // the build writes /sw.js; a page served without it (the dev server) just fails to register
+      void navigator.serviceWorker.register("/sw.js").catch(() => undefined);
     } catch {
       // a failed registration only costs offline start
     }
@@ -47,27 +51,34 @@ function registerWorker(): void {
 bootMark("M0 main module evaluating");
 installErrorLoggers();
 interceptExternalLinks();
+const services = createServices();
+wireRenderSources(services);
 const root = document.getElementById("app");
 if (root) {
   if (isDriverRoute(location.pathname)) {
-    void seams.loadDriverApp().then((DriverApp) =>
+    // its own chunk: only pages under "/driver" load it
+    void import("../driver/DriverApp").then(({ DriverApp }) =>
       render(
-        <ErrorBoundary>
-          <DriverApp />
-        </ErrorBoundary>,
+        <ServicesContext.Provider value={services}>
+          <ErrorBoundary>
+            <DriverApp />
+          </ErrorBoundary>
+        </ServicesContext.Provider>,
         root,
       ),
     );
   } else {
     render(
-      <ErrorBoundary>
-        <AppRoot />
-      </ErrorBoundary>,
+      <ServicesContext.Provider value={services}>
+        <ErrorBoundary>
+          <AppRoot />
+        </ErrorBoundary>
+      </ServicesContext.Provider>,
       root,
     );
     bootMark("M1 first render done");
   }
 }
 registerWorker();
-window.__qvConfig = seams.relayConfig();
-seams.installPageHooks();
+window.__qvConfig = { resolveRelayUrl, isStaleRelayUrl, normalizeRelayUrl };
+publishMapHooks(window);

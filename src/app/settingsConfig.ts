@@ -2,16 +2,7 @@
 // the name is, and the shop page for radios.
 import { publicWebOrigin } from "../groups/invites";
 
-function buildSetting(read: () => unknown): string {
-  try {
-    return String(read() ?? "").trim();
-  } catch {
-    return "";
-  }
-}
-
-export const contactEmail: string = buildSetting(() => import.meta.env?.VITE_QV_CONTACT_EMAIL) || "hello@quorvel.app";
-export const trademarkOwner: string = buildSetting(() => import.meta.env?.VITE_QV_TRADEMARK_OWNER) || "Quorvel";
+export { contactEmail, trademarkOwner } from "./buildSettings";
 
 export const settingsLoraHash = "#settings-lora";
 export const openSettingsEvent = "qv-open-settings";

@@ -4,7 +4,7 @@ import type { CatalogEvent } from "../packages/records";
 import type { MediaStatus } from "../packages/records";
 import { formatBytes } from "../packages/packageStore";
 import { translate } from "../strings/translate";
-import type { PhoneMeshView } from "./settingsSeams";
+import type { PhoneMeshView } from "./services";
 
 export type SettingsView = "home" | "terms" | "privacy" | "feedback" | "signout" | "delete" | "delete2";
 

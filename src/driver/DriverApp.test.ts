@@ -6,7 +6,7 @@ import { bootDriver } from "./DriverApp";
 const stored: Session = { memberId: "drvvvv", name: "Dana", groups: [] };
 const flushed: Session = { ...stored, name: "Dana F" };
 
-function seams(over: Record<string, unknown> = {}) {
+function bootServices(over: Record<string, unknown> = {}) {
   return {
     initClientIdentity: vi.fn(),
     loadRelayUrl: vi.fn().mockResolvedValue("http://relay"),
@@ -29,14 +29,14 @@ describe("bootDriver", () => {
     ["a failing session read lands on none", { loadSession: vi.fn().mockRejectedValue(new Error("x")) }, true, null],
     ["a failing catalog read lands on none", { loadStoredCatalog: vi.fn().mockRejectedValue(new Error("x")) }, true, null],
   ])("%s", async (_, over, online, session) => {
-    const s = seams(over);
+    const s = bootServices(over);
     const res = await bootDriver(s as never, () => online);
     expect(res.session).toEqual(session);
     expect(s.flushPendingMembership).toHaveBeenCalledTimes(online && session !== null ? 1 : 0);
   });
 
   it("starts sync with the stored session and keeps the active package", async () => {
-    const s = seams();
+    const s = bootServices();
     const res = await bootDriver(s as never, () => true);
     expect(s.startSync).toHaveBeenCalledWith(stored);
     expect(res.pkg).toEqual({ data: { id: "fest-25" } });

@@ -2,7 +2,7 @@
 // store, the session and the sync engine with the main app, so a ride opened
 // here is an ordinary group that riders follow in the main app.
 import { useEffect, useState } from "preact/hooks";
-import { seams, type AppSeams, type PackageStateLike } from "../app/seams";
+import { useServices, type PackageStateLike, type Services } from "../app/services";
 import { OnboardingScreen } from "../groups/Onboarding";
 import { defaultEventId } from "../packages/catalog";
 import { translate } from "../strings/translate";
@@ -11,8 +11,8 @@ import type { Session } from "../sync/session";
 import { DriverRidesScreen } from "./DriverRides";
 import "./driver.css";
 
-type BootSeams = Pick<
-  AppSeams,
+type BootServices = Pick<
+  Services,
   | "initClientIdentity"
   | "loadRelayUrl"
   | "loadStoredCatalog"
@@ -30,7 +30,7 @@ export interface DriverBoot {
 const isOnline = (): boolean => typeof navigator === "undefined" || navigator.onLine !== false;
 
 /** Loads identity, relay, catalog, package and session; any failure ends with no session. */
-export async function bootDriver(s: BootSeams = seams, online: () => boolean = isOnline): Promise<DriverBoot> {
+export async function bootDriver(s: BootServices, online: () => boolean = isOnline): Promise<DriverBoot> {
   let pkg: PackageStateLike | null = null;
   try {
     const twice = storeTimeoutMs * 2;
@@ -59,6 +59,7 @@ export async function bootDriver(s: BootSeams = seams, online: () => boolean = i
 }
 
 export function DriverApp() {
+  const services = useServices();
   // undefined while booting, null with no session
   const [session, setSession] = useState<Session | null | undefined>(undefined);
   const [pkg, setPkg] = useState<PackageStateLike | null>(null);
@@ -70,7 +71,7 @@ export function DriverApp() {
     } catch {
       // no document outside a page
     }
-    void bootDriver().then((res) => {
+    void bootDriver(services).then((res) => {
       if (!live) return;
       setPkg(res.pkg);
       setSession(res.session);
@@ -92,7 +93,7 @@ export function DriverApp() {
       <OnboardingScreen
         defaultEventId={pkg?.data.id ?? defaultEventId}
         onDone={(next) => {
-          void seams.saveSession(next).then(
+          void services.saveSession(next).then(
             (saved) => setSession(saved),
             // shown from memory; the next start asks again
             () => setSession(next),

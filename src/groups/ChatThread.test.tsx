@@ -11,7 +11,9 @@ import { setGroupsApiDepsForTests } from "../sync/groupsApi";
 import { setMembershipDepsForTests, membershipEngineFor } from "../sync/membership";
 import { CHAT_PAGE, ChatThread } from "./ChatThread";
 import { readMarkOf } from "./readMarks";
-import { resetChatSeamsForTests, setChatSeams } from "./chatSeams";
+import { saveChatModeration } from "./chatModeration";
+import type { Services } from "../app/services";
+import { WithServices, loadedRadio, testServices } from "../../test/support/services";
 
 const ME = "meeeee";
 const BEA = "beaaaa";
@@ -60,16 +62,23 @@ afterEach(async () => {
   root.remove();
   vi.restoreAllMocks();
   vi.useRealTimers();
-  resetChatSeamsForTests();
+  services = testServices();
   setMembershipDepsForTests(null);
   setGroupsApiDepsForTests(null);
   sync.lastError = null;
 });
 
+let services: Services = testServices();
+
 async function mount(group: SessionGroup, extra: Record<string, unknown> = {}) {
   await act(async () => {
     await Promise.resolve();
-    render(<ChatThread session={session} group={group} showBack general={group.kind === "general"} {...extra} />, root);
+    render(
+      <WithServices services={services}>
+        <ChatThread session={session} group={group} showBack general={group.kind === "general"} {...extra} />
+      </WithServices>,
+      root,
+    );
   });
   await settle();
 }
@@ -104,7 +113,8 @@ describe("ChatThread in a group", () => {
     expect(rows[2].querySelector('[data-testid="status"]')).toBeNull();
     expect($("h2")!.textContent).toBe("Crew");
 
-    expect(emitReceipt.mock.calls).toEqual([[theirs.id, "r", "CREW01"]]);
+    // the mute list is read from the store first; under load that takes more than one settle
+    await vi.waitFor(() => expect(emitReceipt.mock.calls).toEqual([[theirs.id, "r", "CREW01"]]));
     expect(readMarkOf("CREW01")).toBe(seen.at);
   });
 
@@ -148,6 +158,74 @@ describe("ChatThread in a group", () => {
     expect(await kvGet("chat-mod")).toEqual({ muted: [BEA], blocked: [] });
   });
 
+  it("sends read receipts only for messages on screen, never for a muted sender's hidden ones", async () => {
+    const shown = op("CREW01", BEA, "chat", { text: "visible" });
+    const CAI = "caiiii";
+    const hidden = op("CREW01", CAI, "chat", { text: "from a muted sender" });
+    await saveChatModeration({ muted: [CAI], blocked: [] });
+    load(member("CREW01", BEA, "Bea"), member("CREW01", CAI, "Cai"), shown, hidden);
+    await mount(GROUP);
+    expect($$("[data-op-id]").map((r) => r.dataset.opId)).toEqual([shown.id]);
+    expect(emitReceipt.mock.calls).toEqual([[shown.id, "r", "CREW01"]]);
+  });
+
+  it("shows a message the relay refused with its reason, and edits or deletes it", async () => {
+    const tooBig = op("CREW01", ME, "chat", { text: "a very long story" }, { failed: "too_large" });
+    const refused = op("CREW01", ME, "chat", { text: "refused" }, { failed: "bad_body" });
+    load(member("CREW01", ME, "Me"), tooBig, refused);
+    const discard = vi.spyOn(sync, "discardFailed").mockResolvedValue();
+    await mount(GROUP);
+    const rows = $$("[data-op-id]");
+    expect(rows[0].querySelector('[data-testid="status"]')!.textContent).toBe("Not sent: too long for the server.");
+    expect(rows[0].querySelector('[data-testid="status"]')!.getAttribute("data-k")).toBe("failed");
+    expect(rows[1].querySelector('[data-testid="status"]')!.textContent).toBe("Not sent: the server refused it.");
+
+    await act(() => $(`[data-testid="msg-edit-${tooBig.id}"]`)!.click());
+    expect(($('[data-testid="chat-input"]') as HTMLInputElement).value).toBe("a very long story");
+    await act(() => $(`[data-testid="msg-delete-${refused.id}"]`)!.click());
+    expect(discard.mock.calls).toEqual([[tooBig.id], [refused.id]]);
+  });
+
+  it("stops a text longer than the relay takes before sending, with a clear line", async () => {
+    load();
+    await mount(GROUP);
+    const input = $('[data-testid="chat-input"]') as HTMLInputElement;
+    await act(() => {
+      input.value = "x".repeat(20_000);
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    expect(($('[data-testid="chat-send"]') as HTMLButtonElement).disabled).toBe(true);
+    expect($('[data-testid="chat-too-long"]')!.textContent).toBe("This message is too long to send. Shorten it first.");
+    await act(() => void $("form.chat-composer")!.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true })));
+    expect(emit).not.toHaveBeenCalled();
+    await act(() => {
+      input.value = "x".repeat(1_000);
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    expect($('[data-testid="chat-too-long"]')).toBeNull();
+  });
+
+  it("a room whose token the relay refused says so and rejoins from the line", async () => {
+    load();
+    vi.spyOn(sync, "roomState").mockReturnValue("refused");
+    const retry = vi.spyOn(sync, "retryGroup").mockImplementation(() => undefined);
+    const asked: string[] = [];
+    setGroupsApiDepsForTests({
+      fetch: async (url) => {
+        asked.push(String(url));
+        return new Response(JSON.stringify({ code: "CREW01", name: "Crew", members: [], memberToken: "fresh" }), { status: 200 });
+      },
+    });
+    await mount(GROUP);
+    const line = $('[data-testid="chat-room-state"]')!;
+    expect(line.dataset.state).toBe("refused");
+    expect(line.textContent).toContain("Rejoin to keep chatting.");
+    await act(() => $('[data-testid="chat-rejoin"]')!.click());
+    await settle();
+    expect(asked.some((u) => u.endsWith("/api/groups/CREW01/join"))).toBe(true);
+    expect(retry).toHaveBeenCalledWith("CREW01");
+  });
+
   it("shows the rate-limit warning once and clears the engine's error", async () => {
     load();
     sync.lastError = "rate_limited";
@@ -163,7 +241,7 @@ describe("ChatThread in a group", () => {
     vi.useFakeTimers();
     load();
     await act(() => {
-      render(<ChatThread session={session} group={GROUP} showBack />, root);
+      render(<WithServices services={services}><ChatThread session={session} group={GROUP} showBack /></WithServices>, root);
     });
     expect($('[data-testid="chat-room-state"]')).toBeNull();
     await act(() => {
@@ -176,7 +254,7 @@ describe("ChatThread in a group", () => {
     ["150 ASCII characters fit", "a".repeat(150), /^\d+\/233 bytes on LoRa$/],
     ["a long text gets the warning", "a".repeat(200), /^Too long for one LoRa packet/],
   ])("with a radio connected, %s", async (_, text, expected) => {
-    setChatSeams({ radioStatus: () => "connected" });
+    services = testServices({ radio: await loadedRadio({ status: "connected" }) });
     load();
     await mount(GROUP);
     expect($('[data-testid="chat-lora"]')).toBeNull();
@@ -196,11 +274,11 @@ describe("ChatThread in a group", () => {
     load();
     const onActivated = vi.fn();
     await act(async () => {
-      render(<ChatThread session={withOther} group={other} showBack onActivated={onActivated} />, root);
+      render(<WithServices services={services}><ChatThread session={withOther} group={other} showBack onActivated={onActivated} /></WithServices>, root);
     });
     await settle();
     await act(async () => {
-      render(<ChatThread session={withOther} group={other} showBack onActivated={onActivated} />, root);
+      render(<WithServices services={services}><ChatThread session={withOther} group={other} showBack onActivated={onActivated} /></WithServices>, root);
     });
     await settle();
     expect(onActivated).toHaveBeenCalledTimes(1);

@@ -11,12 +11,12 @@ import { newId } from "../sync/store";
 import type { Session, SessionGroup } from "../sync/session";
 import { setActiveGroup } from "../sync/membership";
 import { isBlocked, loadBlocks, setBlocked } from "../sync/blocks";
-import { reportEventChat, type ReportReason } from "../sync/groupsApi";
+import { joinGroup, reportEventChat, type ReportReason } from "../sync/groupsApi";
 import { useBackLayer } from "../app/backNav";
-import { deliveryStatus, loraFit, messageText, viaText, visibleMessages } from "./chatStatus";
+import { deliveryStatus, fitsRelay, loraFit, messageText, viaText, visibleMessages } from "./chatStatus";
 import { hidesAnyone, loadChatModeration, saveChatModeration, toggleMuted, type ChatModeration } from "./chatModeration";
 import { markGroupRead } from "./readMarks";
-import { chatSeams } from "./chatSeams";
+import { useRadioSession } from "../app/services";
 import "./chat.css";
 import { useDialogFocus } from "../app/widgets/dialogFocus";
 
@@ -52,14 +52,9 @@ const REASONS: { value: ReportReason; key: string }[] = [
 
 const pageVisible = () => typeof document === "undefined" || document.visibilityState !== "hidden";
 
+/** The LoRa radio session's status; "idle" while the radio has not loaded. */
 function useRadioStatus(): string {
-  const [status, setStatus] = useState(() => chatSeams.radioStatus());
-  useEffect(() => {
-    const update = () => setStatus(chatSeams.radioStatus());
-    update();
-    return chatSeams.subscribeRadio(update);
-  }, []);
-  return status;
+  return useRadioSession()?.status ?? "idle";
 }
 
 export function ChatThread({ session, group, showBack, general, eventName, onBack, onActivated, banner, title: ownTitle }: ChatThreadProps) {
@@ -68,6 +63,8 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
   const { sync: engine, d } = useDerivedState(room);
   const [text, setText] = useState("");
   const [mod, setMod] = useState<ChatModeration>({ muted: [], blocked: [] });
+  // until the mute list is known, a muted sender's message may still be drawn
+  const [modReady, setModReady] = useState(false);
   const [menuFor, setMenuFor] = useState<string | null>(null);
   const [reporting, setReporting] = useState<Op | null>(null);
   const [reason, setReason] = useState<ReportReason>("spam");
@@ -106,7 +103,10 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
 
   useEffect(() => {
     let live = true;
-    void loadChatModeration().then((m) => live && setMod(m));
+    void loadChatModeration()
+      .then((m) => live && setMod(m))
+      .catch(() => undefined)
+      .finally(() => live && setModReady(true));
     loadBlocks().catch(() => undefined);
     return () => {
       live = false;
@@ -128,14 +128,15 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
       .catch(() => undefined);
   }, [room]);
 
-  // read marks and read receipts follow what is on screen while the page is visible
-  const latest = useRef({ chat, receipts: d.receipts, me, room, general });
-  latest.current = { chat, receipts: d.receipts, me, room, general };
+  // read marks and read receipts follow what is on screen while the page is visible;
+  // a receipt only for a message drawn in the list, never for a hidden or unloaded one
+  const latest = useRef({ chat, rendered: windowed, receipts: d.receipts, me, room, general, modReady });
+  latest.current = { chat, rendered: windowed, receipts: d.receipts, me, room, general, modReady };
   const markRead = (all: boolean) => {
-    const { chat: ops, receipts, me: self, room: g, general: isGeneral } = latest.current;
+    const { chat: ops, rendered, receipts, me: self, room: g, general: isGeneral, modReady: known } = latest.current;
     markGroupRead(g, ops);
-    if (isGeneral) return;
-    for (const op of ops) {
+    if (isGeneral || !known) return;
+    for (const op of rendered) {
       if (op.from === self) continue;
       if (!all && receipts[op.id]?.[self] === 2) continue;
       if (receiptsAsked.current.has(op.id)) continue;
@@ -174,7 +175,7 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
   const send = (e: Event) => {
     e.preventDefault();
     const body = text.trim();
-    if (!body) return;
+    if (!body || !fitsRelay(room, me, body, Date.now())) return;
     void engine.emit("chat", { text: body }, newId(), room).catch(() => undefined);
     setText("");
     setStatus(null);
@@ -234,6 +235,21 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
   };
 
   const roomState = engine.roomState(room);
+  // a new join hands this phone a new member token when the membership is its own
+  const rejoin = async () => {
+    try {
+      await joinGroup(room, { memberId: me, name: session.name, username: session.username });
+      engine.retryGroup(room);
+    } catch {
+      setStatus({ text: translate("chat.rejoinFailed"), kind: "error" });
+    }
+  };
+  const tooLong = text !== "" && !fitsRelay(room, me, text.trim(), Date.now());
+  // a refused message goes back into the composer, or away
+  const editFailed = (op: Op) => {
+    setText(messageText(op) ?? "");
+    void engine.discardFailed(op.id).catch(() => undefined);
+  };
   const fit = radio === "connected" && text !== "" ? loraFit(room, me, text, Date.now()) : null;
 
   const title = general ? (
@@ -260,7 +276,14 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
         {title}
       </header>
       {banner ?? null}
-      {!grace && roomState !== "online" ? (
+      {roomState === "refused" ? (
+        <p class="chat-room-state" data-testid="chat-room-state" data-state={roomState}>
+          {translate("chat.roomRefused")}{" "}
+          <button type="button" class="link-btn" data-testid="chat-rejoin" onClick={() => void rejoin()}>
+            {translate("chat.rejoin")}
+          </button>
+        </p>
+      ) : !grace && roomState !== "online" ? (
         <p class="chat-room-state" data-testid="chat-room-state" data-state={roomState}>
           {translate(roomState === "offline" ? "chat.roomOffline" : "chat.roomConnecting")}
         </p>
@@ -275,7 +298,7 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
         ) : null}
         {windowed.map((op) => {
           const mine = op.from === me;
-          const st = mine && !general ? deliveryStatus(op, d, me) : null;
+          const st = mine && (!general || op.failed) ? deliveryStatus(op, d, me) : null;
           const via = viaText(op);
           const open = menuFor === op.id;
           return (
@@ -295,11 +318,22 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
                 ) : null}
                 {via ? ` · ${translate("chat.via")} ${via}` : null}
               </div>
+              {st?.k === "failed" ? (
+                <div class="msg-failed-actions">
+                  <button type="button" class="link-btn" data-testid={`msg-edit-${op.id}`} onClick={() => editFailed(op)}>
+                    {translate("chat.editFailed")}
+                  </button>
+                  <button type="button" class="link-btn" data-testid={`msg-delete-${op.id}`} onClick={() => void engine.discardFailed(op.id).catch(() => undefined)}>
+                    {translate("chat.deleteFailed")}
+                  </button>
+                </div>
+              ) : null}
               {!mine ? (
                 <button
                   type="button"
                   class="msg-more"
                   data-testid={`msg-more-${op.id}`}
+                  aria-label={`${translate("chat.report")} · ${translate("chat.block")}`}
                   aria-expanded={open}
                   onClick={() => setMenuFor(open ? null : op.id)}
                 >
@@ -342,15 +376,21 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
       <form class="chat-composer" onSubmit={send}>
         <input
           data-testid="chat-input"
+          aria-label={translate(general ? "chat.placeholderGeneral" : "chat.placeholder")}
           value={text}
           placeholder={translate(general ? "chat.placeholderGeneral" : "chat.placeholder")}
           onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
         />
-        <button type="submit" class="btn btn-primary" data-testid="chat-send">
+        <button type="submit" class="btn btn-primary" data-testid="chat-send" disabled={tooLong}>
           {translate("chat.send")}
         </button>
       </form>
-      {fit ? (
+      {tooLong ? (
+        <p class="chat-lora chat-lora-long" data-testid="chat-too-long" role="alert">
+          {translate("chat.tooLong")}
+        </p>
+      ) : null}
+      {fit && !tooLong ? (
         fit.fits ? (
           <p class="muted chat-lora" data-testid="chat-lora" data-fits="1">
             {translate("chat.loraBytes", { n: fit.bytes })}

@@ -7,8 +7,20 @@ import { sync } from "../sync/client";
 import type { Op } from "../sync/ops";
 import type { Session, SessionGroup } from "../sync/session";
 import { ChatsHub, chatUnreadCount } from "./ChatsHub";
-import { resetChatSeamsForTests, setChatSeams } from "./chatSeams";
+import type { Services } from "../app/services";
+import { WithServices, testServices } from "../../test/support/services";
 import { markGroupRead } from "./readMarks";
+
+// the hub shows whatever banner the ride module draws; here one that always draws
+const rideBanner = vi.hoisted(() => ({ calls: 0 }));
+vi.mock("../location/RideBanner", () => ({
+  RideBanner: () => {
+    rideBanner.calls++;
+    return <p data-testid="ride-banner">ride</p>;
+  },
+}));
+
+let services: Services;
 
 const ME = "meeeee";
 const CREW: SessionGroup = { groupId: "CREW01", groupName: "Crew", eventId: "fest-25", kind: "group" };
@@ -33,8 +45,12 @@ function load(...ops: Op[]) {
 }
 
 beforeEach(() => {
+  services = testServices();
+  rideBanner.calls = 0;
   root = document.createElement("div");
   document.body.appendChild(root);
+  // no relay here: the updates feed's fetch fails at once
+  vi.stubGlobal("fetch", vi.fn(async () => Promise.reject(new TypeError("offline"))));
   vi.spyOn(sync, "emit").mockResolvedValue(null);
   vi.spyOn(sync, "emitReceipt").mockResolvedValue(null);
 });
@@ -43,14 +59,19 @@ afterEach(() => {
   render(null, root);
   root.remove();
   vi.restoreAllMocks();
-  resetChatSeamsForTests();
+  vi.unstubAllGlobals();
 });
 
 async function mount(props: Partial<Parameters<typeof ChatsHub>[0]> = {}) {
   const onSeg = vi.fn();
   await act(async () => {
     await Promise.resolve();
-    render(<ChatsHub session={session} pkg={PKG} seg="chats" onSeg={onSeg} onSession={() => undefined} {...props} />, root);
+    render(
+      <WithServices services={services}>
+        <ChatsHub session={session} pkg={PKG} seg="chats" onSeg={onSeg} onSession={() => undefined} {...props} />
+      </WithServices>,
+      root,
+    );
   });
   await settle();
   return { onSeg };
@@ -59,7 +80,7 @@ async function mount(props: Partial<Parameters<typeof ChatsHub>[0]> = {}) {
 describe("ChatsHub", () => {
   it("lists General first, then this event's groups with their newest message", async () => {
     const ensureMesh = vi.fn(async () => undefined);
-    setChatSeams({ ensureMesh });
+    services = testServices({ ensureMesh });
     load(chat("CREW01", "beaaaa", "first"), chat("CREW01", ME, "see you there"), chat("ELSE01", "beaaaa", "elsewhere"));
     await mount();
     expect(ensureMesh).toHaveBeenCalledTimes(1);
@@ -89,24 +110,24 @@ describe("ChatsHub", () => {
     const { onSeg } = await mount();
     await act(() => $('[data-testid="chats-seg-groups"]')!.click());
     expect(onSeg).toHaveBeenCalledWith("groups");
+    await mount({ seg: "groups" });
+    expect($('[data-testid="screen-groups"]')).not.toBeNull();
     await mount({ seg: "updates" });
-    expect($('[data-testid="screen-updates"]')).not.toBeNull();
+    expect($('[data-testid="updates"]')).not.toBeNull();
   });
 
   it("opens a group's thread with its ride banner and comes back to the list", async () => {
-    const RideBanner = vi.fn(() => <p data-testid="ride-banner">ride</p>);
-    setChatSeams({ RideBanner });
     load(chat("QUIET1", "beaaaa", "psst"));
     await mount({ session: { ...session, activeGroupId: "QUIET1" } });
     await act(() => $('[data-testid="chat-group-QUIET1"]')!.click());
     expect($('[data-testid="chat-thread"]')!.dataset.room).toBe("QUIET1");
     expect($('[data-testid="ride-banner"]')).not.toBeNull();
+    expect(rideBanner.calls).toBeGreaterThan(0);
     await act(() => $('[data-testid="chat-back"]')!.click());
     expect($('[data-testid="chat-list"]')).not.toBeNull();
   });
 
   it("opens a General room the session already holds, without a banner", async () => {
-    setChatSeams({ RideBanner: () => <p data-testid="ride-banner">ride</p> });
     load();
     await mount();
     await act(() => $('[data-testid="chat-general"]')!.click());

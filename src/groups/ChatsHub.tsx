@@ -6,9 +6,11 @@ import { derivedStates, useDerivedState } from "../sync/derived";
 import { groupsForEvent, isGeneralGroup, type Session, type SessionGroup } from "../sync/session";
 import { useBackLayer } from "../app/backNav";
 import type { ChatSegment } from "../app/routes";
-import type { ScreenProps } from "../app/seams";
 import { ChatThread } from "./ChatThread";
-import { chatSeams } from "./chatSeams";
+import { useServices } from "../app/services";
+import { UpdatesFeed } from "../guide/Updates";
+import { RideBanner } from "../location/RideBanner";
+import { GroupsScreen } from "./GroupsScreen";
 import { messageText } from "./chatStatus";
 import { openGeneralRoom } from "./generalRoom";
 import { subscribeBlocks } from "../sync/blocks";
@@ -69,7 +71,6 @@ export interface ChatsHubProps {
 export function ChatsHub({ session, pkg, seg, onSeg, onSession }: ChatsHubProps) {
   const eventId = pkg?.data.id;
   const eventName = pkg ? pkg.data.shortName || pkg.data.name || "" : "";
-  const { GroupsScreen, UpdatesFeed } = chatSeams;
   return (
     <div class="chats-hub" data-testid="chats-hub">
       <div class="chats-segs" role="tablist">
@@ -98,22 +99,6 @@ export function ChatsHub({ session, pkg, seg, onSeg, onSession }: ChatsHubProps)
   );
 }
 
-/** The frame's chat tab, under the props the app root hands every tab screen. */
-export function ChatsScreen(props: ScreenProps) {
-  const seg = (props.segment as ChatSegment | undefined) ?? "chats";
-  const setSegment = props.setSegment as ((s: ChatSegment) => void) | undefined;
-  const setSession = props.setSession as ((s: Session) => void) | undefined;
-  return (
-    <ChatsHub
-      session={props.session}
-      pkg={props.pkg as PackageLike | null}
-      seg={seg}
-      onSeg={(s) => setSegment?.(s)}
-      onSession={(s) => setSession?.(s)}
-    />
-  );
-}
-
 export interface ChatListProps {
   session: Session;
   eventId?: string;
@@ -125,10 +110,11 @@ export function ChatList({ session, eventId, eventName, onSession }: ChatListPro
   const [openId, setOpenId] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [localRoom, setLocalRoom] = useState<SessionGroup | null>(null);
+  const { ensureMesh } = useServices();
 
   useEffect(() => {
     Promise.resolve()
-      .then(() => chatSeams.ensureMesh())
+      .then(() => ensureMesh())
       .catch(() => undefined);
   }, []);
 
@@ -166,7 +152,7 @@ export function ChatList({ session, eventId, eventName, onSession }: ChatListPro
         eventName={eventName || open.groupName}
         onBack={() => setOpenId(null)}
         onActivated={general ? undefined : onSession}
-        banner={general ? undefined : <chatSeams.RideBanner session={session} group={open} />}
+        banner={general ? undefined : <RideBanner session={session} group={open} />}
       />
     );
   }

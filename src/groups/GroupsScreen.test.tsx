@@ -11,6 +11,7 @@ import { setGroupFilter } from "../sync/derived";
 import type { Act, EventPackage } from "../packages/records";
 import { defaultGroupsScreenDeps, GroupFilterChips, GroupsScreen, type GroupsScreenDeps } from "./GroupsScreen";
 import { GroupComparePanel } from "./ComparePanel";
+import { WithServices } from "../../test/support/services";
 
 const EVENT = "fest-25";
 const ME = "me1111";
@@ -66,7 +67,7 @@ function load(session: Session | null, ...ops: Op[]) {
 async function mount(session: Session, deps: GroupsScreenDeps, pkg: typeof PKG | null = PKG) {
   const onSession = vi.fn();
   await act(async () => {
-    render(<GroupsScreen session={session} pkg={pkg} onSession={onSession} deps={deps} />, root);
+    render(<WithServices><GroupsScreen session={session} pkg={pkg} onSession={onSession} deps={deps} /></WithServices>, root);
   });
   await settle();
   return onSession;

@@ -3,13 +3,8 @@
 // and the compare panel. Also the group filter chips the guide screens show.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { translate } from "../strings/translate";
-import { currentGroupFilter, onGroupFilterChange, setGroupFilter, useDerivedState } from "../sync/derived";
-import {
-  activeGroupForEvent,
-  groupsForEvent,
-  nonGeneralGroups,
-  type Session,
-} from "../sync/session";
+import { useDerivedState } from "../sync/derived";
+import { activeGroupForEvent, nonGeneralGroups, type Session } from "../sync/session";
 import { groupAdmin, previewGroup, type AdminAction, type AdminBodies, type GroupMember, type GroupPreview } from "../sync/groupsApi";
 import {
   claimUsernameOrQueue,
@@ -25,62 +20,19 @@ import type { EventPackage } from "../packages/records";
 import { ProfileCard, UsernamePickerSheet } from "./Profile";
 import { InviteCodeForm, InvitePanel, JoinConfirmSheet } from "./InviteSheet";
 import { resolveInviteLink, useInviteLink } from "./invites";
-import { chatSeams } from "./chatSeams";
+import { useRadioSession } from "../app/services";
+import { lazyPiece } from "../app/lazyPiece";
+import { setCompanionOpen } from "../location/companion";
 import { GroupComparePanel } from "./ComparePanel";
+import { GroupFilterChips, type GroupFilterChipsProps } from "./GroupFilterChips";
 import { adminErrorText, joinErrorText, memberRows, membersFromReply } from "./groupMembers";
 import "./groups.css";
 import "./groupsScreen.css";
+import { Glyph } from "../app/widgets/Glyph";
+import { useClearWhenFilled } from "../app/widgets/fieldError";
 
-// ---- group filter chips ----
-
-export interface GroupFilterChipsProps {
-  session: Session;
-  eventId?: string;
-  compact?: boolean;
-}
-
-export function GroupFilterChips({ session, eventId, compact = false }: GroupFilterChipsProps) {
-  const [, setTick] = useState(0);
-  useEffect(() => onGroupFilterChange(() => setTick((n) => n + 1)), []);
-  const groups = groupsForEvent(session, eventId);
-  if (groups.length < 2) return null;
-  const current = currentGroupFilter();
-  const chosen = groups.find((g) => g.groupId === current);
-  return (
-    <div class={compact ? "group-filter compact" : "group-filter"} data-testid="group-filter">
-      <div class="group-chips">
-        <button
-          type="button"
-          class={current === "all" ? "group-chip on" : "group-chip"}
-          aria-pressed={current === "all"}
-          data-testid="filter-all"
-          onClick={() => setGroupFilter("all")}
-        >
-          {translate("you.allGroups")}
-        </button>
-        {groups.map((g) => (
-          <button
-            type="button"
-            key={g.groupId}
-            class={current === g.groupId ? "group-chip on" : "group-chip"}
-            aria-pressed={current === g.groupId}
-            data-testid={`filter-${g.groupId}`}
-            onClick={() => setGroupFilter(g.groupId)}
-          >
-            {g.groupName}
-          </button>
-        ))}
-      </div>
-      {compact ? null : (
-        <p class="muted group-filter-line">
-          {current === "all"
-            ? translate("you.filterAll")
-            : translate("you.filterOne", { name: chosen?.groupName ?? current })}
-        </p>
-      )}
-    </div>
-  );
-}
+// the guide screens import the chips from their own module; kept here for callers of this one
+export { GroupFilterChips, type GroupFilterChipsProps };
 
 // ---- group list and the empty card ----
 
@@ -141,7 +93,7 @@ export function NoGroupCard({ eventName, onCreate, onEnterCode }: NoGroupCardPro
         {BENEFITS.map(([symbol, key]) => (
           <li key={key}>
             <span class="benefit-symbol" aria-hidden="true">
-              {symbol}
+              <Glyph char={symbol} />
             </span>
             {translate(key)}
           </li>
@@ -181,8 +133,16 @@ export const defaultGroupsScreenDeps: GroupsScreenDeps = {
   groupAdmin,
   createGroupForSession,
   joinGroupOrQueue,
-  leaveGroupForSession,
-  removeGroupFromSession,
+  // shares bound to the group end and send their stop ops before it goes
+  // (a module that cannot load, offline without the shell cached, must not stop the leave)
+  leaveGroupForSession: async (session, groupId) => {
+    const leaving = await import("../location/leaving").catch(() => null);
+    return leaving ? leaving.leaveGroupEndingShares(session, groupId) : leaveGroupForSession(session, groupId);
+  },
+  removeGroupFromSession: async (session, groupId) => {
+    const leaving = await import("../location/leaving").catch(() => null);
+    return leaving ? leaving.dropGroupEndingShares(session, groupId) : removeGroupFromSession(session, groupId);
+  },
   setActiveGroup,
   claimUsernameOrQueue,
   updateProfile,
@@ -194,10 +154,7 @@ export const defaultGroupsScreenDeps: GroupsScreenDeps = {
       return false;
     }
   },
-  // the frame owns the companion view; loaded late so this module does not import the frame
-  setCompanionOpen: (groupId) => {
-    void import("../app/seams").then(({ seams }) => seams.setCompanionOpen(groupId)).catch(() => undefined);
-  },
+  setCompanionOpen: (groupId) => setCompanionOpen(groupId),
 };
 
 export interface GroupsPackage {
@@ -215,7 +172,11 @@ export interface GroupsScreenProps {
 type Mode = "idle" | "create" | "code";
 type GroupType = "standard" | "companion";
 
+// the radio screens are a chunk of their own; the chip shows only once the radio session has loaded
+const MeshChip = lazyPiece(async () => (await import("../radio/RadioPanel")).MeshChip, "mesh-chip-loading");
+
 export function GroupsScreen({ session, pkg, onSession, eventId: givenEvent, deps = defaultGroupsScreenDeps }: GroupsScreenProps) {
+  const radio = useRadioSession();
   const eventId = pkg?.data.id || givenEvent || session.eventId || defaultEventId;
   const eventName = pkg?.data.name || translate("groups.thisEvent");
   const groups = nonGeneralGroups(session, eventId);
@@ -232,6 +193,7 @@ export function GroupsScreen({ session, pkg, onSession, eventId: givenEvent, dep
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const [note, setNote] = useState("");
+  useClearWhenFilled(groupName, error, translate("onboard.groupName"), setError);
   const [profileOpen, setProfileOpen] = useState(false);
   const [preview, setPreview] = useState<GroupPreview | null>(null);
   const [relay, setRelay] = useState<{ group: string; members: GroupMember[] } | null>(null);
@@ -472,7 +434,7 @@ export function GroupsScreen({ session, pkg, onSession, eventId: givenEvent, dep
               {translate("groups.openCompanion")}
             </button>
           ) : null}
-          <chatSeams.MeshChip />
+          {radio ? <MeshChip /> : null}
           <p class="invite-code-line">
             {translate("home.invite")}:{" "}
             <span class="invite-code" data-testid="invite-code">

@@ -4,7 +4,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import type { GroupPreview } from "../sync/groupsApi";
 import type { Session } from "../sync/session";
-import { OnboardingScreen, setSignInSeam, type OnboardingDeps, type SignInButtonsProps } from "./Onboarding";
+import { OnboardingScreen, type OnboardingDeps, type SignInButtonsProps, type SignInOffer } from "./Onboarding";
 
 let root: HTMLElement;
 const $ = (id: string) => root.querySelector(`[data-testid="${id}"]`) as HTMLInputElement | null;
@@ -38,6 +38,7 @@ function fakeDeps(over: Partial<OnboardingDeps> = {}) {
     isNative: () => false,
     newMemberId: () => "abc234",
     check: vi.fn(async (handle: string) => ({ available: true, handle, reclaim: false })),
+    signIn: { providers: () => [], Buttons: () => null } as SignInOffer,
     ...over,
   };
   return d;
@@ -62,7 +63,6 @@ beforeEach(() => {
 afterEach(() => {
   render(null, root);
   root.remove();
-  setSignInSeam(null);
 });
 
 describe("Continue", () => {
@@ -97,6 +97,21 @@ describe("Continue", () => {
     expect($("onboard-error")!.textContent).toBe(text);
     expect(d.claimUsernameOrQueue).not.toHaveBeenCalled();
     expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it("the empty-name error goes once a name is typed, and other errors stay", async () => {
+    const d = fakeDeps();
+    await mount(d);
+    await submit("continue");
+    expect($("onboard-error")!.textContent).toBe("Your name");
+    await type("name", "A");
+    await flush();
+    expect($("onboard-error")).toBeNull();
+    await type("username", "1ab");
+    await submit("continue");
+    await type("name", "Ana");
+    await flush();
+    expect($("onboard-error")!.textContent).toBe("Use 3–20 letters, numbers, or underscores, starting with a letter.");
   });
 
   it.each([
@@ -166,6 +181,32 @@ describe("with an invite in the address", () => {
     expect(onDone).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["an unknown code", null, "not_found"],
+    ["a join the relay refuses", CREW, "removed"],
+  ])("with %s the user may go on without joining", async (_, known, refusal) => {
+    history.replaceState(null, "", "/j/ZZZ999");
+    const d = fakeDeps({
+      previewGroup: vi.fn(async () => known),
+      joinGroupOrQueue: vi.fn(async () => {
+        throw new Error(refusal);
+      }),
+    });
+    const onDone = await mount(d);
+    await type("name", "Bea");
+    if (known) {
+      expect($("skip-invite")).toBeNull();
+      await submit("join");
+    }
+    await act(() => $("skip-invite")!.click());
+    await flush();
+    expect($("onboard-error")).toBeNull();
+    expect($("join")).toBeNull();
+    await submit("continue");
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(onDone.mock.calls[0]![0]).toMatchObject({ name: "Bea", groups: [] });
+  });
+
   it("a failed preview shows nothing and the join goes by code", async () => {
     history.replaceState(null, "", "/?join=QQQ111");
     const d = fakeDeps({
@@ -184,15 +225,14 @@ describe("with an invite in the address", () => {
 });
 
 describe("sign-in", () => {
-  const withButton = (result: Parameters<SignInButtonsProps["onResult"]>[0]) =>
-    setSignInSeam({
-      providers: () => ["test"],
-      Buttons: ({ onResult }: SignInButtonsProps) => (
-        <button type="button" data-testid="signin-test" onClick={() => onResult(result)}>
-          sign in
-        </button>
-      ),
-    });
+  const withButton = (result: Parameters<SignInButtonsProps["onResult"]>[0]): SignInOffer => ({
+    providers: () => ["test"],
+    Buttons: ({ onResult }: SignInButtonsProps) => (
+      <button type="button" data-testid="signin-test" onClick={() => onResult(result)}>
+        sign in
+      </button>
+    ),
+  });
 
   it("shows no sign-in buttons while no provider is offered", async () => {
     await mount(fakeDeps());
@@ -200,8 +240,7 @@ describe("sign-in", () => {
   });
 
   it("an account with a profile skips the username step", async () => {
-    withButton({ existing: { memberId: "kkk222", username: "ana", name: "Ana" } });
-    const d = fakeDeps();
+    const d = fakeDeps({ signIn: withButton({ existing: { memberId: "kkk222", username: "ana", name: "Ana" } }) });
     const onDone = await mount(d, vi.fn(), "fest-25");
     await act(() => $("signin-test")!.click());
     await flush();
@@ -212,8 +251,7 @@ describe("sign-in", () => {
   });
 
   it("a new account fills the fields and waits for the username", async () => {
-    withButton({ memberId: "kkk222", name: "Ana Lopez", providerHandle: "ana_l" });
-    const d = fakeDeps();
+    const d = fakeDeps({ signIn: withButton({ memberId: "kkk222", name: "Ana Lopez", providerHandle: "ana_l" }) });
     const onDone = await mount(d);
     await act(() => $("signin-test")!.click());
     await flush();

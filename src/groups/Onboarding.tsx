@@ -12,11 +12,14 @@ import { isNative } from "../platform/shell";
 import { Card } from "../app/widgets/Card";
 import { Wordmark } from "../app/widgets/Wordmark";
 import { inviteCodeFromLocation, takeInviteCodeFromAddress } from "./invites";
+import { onboardingSignIn } from "./SignIn";
 import { UsernameFields, type UsernameFieldsProps } from "./UsernameFields";
+import { cleanDisplayName } from "./displayName";
 import { newMemberId, suggestHandle, validateHandle } from "./usernames";
 import "./groups.css";
+import { useClearWhenFilled } from "../app/widgets/fieldError";
 
-// ---- sign-in buttons: provided by the accounts module; none until then ----
+// ---- sign-in buttons ----
 
 export interface SignInResult {
   memberId?: string;
@@ -30,17 +33,10 @@ export interface SignInButtonsProps {
   onResult: (result: SignInResult) => void;
 }
 
-export interface SignInSeam {
+export interface SignInOffer {
   /** the sign-in providers this build offers; none hides the buttons */
   providers(): string[];
   Buttons: ComponentType<SignInButtonsProps>;
-}
-
-const noSignIn: SignInSeam = { providers: () => [], Buttons: () => null };
-export const signInSeam: SignInSeam = { ...noSignIn };
-
-export function setSignInSeam(next: Partial<SignInSeam> | null): void {
-  Object.assign(signInSeam, noSignIn, next ?? {});
 }
 
 // ---- the screen ----
@@ -58,6 +54,7 @@ export interface OnboardingDeps {
   isNative: () => boolean;
   newMemberId: () => string;
   check?: UsernameFieldsProps["check"];
+  signIn: SignInOffer;
 }
 
 export const defaultOnboardingDeps: OnboardingDeps = {
@@ -71,6 +68,7 @@ export const defaultOnboardingDeps: OnboardingDeps = {
   needsRelayField: () => isNative() && !hasBuiltInRelay,
   isNative,
   newMemberId,
+  signIn: onboardingSignIn,
 };
 
 export interface OnboardingScreenProps {
@@ -87,7 +85,9 @@ const errorCode = (e: unknown): string => (e instanceof Error ? e.message : Stri
 
 export function OnboardingScreen({ onDone, defaultEventId, deps = defaultOnboardingDeps }: OnboardingScreenProps) {
   const d = deps;
-  const [invite] = useState(() => inviteCodeFromLocation());
+  const [invite, setInvite] = useState(() => inviteCodeFromLocation());
+  // an invite the relay does not know, or that was refused: the user may go on without it
+  const [deadInvite, setDeadInvite] = useState(false);
   const [preview, setPreview] = useState<GroupPreview | null>(null);
   const [memberId, setMemberId] = useState(() => d.newMemberId());
   const [name, setName] = useState("");
@@ -97,6 +97,7 @@ export function OnboardingScreen({ onDone, defaultEventId, deps = defaultOnboard
   const [busy, setBusy] = useState(false);
   const [signedInAs, setSignedInAs] = useState("");
   const live = useRef(true);
+  useClearWhenFilled(name, error, translate("onboard.yourName"), setError);
   const showRelayField = d.needsRelayField();
 
   useEffect(() => {
@@ -107,7 +108,10 @@ export function OnboardingScreen({ onDone, defaultEventId, deps = defaultOnboard
         .then((p) => {
           if (!live.current) return;
           if (p) setPreview(p);
-          else setError(translate("onboard.notFound"));
+          else {
+            setError(translate("onboard.notFound"));
+            setDeadInvite(true);
+          }
         })
         .catch(() => undefined);
     }
@@ -134,7 +138,7 @@ export function OnboardingScreen({ onDone, defaultEventId, deps = defaultOnboard
     invite ? preview?.eventId || defaultEventId || undefined : defaultEventId || preview?.eventId || undefined;
 
   const buildSession = async (): Promise<Session | null> => {
-    const trimmed = name.trim();
+    const trimmed = cleanDisplayName(name);
     if (!trimmed) {
       setError(translate("onboard.yourName"));
       return null;
@@ -180,6 +184,7 @@ export function OnboardingScreen({ onDone, defaultEventId, deps = defaultOnboard
       if (code === "not_found") setError(translate("onboard.notFound"));
       else if (code === "removed") setError(translate("groups.removedYou", { group: preview?.name || invite }));
       else setError(translate("onboard.error"));
+      if (code === "not_found" || code === "removed") setDeadInvite(true);
       return null;
     }
   };
@@ -227,9 +232,16 @@ export function OnboardingScreen({ onDone, defaultEventId, deps = defaultOnboard
       setSignedInAs(r.name || r.providerHandle || "");
     });
 
+  const skipInvite = () => {
+    setInvite("");
+    setPreview(null);
+    setDeadInvite(false);
+    setError("");
+  };
+
   const heading = invite ? (preview ? joinPrompt(preview) : translate("onboard.joinTitle")) : translate("onboard.title");
-  const SignIn = signInSeam.Buttons;
-  const hasProviders = signInSeam.providers().length > 0;
+  const SignIn = deps.signIn.Buttons;
+  const hasProviders = deps.signIn.providers().length > 0;
 
   return (
     <div class="onboarding" data-testid="onboarding">
@@ -293,6 +305,11 @@ export function OnboardingScreen({ onDone, defaultEventId, deps = defaultOnboard
             <p class="form-error" data-testid="onboard-error" role="alert">
               {error}
             </p>
+          ) : null}
+          {invite && deadInvite ? (
+            <button type="button" class="btn" data-testid="skip-invite" disabled={busy} onClick={skipInvite}>
+              {translate("onboard.skipInvite")}
+            </button>
           ) : null}
           {invite ? <p class="form-note">{translate("onboard.needNet")}</p> : null}
         </form>

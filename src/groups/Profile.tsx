@@ -5,9 +5,11 @@ import { translate } from "../strings/translate";
 import { nonGeneralGroups, type Session } from "../sync/session";
 import { useBackLayer } from "../app/backNav";
 import { UsernameFields, type UsernameFieldsProps } from "./UsernameFields";
+import { cleanDisplayName } from "./displayName";
 import { formatHandle, nameInitials, suggestHandle, validateHandle } from "./usernames";
 import "./groups.css";
 import { useDialogFocus } from "../app/widgets/dialogFocus";
+import { useClearWhenFilled } from "../app/widgets/fieldError";
 
 export interface ProfileCardProps {
   session: Session;
@@ -95,11 +97,12 @@ export function UsernamePickerSheet({ open, name, username, memberId, onSave, on
     setError("");
   }, [open, name, username]);
 
+  useClearWhenFilled(nameField, error, translate("onboard.yourName"), setError);
   if (!open) return null;
 
   const save = async () => {
     if (saving) return;
-    const trimmed = nameField.trim();
+    const trimmed = cleanDisplayName(nameField);
     if (!trimmed) {
       setError(translate("onboard.yourName"));
       return;
@@ -138,6 +141,7 @@ export function UsernamePickerSheet({ open, name, username, memberId, onSave, on
           setUsername={setHandleField}
           memberId={memberId}
           autoSuggest={!username}
+          suggested={username ? "" : suggestHandle(name)}
           check={check}
         />
         {error ? (

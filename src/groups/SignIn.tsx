@@ -2,8 +2,7 @@
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { translate } from "../strings/translate";
-import { setSettingsSeams } from "../app/settingsSeams";
-import { setSignInSeam, type SignInButtonsProps as OnboardingButtonsProps } from "./Onboarding";
+import type { SignInButtonsProps as OnboardingButtonsProps, SignInOffer } from "./Onboarding";
 import {
   fetchLinkedIdentities,
   hasAppleNativeSignIn,
@@ -102,6 +101,8 @@ export function SignInButtons({ memberId, onResult, deps = defaultSignInScreenDe
 
   if (!providers) return null;
   const available = ORDER.filter((p) => providers[p]);
+  // a relay without providers (the default set-up) leaves no lone "or" behind
+  if (available.length === 0) return null;
 
   const start = async (provider: SignInProvider) => {
     if (running) return;
@@ -134,19 +135,17 @@ export function SignInButtons({ memberId, onResult, deps = defaultSignInScreenDe
       <p class="signin-or">
         <span>{translate("auth.or")}</span>
       </p>
-      {available.length > 0 ? (
-        <div class="signin-buttons">
-          {available.map((p) => {
-            const b = BUTTONS[p];
-            return (
-              <button key={p} type="button" class={`btn signin-btn signin-${p}`} data-testid={b.testid} disabled={running} onClick={() => void start(p)}>
-                <b.Icon />
-                <span>{translate(b.label)}</span>
-              </button>
-            );
-          })}
-        </div>
-      ) : null}
+      <div class="signin-buttons">
+        {available.map((p) => {
+          const b = BUTTONS[p];
+          return (
+            <button key={p} type="button" class={`btn signin-btn signin-${p}`} data-testid={b.testid} disabled={running} onClick={() => void start(p)}>
+              <b.Icon />
+              <span>{translate(b.label)}</span>
+            </button>
+          );
+        })}
+      </div>
       {waiting ? (
         <p class="form-note" data-testid="signin-waiting">
           {translate("auth.waiting")}{" "}
@@ -305,14 +304,5 @@ function OnboardingSignInButtons({ memberId, onResult }: OnboardingButtonsProps)
   );
 }
 
-/** Puts the buttons into onboarding and the account pieces into settings. */
-export function installSignIn(): void {
-  // the buttons load the real list themselves and draw nothing until then
-  setSignInSeam({ providers: () => [...ORDER], Buttons: OnboardingSignInButtons });
-  setSettingsSeams({
-    isAuthSessionStale,
-    setAuthSessionStale,
-    signInWithProvider: (provider, memberId) => signInWithProvider(provider, memberId),
-    LinkedAccountsPanel: ({ memberId }: { memberId: string }) => <LinkedAccountsPanel memberId={memberId} />,
-  });
-}
+/** Onboarding's sign-in: the buttons load the real list themselves and draw nothing until then. */
+export const onboardingSignIn: SignInOffer = { providers: () => [...ORDER], Buttons: OnboardingSignInButtons };

@@ -1,11 +1,11 @@
 // What a chat row says about a message: how far one of mine got, which
 // transports carried it, and how it would fit one LoRa frame.
-import { bodyOf, type Op } from "../sync/ops";
+import { bodyOf, relayOpBytes, RELAY_MAX_OP_BYTES, type Op } from "../sync/ops";
 import type { GroupState } from "../sync/fold";
 import { LORA_MAGIC, LORA_MAX_BYTES, utf8Length } from "../radio/frameCodec";
 import { translate } from "../strings/translate";
 
-export type DeliveryKind = "read" | "delivered" | "sent" | "queued";
+export type DeliveryKind = "read" | "delivered" | "sent" | "queued" | "failed";
 
 export interface DeliveryStatus {
   k: DeliveryKind;
@@ -14,6 +14,9 @@ export interface DeliveryStatus {
 
 /** How far my message got, counting only the other members' receipts. */
 export function deliveryStatus(message: Op, state: Pick<GroupState, "members" | "receipts">, me: string): DeliveryStatus {
+  if (typeof message.failed === "string" && message.failed) {
+    return { k: "failed", text: translate(message.failed === "too_large" ? "chat.failedTooLarge" : "chat.failedRefused") };
+  }
   const total = Math.max(0, Object.keys(state.members).length - 1);
   let read = 0;
   let delivered = 0;
@@ -73,6 +76,12 @@ const ID_FILLER = "x".repeat(14);
 export interface LoraFit {
   bytes: number;
   fits: boolean;
+}
+
+/** Whether a chat text fits the relay's op size, measured on the op it would make now. */
+export function fitsRelay(groupId: string, me: string, text: string, now: number): boolean {
+  const op: Op = { id: ID_FILLER, g: groupId, from: me, at: now, type: "chat", body: { text } };
+  return relayOpBytes(op) <= RELAY_MAX_OP_BYTES;
 }
 
 /** The bytes a chat text would take in one LoRa frame sent now. */

@@ -29,7 +29,7 @@ vi.mock("../packages/photoBundle", () => ({
 }));
 
 const { ActSheet } = await import("./ActSheet");
-const { guideSeams } = await import("./guideSeams");
+const { RatedSheet } = await import("./RatedSheet");
 
 const ME = "me0001";
 const SOLO: Session = { memberId: ME, name: "Me", groups: [] };
@@ -109,9 +109,14 @@ afterEach(() => {
   root.remove();
 });
 
-describe("the sheet seam", () => {
-  it("is installed for the other guide screens", () => {
-    expect(guideSeams.ActSheet).toBe(ActSheet);
+describe("the guide screens' sheet", () => {
+  it("is this act sheet unless a screen names its own", async () => {
+    const a = act({ bio: "Loud and late." });
+    await run(() =>
+      render(<RatedSheet item={a} pkg={pkgOf([a])} session={SOLO} state={emptyState()} rate={async () => undefined} onOpen={() => undefined} />, root),
+    );
+    await settle();
+    expect(byId("act-bio")?.textContent).toContain("Loud and late.");
   });
 });
 
@@ -385,6 +390,9 @@ describe("plan and set times", () => {
       ratings: { a1: { [ME]: { stars: 5, note: "", at: 1 }, bea333: { stars: 0, note: "too loud", at: 1 } } },
     };
     await open(act());
-    expect($$(".group-rate").map((p) => p.textContent)).toEqual(["me00 (you) Must", "@bea Nah · too loud"]);
+    // the group has no member entry for me yet: my own name, never my member id
+    expect($$(".group-rate").map((p) => p.textContent)).toEqual(["Me (you) Must", "@bea Nah · too loud"]);
+    await open(act(), { session: { ...SOLO, username: "me_here" } });
+    expect($$(".group-rate")[0]!.textContent).toBe("@me_here (you) Must");
   });
 });

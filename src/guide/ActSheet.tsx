@@ -8,11 +8,12 @@ import { useBackLayer } from "../app/backNav";
 import { safeHref } from "../app/widgets/externalLinks";
 import { Rater } from "../app/widgets/Rater";
 import { getActGallery, onImagesChange, type GalleryPhoto } from "../packages/photoBundle";
-import type { Act, ActPhotoMeta } from "../packages/records";
+import type { Act, ActPhotoMeta, EventPackage } from "../packages/records";
 import { translate } from "../strings/translate";
 import { useDerivedState } from "../sync/derived";
-import { memberLabel } from "../sync/fold";
-import { activeGroupForEvent, nonGeneralGroups } from "../sync/session";
+import { memberHandle, memberLabel, type GroupState } from "../sync/fold";
+import { formatHandle } from "../groups/usernames";
+import { activeGroupForEvent, nonGeneralGroups, type Session } from "../sync/session";
 import { ActPhoto, RelatedThumb, useActImageUrl } from "./ActPhoto";
 import {
   actBrandLinks,
@@ -28,7 +29,6 @@ import {
 } from "./actSheet";
 import { formatDayLabel, formatTimeRange, isDayKey } from "./eventTime";
 import { cleanEventText, firstUrl, splitTextLinks } from "./eventText";
-import { setGuideSeams, type ActSheetProps } from "./guideSeams";
 import { planOverlaps } from "./scheduleGrid";
 import { actCalendarDay, dedupeGenres, ratingClass, ratingLabel, resolveActSlot } from "./lineup";
 import "./actSheet.css";
@@ -366,6 +366,25 @@ const sameEntry = (a: SetTimeEntry, b: SetTimeEntry): boolean =>
 
 const present = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 
+export interface ActSheetProps {
+  act: Act;
+  pkg: EventPackage;
+  session: Session;
+  note: string;
+  stars: number | null;
+  /** may return the save, which the sheet waits for before sharing the note */
+  onNote: (text: string) => void | Promise<unknown>;
+  onRate: (stars: number | null) => void;
+  onClose: () => void;
+  onOpen: (actId: string) => void;
+}
+
+/** Me in a list of the group: my member entry when the group has it, else my own profile, never my id. */
+function ownLabel(d: GroupState, session: Session): string {
+  if (d.members[session.memberId]?.name || memberHandle(d, session.memberId)) return memberLabel(d, session.memberId);
+  return formatHandle(session.username) || session.name.trim().split(/\s+/)[0] || memberLabel(d, session.memberId);
+}
+
 export function ActSheet({ act, pkg, session, note, stars, onNote, onRate, onClose, onOpen }: ActSheetProps) {
   const { sync, d } = useDerivedState();
   const me = session.memberId;
@@ -562,7 +581,7 @@ export function ActSheet({ act, pkg, session, note, stars, onNote, onRate, onClo
             <h3>{translate("lineup.yourGroup")}</h3>
             {groupRates.map(([member, r]) => (
               <p key={member} class="group-rate" data-member={member}>
-                {memberLabel(d, member)}
+                {member === me ? ownLabel(d, session) : memberLabel(d, member)}
                 {member === me ? " (you)" : ""}{" "}
                 <span class={`pip ${ratingClass(r.stars)}`}>{ratingLabel(r.stars)}</span>
                 {r.note ? ` · ${r.note}` : ""}
@@ -669,5 +688,3 @@ export function ActSheet({ act, pkg, session, note, stars, onNote, onRate, onClo
     </div>
   );
 }
-
-setGuideSeams({ ActSheet });

@@ -13,10 +13,14 @@ const fake = vi.hoisted(() => ({
 }));
 
 vi.mock("../sync/derived", () => ({
-  useDerivedState: () => ({ sync: { rate: fake.rate }, d: fake.state, groupScope: "all" }),
+  useDerivedState: () => ({ sync: { rate: fake.rate, personal: new Map() }, d: fake.state, groupScope: "all" }),
+  currentGroupFilter: () => "all",
+  onGroupFilterChange: () => () => undefined,
+  setGroupFilter: () => undefined,
 }));
 vi.mock("../packages/photoBundle", () => ({
   getActImageUrl: async (eventId: string, actId: string) => fake.photos.get(`${eventId}/${actId}`),
+  getActGallery: async () => [],
   onImagesChange: (fn: (id: string) => void) => {
     fake.imageListeners.add(fn);
     return () => fake.imageListeners.delete(fn);
@@ -131,10 +135,10 @@ describe("LineupScreen", () => {
     await mount(<LineupScreen session={SESSION} pkg={pkgOf(acts)} />);
     expect(byId("picks-empty")).toBeNull();
     await click(byId("pick-kin"));
-    expect(byId("act-sheet")!.textContent).toContain("kin");
+    expect(byId("act-detail")!.getAttribute("aria-label")).toBe("kin");
     expect(byId("act-row-kin")!.className).toContain("open");
     await click(byId("act-open-kin"));
-    expect(byId("act-sheet")).toBeNull();
+    expect(byId("act-detail")).toBeNull();
   });
 
   it("without high ratings the picks say how to get some", async () => {

@@ -12,7 +12,7 @@ import { Chip, FilterChips, nextChip } from "./chips";
 import { NoPackage } from "./NoPackage";
 import { quietRate, RatedSheet } from "./RatedSheet";
 import { formatDayHeading } from "./eventTime";
-import { guideSeams } from "./guideSeams";
+import { GroupFilterChips } from "../groups/GroupFilterChips";
 import {
   defaultLineupFilter,
   filterLineup,
@@ -107,7 +107,7 @@ function LineupBody({ session, data }: { session: Session; data: EventPackage })
   return (
     <div class="screen lineup" data-testid="screen-lineup">
       <h1 class="screen-title">{translate(lineupTitleKey(data.itemLabel))}</h1>
-      <guideSeams.GroupFilterChips session={session} eventId={data.id} />
+      <GroupFilterChips session={session} eventId={data.id} />
       <p class="lineup-note">{scheduleNote}</p>
 
       <section class="card picks" data-testid="picks">
@@ -177,6 +177,7 @@ function LineupBody({ session, data }: { session: Session; data: EventPackage })
         type="search"
         class="lineup-search"
         data-testid="search"
+        aria-label={translate("lineup.search", { items })}
         value={filter.search}
         placeholder={translate("lineup.search", { items })}
         onInput={(e) => {

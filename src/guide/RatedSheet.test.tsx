@@ -5,7 +5,7 @@ import { useEffect, useState } from "preact/hooks";
 import { act as run } from "preact/test-utils";
 import type { EventPackage } from "../packages/records";
 import type { Session } from "../sync/session";
-import type { ActSheetProps } from "./guideSeams";
+import type { ActSheetProps } from "./ActSheet";
 import { quietRate, RatedSheet } from "./RatedSheet";
 
 const SESSION: Session = { memberId: "me", name: "Me", groups: [] };

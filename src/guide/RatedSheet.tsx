@@ -2,7 +2,7 @@
 import type { ComponentType } from "preact";
 import type { Act, EventPackage } from "../packages/records";
 import type { Session } from "../sync/session";
-import { guideSeams, type ActSheetProps } from "./guideSeams";
+import { ActSheet, type ActSheetProps } from "./ActSheet";
 import { myRating, myStars, type GroupStateLike } from "./lineup";
 
 export type RateItem = (itemId: string, stars: number | null, note?: string) => Promise<void>;
@@ -21,13 +21,13 @@ export interface RatedSheetProps {
   rate: RateItem;
   /** opens another item (a related link in the sheet), or none when the sheet closes */
   onOpen: (itemId: string | null) => void;
-  /** the sheet to show; the guide's seam unless a screen names its own */
+  /** the sheet to show; the act sheet unless a screen names its own */
   Sheet?: ComponentType<ActSheetProps>;
 }
 
 export function RatedSheet({ item, pkg, session, state, rate, onOpen, Sheet }: RatedSheetProps) {
   if (!item) return null;
-  const Shown = Sheet ?? guideSeams.ActSheet;
+  const Shown = Sheet ?? ActSheet;
   const me = session.memberId;
   return (
     <Shown

@@ -15,7 +15,10 @@ const fake = vi.hoisted(() => ({
 }));
 
 vi.mock("../sync/derived", () => ({
-  useDerivedState: () => ({ sync: { rate: fake.rate }, d: fake.state, groupScope: "all" }),
+  useDerivedState: () => ({ sync: { rate: fake.rate, personal: new Map() }, d: fake.state, groupScope: "all" }),
+  currentGroupFilter: () => "all",
+  onGroupFilterChange: () => () => undefined,
+  setGroupFilter: () => undefined,
 }));
 vi.mock("../sync/store", async (importActual) => ({
   ...(await importActual<typeof import("../sync/store")>()),
@@ -206,11 +209,11 @@ describe("ScheduleScreen", () => {
     await mount(<ScheduleScreen session={SESSION} pkg={pkgOf()} />);
     await settle();
     await click(byId("sched-block-mid"));
-    expect(byId("act-sheet")!.getAttribute("aria-label")).toBe("mid");
-    await click($('[data-testid="act-sheet"] .rater button'));
+    expect(byId("act-detail")!.getAttribute("aria-label")).toBe("mid");
+    await click($('[data-testid="act-detail"] .rater button'));
     expect(fake.rate).toHaveBeenCalledWith("mid", expect.anything(), undefined, "fest");
-    await click(byId("act-sheet-close"));
-    expect(byId("act-sheet")).toBeNull();
+    await click(byId("sheet-close"));
+    expect(byId("act-detail")).toBeNull();
   });
 
   it("leaves the defaults when the store read fails, and the next change still saves", async () => {

@@ -11,7 +11,7 @@ import { kvGet, kvSet, withTimeout } from "../sync/store";
 import { cleanEventText } from "./eventText";
 import { formatDayLabel, forcedNow, packageZone, screenNow } from "./eventTime";
 import { Chip } from "./chips";
-import { guideSeams } from "./guideSeams";
+import { GroupFilterChips } from "../groups/GroupFilterChips";
 import { myStars, type GroupStateLike } from "./lineup";
 import { NoPackage } from "./NoPackage";
 import { quietRate, RatedSheet } from "./RatedSheet";
@@ -272,7 +272,7 @@ function ScheduleBody({ session, data }: { session: Session; data: EventPackage 
 
   return (
     <div class="screen schedule" data-testid="schedule">
-      <guideSeams.GroupFilterChips session={session} eventId={data.id} />
+      <GroupFilterChips session={session} eventId={data.id} />
 
       <div class="chips" data-testid="schedule-days">
         {grid.days.map((dd) => (

@@ -2,7 +2,6 @@
 // trains, ferries and stays for the active event, partner links through the
 // relay, and the group's ride split.
 import "./travel.css";
-import type { ComponentType } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { Card } from "../app/widgets/Card";
 import { openExternalUrl, safeHref } from "../app/widgets/externalLinks";
@@ -10,7 +9,8 @@ import type { EventPackage, PackageState } from "../packages/records";
 import { translate } from "../strings/translate";
 import { useDerivedState } from "../sync/derived";
 import { activeGroupForEvent, type Session } from "../sync/session";
-import { groupBySeries, seriesSummaryLine, transportItems } from "./around";
+import { transportItems } from "./around";
+import { TransportList } from "./TransportList";
 import { eventPhase } from "./eventTime";
 import { cleanEventText } from "./eventText";
 import {
@@ -38,37 +38,6 @@ import {
   type TravelSectionId,
 } from "./travel";
 import { isNative } from "../platform/shell";
-
-export interface TransportListProps {
-  session: Session;
-  pkg: PackageState;
-  onOpenMap?: (venueId: string) => void;
-  exclude?: string[];
-  embedded?: boolean;
-}
-
-/** A plain list of the transport series until the full transport list is wired in. */
-export function PlainTransportList({ pkg, exclude = [] }: TransportListProps) {
-  const items = transportItems(pkg.data).filter((i) => !exclude.includes(i.id) && !(i.seriesId && exclude.includes(i.seriesId)));
-  if (items.length === 0) return null;
-  const now = Date.now();
-  return (
-    <ul class="travel-transport" data-testid="travel-transport">
-      {groupBySeries(items).map((s) => (
-        <li key={s.seriesId}>
-          <b>{s.name}</b>
-          {seriesSummaryLine(s, pkg.data.timezone, now) ? ` · ${seriesSummaryLine(s, pkg.data.timezone, now)}` : ""}
-        </li>
-      ))}
-    </ul>
-  );
-}
-
-export const travelSeams: { TransportList: ComponentType<TransportListProps> } = { TransportList: PlainTransportList };
-
-export function setTravelSeams(next: Partial<typeof travelSeams>): void {
-  Object.assign(travelSeams, next);
-}
 
 export interface TravelScreenProps {
   session: Session;
@@ -368,12 +337,11 @@ export function TravelScreen({ session, pkg, onOpenMap, focusEventId, onShowAll 
           </>
         );
       case "ferry": {
-        const Transport = travelSeams.TransportList;
         return (
           <>
             {profile?.ferryNote ? <p class="hint">{cleanEventText(profile.ferryNote)}</p> : null}
             <PartnerButtons partners={sections.ferry} testId="partners-ferry" {...common} />
-            {hasTransport ? <Transport session={session} pkg={pkg} onOpenMap={onOpenMap} exclude={sections.freeSeries} embedded /> : null}
+            {hasTransport ? <TransportList session={session} pkg={pkg} onOpenMap={onOpenMap} exclude={sections.freeSeries} embedded /> : null}
           </>
         );
       }
@@ -447,18 +415,5 @@ export function TravelScreen({ session, pkg, onOpenMap, focusEventId, onShowAll 
       ) : null}
       <p class="hint travel-disclosure">{translate("travel.disclosure")}</p>
     </div>
-  );
-}
-
-/** The app frame hands the screen its props loosely typed. */
-export function TravelSeam(props: { session: Session; pkg: unknown; [k: string]: unknown }) {
-  return (
-    <TravelScreen
-      session={props.session}
-      pkg={props.pkg as PackageState | null}
-      focusEventId={props.focusEventId as string | undefined}
-      onShowAll={props.onShowAll as (() => void) | undefined}
-      onOpenMap={props.onOpenMap as ((venueId?: string) => void) | undefined}
-    />
   );
 }

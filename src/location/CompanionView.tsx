@@ -8,7 +8,7 @@ import { ChatThread } from "../groups/ChatThread";
 import { drawInviteQr, type DrawQr } from "../groups/InviteSheet";
 import { shareInvite, useInviteLink, type ShareOutcome } from "../groups/invites";
 import { groupAdmin, previewGroup, type GroupMember, type GroupPreview } from "../sync/groupsApi";
-import { leaveGroupForSession, removeGroupFromSession } from "../sync/membership";
+import { dropGroupEndingShares, leaveGroupEndingShares } from "./leaving";
 import { useDerivedState } from "../sync/derived";
 import { clockTime } from "../sync/fold";
 import type { Session, SessionGroup } from "../sync/session";
@@ -21,6 +21,7 @@ import type { LocationSharer } from "./liveLocation";
 import { CompanionRadar, type RadarTarget } from "./CompanionRadar";
 import { COMPANION_TABS, companionSharerFor, membersByLastLocation, setCompanionOpen, type CompanionTab } from "./companion";
 import "./companion.css";
+import { GlyphText } from "../app/widgets/Glyph";
 
 export const COMPANION_REFRESH_MS = 15_000;
 
@@ -40,8 +41,8 @@ export interface CompanionDeps {
 export const defaultCompanionDeps: CompanionDeps = {
   previewGroup: (code) => previewGroup(code),
   groupAdmin: (code, action, body) => groupAdmin(code, action, body),
-  leaveGroup: (session, groupId) => leaveGroupForSession(session, groupId),
-  removeGroup: (session, groupId) => removeGroupFromSession(session, groupId),
+  leaveGroup: (session, groupId) => leaveGroupEndingShares(session, groupId),
+  removeGroup: (session, groupId) => dropGroupEndingShares(session, groupId),
   setCompanionOpen: (groupId) => setCompanionOpen(groupId),
   sharerFor: (groupId) => companionSharerFor(groupId),
   confirm: (text) => window.confirm(text),
@@ -263,10 +264,14 @@ export function CompanionView({ session, groupId, guest, onSession, onExplore, o
                   ) : null}
                 </div>
                 <p class="muted">
-                  {p.loc
-                    ? translate("companion.sharingSince", { ago: formatElapsed(now - p.loc.at) }) +
-                      (p.id !== me && ownPos ? translate("companion.away", { d: formatDistance(distanceMeters(ownPos, p.loc)) }) : "")
-                    : translate("companion.notSharing")}
+                  <GlyphText
+                    text={
+                      p.loc
+                        ? translate("companion.sharingSince", { ago: formatElapsed(now - p.loc.at) }) +
+                          (p.id !== me && ownPos ? translate("companion.away", { d: formatDistance(distanceMeters(ownPos, p.loc)) }) : "")
+                        : translate("companion.notSharing")
+                    }
+                  />
                 </p>
               </li>
             ))}
@@ -424,30 +429,5 @@ export function CompanionCodeTab({ groupId, groupName, share = shareInvite, draw
         </p>
       ) : null}
     </Card>
-  );
-}
-
-/** The app root's companion screen: its session setter is the view's onSession. */
-export function CompanionSeam(props: {
-  session: Session;
-  groupId?: unknown;
-  guest?: unknown;
-  setSession?: unknown;
-  onSession?: unknown;
-  onExplore?: unknown;
-  onSettings?: unknown;
-  [k: string]: unknown;
-}) {
-  const fn = <T,>(v: unknown, fallback: T): T => (typeof v === "function" ? (v as T) : fallback);
-  const onSession = fn<(s: Session) => void>(props.onSession ?? props.setSession, () => undefined);
-  return (
-    <CompanionView
-      session={props.session}
-      groupId={String(props.groupId ?? "")}
-      guest={props.guest === true}
-      onSession={onSession}
-      onExplore={fn(props.onExplore, () => undefined)}
-      onSettings={fn(props.onSettings, () => undefined)}
-    />
   );
 }

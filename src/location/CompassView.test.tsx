@@ -3,7 +3,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CompassView, type CompassTarget, type CompassViewProps } from "./CompassView";
-import type { GeoPosition, GeoSeam, OrientationSeam } from "./deviceSeams";
+import type { GeoPosition, GeoSeam, OrientationSeam } from "../platform/device";
 
 const MIA: CompassTarget = { id: "m2", name: "Mia", lat: 52.3727, lon: 4.89, at: 0, acc: 8 };
 const BO: CompassTarget = { id: "m3", name: "Bo", lat: 52.37, lon: 4.8944, acc: 3 };

@@ -7,10 +7,11 @@ import type { PackageState } from "../packages/records";
 import { sync } from "../sync/client";
 import type { Op } from "../sync/ops";
 import type { Session } from "../sync/session";
-import type { GeoPosition, GeoSeam } from "./deviceSeams";
+import type { GeoPosition, GeoSeam } from "../platform/device";
 import { LocationSharer } from "./liveLocation";
 import { MapTab, type MapTabDeps } from "./MapTab";
-import { resetMapTabSeamsForTests, setMapTabSeams, type LiveMapPanelProps } from "./mapTabSeams";
+import type { LiveMapPanelProps } from "../map/livePanelTypes";
+import { WithServices } from "../../test/support/services";
 import { ShareDurationPicker } from "./ShareDurationPicker";
 
 const TZ = "America/New_York";
@@ -77,6 +78,16 @@ async function flush() {
   });
 }
 
+/** Stands in for the live map: draws what the tab hands it under and after the map. */
+function FakeMap(props: LiveMapPanelProps) {
+  return (
+    <div data-testid="fake-map">
+      {props.belowMap}
+      {props.afterMap}
+    </div>
+  );
+}
+
 function setup(extra: Partial<MapTabDeps> = {}, pkg: PackageState | null = PKG) {
   const geo = fakeGeo();
   const emitted: Array<{ type: string; body: Record<string, unknown>; group?: string }> = [];
@@ -101,9 +112,17 @@ function setup(extra: Partial<MapTabDeps> = {}, pkg: PackageState | null = PKG) 
     geolocation: () => geo.seam,
     online: () => true,
     mapsUrl: "",
+    LiveMapPanel: FakeMap,
     ...extra,
   };
-  act(() => render(<MapTab session={SESSION} pkg={pkg} deps={deps} />, host));
+  act(() =>
+    render(
+      <WithServices>
+        <MapTab session={SESSION} pkg={pkg} deps={deps} />
+      </WithServices>,
+      host,
+    ),
+  );
   return { deps, sharer, emitted, geo };
 }
 
@@ -119,7 +138,6 @@ beforeEach(() => {
 afterEach(() => {
   act(() => render(null, host));
   host.remove();
-  resetMapTabSeamsForTests();
   sync.ops.clear();
   sync.session = null;
   delete globalThis.__qvMapMode;
@@ -142,6 +160,14 @@ describe("ShareDurationPicker", () => {
     expect(onStart).toHaveBeenCalledWith(end);
   });
 
+  it("names the day of an end that is not today", () => {
+    const end = civilToEpochMs("2030-07-13", "01:00", TZ);
+    act(() => render(<ShareDurationPicker eventEnd={end} tz={TZ} onStart={() => undefined} now={() => now} />, host));
+    expect(text("share-dur-event")).toBe("Until event ends (Sat, Jul 13, 1:00 AM)");
+    act(() => q("share-dur-event")!.click());
+    expect(text("share-stops-at")).toBe("Stops automatically at Sat, Jul 13, 1:00 AM.");
+  });
+
   it.each([
     ["no end known", null],
     ["an event already over", now - 1],
@@ -160,6 +186,8 @@ describe("MapTab sharing", () => {
     await click("map-share-chip");
     expect(text("map-share-panel")).toContain("Opt-in.");
     await click("map-share-open");
+    // the user knows who will see it before starting
+    expect(text("map-share-target")).toBe("Crew will see it.");
     expect(text("map-battery-note")).toBe("Sharing turns off at 20% battery (change it in Settings).");
     await click("share-dur-30m");
     await click("share-start");
@@ -267,7 +295,7 @@ describe("MapTab modes and the live map", () => {
     expect(deps.requestLocations).toHaveBeenCalledWith("mia002");
     await act(async () => globalThis.__qvMapSetMode?.("map"));
     expect(q("map-compass-card")).toBeNull();
-    expect(q("map-live-fallback")).not.toBeNull();
+    expect(q("fake-map")).not.toBeNull();
   });
 
   it("asks for a package in map mode without one", () => {
@@ -277,16 +305,14 @@ describe("MapTab modes and the live map", () => {
 
   it("hands the live map its friends and pins, and turns a map tap into the pin form", async () => {
     const seen: LiveMapPanelProps[] = [];
-    setMapTabSeams({
-      LiveMapPanel: (props: LiveMapPanelProps) => {
-        seen.push(props);
-        return <div data-testid="fake-map">{props.belowMap}</div>;
-      },
-    });
+    const LiveMapPanel = (props: LiveMapPanelProps) => {
+      seen.push(props);
+      return <div data-testid="fake-map">{props.belowMap}</div>;
+    };
     addOp("loc", "mia002", { lat: 52.3727, lon: 4.89 }, Date.now());
     addOp("pin", "mia002", { pin: "pp1", label: "Tent", lat: 1, lon: 2 }, Date.now());
     addOp("pin", "mia002", { pin: "pp2", label: "Map only", x: 3, y: 4 }, Date.now());
-    const { deps } = setup();
+    const { deps } = setup({ LiveMapPanel });
     await flush();
     const last = seen.at(-1)!;
     expect(last.friends.map((f) => [f.id, f.label])).toEqual([["mia002", "@mia"]]);
@@ -307,16 +333,21 @@ describe("MapTab modes and the live map", () => {
 
   it("re-downloads the package on retry and hands it over", async () => {
     let panel: LiveMapPanelProps | null = null;
-    setMapTabSeams({
-      LiveMapPanel: (props: LiveMapPanelProps) => {
-        panel = props;
-        return null;
-      },
-    });
+    const LiveMapPanel = (props: LiveMapPanelProps) => {
+      panel = props;
+      return null;
+    };
     const fresh = { ...PKG, downloadedAt: 9 };
     const onPkg = vi.fn();
     const download = vi.fn(async () => fresh);
-    act(() => render(<MapTab session={SESSION} pkg={PKG} onPkg={onPkg} deps={{ downloadPackage: download, geolocation: () => null }} />, host));
+    act(() =>
+      render(
+        <WithServices>
+          <MapTab session={SESSION} pkg={PKG} onPkg={onPkg} deps={{ downloadPackage: download, geolocation: () => null, LiveMapPanel }} />
+        </WithServices>,
+        host,
+      ),
+    );
     await act(async () => panel!.onRetry());
     expect(download).toHaveBeenCalledWith("fest");
     expect(onPkg).toHaveBeenCalledWith(fresh);

@@ -1,12 +1,19 @@
 // The Map tab: the live event map or the find-a-friend compass, with two
 // quick panels above either, live-location sharing and the group's pins.
-import type { ComponentChildren } from "preact";
+import type { ComponentChildren, ComponentType } from "preact";
 import { useVisibleTicker } from "../app/visibleTicker";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { Card } from "../app/widgets/Card";
 import { safeHref } from "../app/widgets/externalLinks";
-import { chatSeams } from "../groups/chatSeams";
-import { guideSeams } from "../guide/guideSeams";
+import { GroupFilterChips } from "../groups/GroupFilterChips";
+import { useRadioSession } from "../app/services";
+import { lazyPiece } from "../app/lazyPiece";
+import { LiveMapPanel } from "../map/LiveMapPanel";
+import { clearSavedViews } from "../map/LiveMapCanvas";
+import { nowPlayingRows } from "../map/liveModel";
+import { peekMapFocus } from "../map/mapFocus";
+import { NowPlayingPanel } from "../map/NowPlaying";
+import type { LiveMapPanelProps, MapPoint } from "../map/livePanelTypes";
 import { eventPhase, packageZone, screenNow } from "../guide/eventTime";
 import { quietRate, RatedSheet } from "../guide/RatedSheet";
 import { isOfficialMapKind } from "../packages/inlineMaps";
@@ -19,7 +26,7 @@ import { memberLabel, timeAgo, type GroupPin, type GroupState, type MemberLocati
 import type { Session } from "../sync/session";
 import { newId } from "../sync/store";
 import { CompassView } from "./CompassView";
-import { browserGeolocation, browserOnline, watchOwnCoords, type GeoSeam } from "./deviceSeams";
+import { browserGeolocation, browserOnline, watchOwnCoords, type GeoSeam } from "../platform/device";
 import { distanceAndDirection } from "./distance";
 import { getCurrentFix, liveLocation, requestLocations, type LocationSharer, type Position } from "./liveLocation";
 import {
@@ -37,7 +44,6 @@ import {
   userPinsOf,
   type PendingPin,
 } from "./mapTab";
-import { mapTabSeams, type MapPoint } from "./mapTabSeams";
 import { ShareDurationPicker } from "./ShareDurationPicker";
 import "./mapTab.css";
 
@@ -61,6 +67,7 @@ export interface MapTabDeps {
   online(): boolean;
   /** the public web maps site's search address */
   mapsUrl: string;
+  LiveMapPanel: ComponentType<LiveMapPanelProps>;
 }
 
 function mapsSiteSetting(): string {
@@ -80,7 +87,11 @@ export const defaultMapTabDeps: MapTabDeps = {
   geolocation: browserGeolocation,
   online: browserOnline,
   mapsUrl: mapsSiteSetting(),
+  LiveMapPanel,
 };
+
+// the radio screens are a chunk of their own; the chip shows only once the radio session has loaded
+const MeshChip = lazyPiece(async () => (await import("../radio/RadioPanel")).MeshChip, "mesh-chip-loading");
 
 export interface MapTabProps {
   session: Session;
@@ -96,7 +107,7 @@ const ASKED_MS = 4_000;
 const CLOCK_MS = 1_000;
 
 function initialMode(): MapMode {
-  if (mapTabSeams.peekMapFocus()) return "map";
+  if (peekMapFocus()) return "map";
   return globalThis.__qvMapMode === "compass" ? "compass" : "map";
 }
 
@@ -136,12 +147,13 @@ export function MapTab(props: MapTabProps) {
   const [asked, setAsked] = useState(false);
   const [, redraw] = useState(0);
 
-  const Panel = mapTabSeams.LiveMapPanel;
-  const panelClock = mode === "map" && !!data && !!Panel;
+  const radio = useRadioSession();
+  // the live map runs its own clock
+  const panelClock = mode === "map" && !!data;
 
   // views are remembered only while the tab lives
   useEffect(() => {
-    mapTabSeams.clearSavedViews();
+    clearSavedViews();
   }, []);
 
   useEffect(() => sharer.sub(() => redraw((n) => n + 1)), [sharer]);
@@ -282,10 +294,10 @@ export function MapTab(props: MapTabProps) {
             {translate("map.modeCompass")}
           </button>
         </div>
-        <chatSeams.MeshChip />
+        {radio ? <MeshChip /> : null}
       </div>
 
-      <guideSeams.GroupFilterChips session={session} eventId={eventId || undefined} compact />
+      <GroupFilterChips session={session} eventId={eventId || undefined} compact />
 
       <div class="map-quick">
         <button
@@ -381,6 +393,7 @@ export function MapTab(props: MapTabProps) {
         </>
       ) : data ? (
         <MapBody
+          Panel={deps.LiveMapPanel}
           pkg={pkg as PackageState}
           data={data}
           state={d}
@@ -435,7 +448,10 @@ interface SharePanelProps {
 function SharePanel(p: SharePanelProps) {
   const { sharer, now } = p;
   const sharing = sharer.on;
-  const groupName = sharing && sharer.boundGroup ? p.session.groups.find((g) => g.groupId === sharer.boundGroup)?.groupName || sharer.boundGroup : "";
+  const nameOf = (id: string | null) => (id ? p.session.groups.find((g) => g.groupId === id)?.groupName || id : "");
+  const groupName = sharing ? nameOf(sharer.boundGroup) : "";
+  // before starting, the picker says who will see the share
+  const pickGroupName = !sharing && p.picking ? nameOf(sharer.targetGroup()) : "";
   const batteryText =
     sharer.batteryOff > 0 ? translate("map.batteryOffIs", { n: sharer.batteryOff }) : translate("map.batteryOffNever");
 
@@ -457,6 +473,12 @@ function SharePanel(p: SharePanelProps) {
             </button>
           </>
         ) : p.picking ? (
+          <>
+          {pickGroupName ? (
+            <p class="muted" data-testid="map-share-target">
+              {translate("map.shareWho", { group: pickGroupName })}
+            </p>
+          ) : null}
           <ShareDurationPicker
             eventEnd={eventEndMs(p.data, now)}
             tz={p.zone}
@@ -468,6 +490,7 @@ function SharePanel(p: SharePanelProps) {
             }}
             onCancel={() => p.onPicking(false)}
           />
+          </>
         ) : (
           <>
             <p class="muted">{translate("map.liveNote2")}</p>
@@ -633,6 +656,7 @@ function PinForm({ pending, label, onLabel, onSave, onCancel, error }: PinFormPr
 }
 
 interface MapBodyProps {
+  Panel: ComponentType<LiveMapPanelProps>;
   pkg: PackageState;
   data: EventPackage;
   state: GroupState;
@@ -653,27 +677,14 @@ interface MapBodyProps {
 function MapBody(p: MapBodyProps) {
   const { data, state } = p;
   const zone = packageZone(data.timezone);
-  const rowsFn = mapTabSeams.nowPlayingRows;
-  const NowPlaying = mapTabSeams.NowPlayingPanel;
-  let afterMap: ComponentChildren = null;
-  if (rowsFn && NowPlaying) {
-    let rows: unknown[] = [];
-    try {
-      rows = rowsFn(data, p.now, { map: isOfficialMapKind(data.mapKind) ? "official" : "illustrative", starred: starredActs(state) });
-    } catch {
-      rows = [];
-    }
-    afterMap = <NowPlaying rows={rows} zone={zone} onOpen={p.onOpenAct} ended={eventPhase(data, p.now) === "ended"} />;
+  let rows: ReturnType<typeof nowPlayingRows> = [];
+  try {
+    rows = nowPlayingRows(data, p.now, { map: isOfficialMapKind(data.mapKind) ? "official" : "illustrative", starred: starredActs(state) });
+  } catch {
+    rows = [];
   }
-  const Panel = mapTabSeams.LiveMapPanel;
-  if (!Panel) {
-    return (
-      <div class="map-live-fallback" data-testid="map-live-fallback">
-        {p.pinForm}
-        {afterMap}
-      </div>
-    );
-  }
+  const afterMap = <NowPlayingPanel rows={rows} zone={zone} onOpen={p.onOpenAct} ended={eventPhase(data, p.now) === "ended"} />;
+  const Panel = p.Panel;
   return (
     <Panel
       key={data.id}

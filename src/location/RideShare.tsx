@@ -7,7 +7,7 @@ import { clockTime } from "../sync/fold";
 import { getPackage } from "../packages/packageStore";
 import { loraStoreUrl, settingsLoraHash } from "../app/settingsConfig";
 import { openExternalUrl, safeHref } from "../app/widgets/externalLinks";
-import { browserGeolocation, watchOwnCoords, type GeoSeam } from "./deviceSeams";
+import { browserGeolocation, watchOwnCoords, type GeoSeam } from "../platform/device";
 import type { Point } from "./distance";
 import { eventEndMs } from "./mapTab";
 import { ShareDurationPicker } from "./ShareDurationPicker";

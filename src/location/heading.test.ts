@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { OrientationSeam } from "./deviceSeams";
+import type { OrientationSeam } from "../platform/device";
 import { requestCompassPermission, watchHeading } from "./heading";
 
 function fakeOrientation(over: Partial<OrientationSeam> = {}) {

@@ -1,6 +1,6 @@
 // The phone's heading from its orientation sensor, smoothed, for the compass.
 import { ABSOLUTE_ORIENTATION_EVENT, headingFromOrientation, smoothHeading, type Heading, type OrientationReading } from "./distance";
-import { browserOrientation, type OrientationSeam } from "./deviceSeams";
+import { browserOrientation, type OrientationSeam } from "../platform/device";
 
 /** How long the sensor gets to deliver a usable reading before the compass says it has none. */
 export const HEADING_SILENCE_MS = 1500;

@@ -7,6 +7,7 @@ import {
   SHARE_DURATIONS,
   eventEndMs,
   formatEventClock,
+  formatStopTime,
   formatTimeLeft,
   isStaleLocation,
   mapsLink,
@@ -15,7 +16,6 @@ import {
   pinCreateBody,
   pinGroupFor,
   pinGroupOf,
-  setEventItemsSource,
   shareUntilFor,
   sharingFriends,
   starredActs,
@@ -59,6 +59,16 @@ describe("formatTimeLeft", () => {
   });
 });
 
+describe("formatStopTime", () => {
+  const now = at("2027-07-10", "20:00");
+  it.each([
+    ["later the same day", at("2027-07-10", "23:40"), "11:40 PM"],
+    ["after midnight", at("2027-07-11", "01:00"), "Sun, Jul 11, 1:00 AM"],
+    ["days ahead", at("2027-07-14", "01:00"), "Wed, Jul 14, 1:00 AM"],
+    ["in another year", at("2028-01-02", "18:30"), "Sun, Jan 2, 2028, 6:30 PM"],
+  ])("%s", (_, ms, text) => expect(formatStopTime(ms, now, TZ)).toBe(text));
+});
+
 describe("formatEventClock", () => {
   it.each([
     ["evening in the zone", at("2027-07-10", "21:05"), TZ, "9:05 PM"],
@@ -79,8 +89,6 @@ function pkg(extra: Partial<EventPackage> = {}): EventPackage {
 }
 
 describe("eventEndMs", () => {
-  afterEach(() => setEventItemsSource(null));
-
   it("a day with a set running to 02:30 the next morning ends at 02:30", () => {
     const data = pkg({ dates: ["2027-07-10"], acts: [{ id: "a", name: "Late", day: "2027-07-10", start: "23:30", end: "02:30" }] });
     expect(eventEndMs(data, at("2027-07-10", "20:00"))).toBe(at("2027-07-11", "02:30"));
@@ -116,16 +124,16 @@ describe("eventEndMs", () => {
     expect(eventEndMs(pkg({ aroundEvents: around }), at("2027-07-12", "10:00"))).toBe(at("2027-07-13", "00:00"));
   });
 
-  it("reads the items from the plugged-in source, e.g. gate hours", () => {
-    setEventItemsSource(() => [{ id: "gates-2027-07-10", name: "Gates open", day: "2027-07-10", start: "16:00", end: "01:00" }]);
-    expect(eventEndMs(pkg({ dates: ["2027-07-10"] }), at("2027-07-10", "12:00"))).toBe(at("2027-07-11", "01:00"));
+  it("reads the items from the given source, e.g. gate hours", () => {
+    const gates = () => [{ id: "gates-2027-07-10", name: "Gates open", day: "2027-07-10", start: "16:00", end: "01:00" }];
+    expect(eventEndMs(pkg({ dates: ["2027-07-10"] }), at("2027-07-10", "12:00"), gates)).toBe(at("2027-07-11", "01:00"));
   });
 
   it("a failing source leaves midnight as the end", () => {
-    setEventItemsSource(() => {
+    const failing = () => {
       throw new Error("bad");
-    });
-    expect(eventEndMs(pkg({ dates: ["2027-07-10"] }), at("2027-07-10", "12:00"))).toBe(at("2027-07-11", "00:00"));
+    };
+    expect(eventEndMs(pkg({ dates: ["2027-07-10"] }), at("2027-07-10", "12:00"), failing)).toBe(at("2027-07-11", "00:00"));
   });
 });
 

@@ -16,6 +16,7 @@ import type { GroupPin, GroupState, MemberLocation } from "../sync/fold";
 import type { Op } from "../sync/ops";
 import type { SessionGroup } from "../sync/session";
 import { translate } from "../strings/translate";
+import { eventHappenings } from "../map/liveModel";
 
 export type ShareDurationId = "15m" | "30m" | "1h" | "2h" | "4h" | "event";
 
@@ -52,28 +53,10 @@ export function shareUntilFor(choiceId: string, now: number, eventEnd: number | 
   return now + choice.minutes * 60_000;
 }
 
-/** The timed items of a package as the end of the event is read from them: its acts and side events. */
-export function plainEventItems(data: Pick<EventPackage, "acts" | "aroundEvents">): TimedItem[] {
-  const items: TimedItem[] = [];
-  for (const list of [data.acts, data.aroundEvents]) {
-    if (!Array.isArray(list)) continue;
-    for (const a of list) {
-      if (!a || typeof a !== "object") continue;
-      items.push({ id: a.id, name: a.name, day: a.day ?? null, start: a.start ?? null, end: a.end ?? null, stage: a.stage ?? null });
-    }
-  }
-  return items;
-}
-
 export type EventItemsFn = (data: EventPackage) => readonly TimedItem[];
 
-// the live map's model adds the gate and public-hours rows once it is plugged in
-let eventItemsSource: EventItemsFn = plainEventItems;
-
-/** Swaps the items the event's end is read from; null restores acts and side events. */
-export function setEventItemsSource(fn: EventItemsFn | null): void {
-  eventItemsSource = fn ?? plainEventItems;
-}
+/** The items the event's end is read from: acts, side events, and the gate and public-hours rows. */
+export const eventEndItems: EventItemsFn = (data) => eventHappenings(data);
 
 /**
  * The end of the event for "Until event ends": the end of the first festival
@@ -83,7 +66,7 @@ export function setEventItemsSource(fn: EventItemsFn | null): void {
 export function eventEndMs(
   data: EventPackage | null | undefined,
   now: number,
-  items: EventItemsFn = eventItemsSource,
+  items: EventItemsFn = eventEndItems,
 ): number | null {
   if (!data || typeof data !== "object") return null;
   const zone = packageZone(data.timezone || "UTC");
@@ -144,6 +127,32 @@ export function formatEventClock(ms: number, tz?: string | null): string {
     return f.format(new Date(ms));
   } catch {
     return "";
+  }
+}
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * A stop time as the picker shows it: the clock alone when it falls on the same
+ * day as now in the event's zone, else with the day in front ("Sat, Jul 12, 1:00 AM").
+ */
+export function formatStopTime(ms: number, now: number, tz?: string | null): string {
+  const zone = tz && isUsableZone(tz) ? tz : undefined;
+  const key = zone ?? "";
+  let day = dayFormats.get(key);
+  if (!day) {
+    day = new Intl.DateTimeFormat("en-US", { weekday: "short", month: "short", day: "numeric", year: "numeric", timeZone: zone });
+    dayFormats.set(key, day);
+  }
+  const clock = formatEventClock(ms, tz);
+  try {
+    const [then, today] = [day.format(new Date(ms)), day.format(new Date(now))];
+    if (then === today) return clock;
+    // the year only matters when it is not this one
+    const text = then.slice(-4) === today.slice(-4) ? then.replace(/, \d{4}$/, "") : then;
+    return clock ? `${text}, ${clock}` : text;
+  } catch {
+    return clock;
   }
 }
 
@@ -233,8 +242,8 @@ export function pendingPinText(p: PendingPin): string {
 }
 
 /**
- * The group a new pin goes to: the active group, never the event's General
- * room, whose members are strangers; else the first group of my own.
+ * The group a new pin or a new live share goes to: the active group, never the
+ * event's General room, whose members are strangers; else the first group of my own.
  */
 export function pinGroupFor(
   session: { activeGroupId?: string; groups?: ReadonlyArray<Pick<SessionGroup, "groupId" | "kind">> } | null | undefined,

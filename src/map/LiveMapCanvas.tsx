@@ -496,7 +496,7 @@ export function LiveMapCanvas(props: LiveMapCanvasProps) {
     <div
       class="live-map"
       data-testid="live-map"
-      role="img"
+      role="group"
       aria-label={translate("map.happeningNow")}
       data-layer={plain ? "official" : overlayOn ? "overlay" : "street"}
       data-overlay={overlayOn ? "on" : "off"}
@@ -509,6 +509,9 @@ export function LiveMapCanvas(props: LiveMapCanvasProps) {
         ref={viewportRef}
         class="live-map-viewport"
         data-testid="live-map-viewport"
+        // the drawing is the picture; the map's buttons sit beside it, not inside an image
+        role="img"
+        aria-label={translate("map.happeningNow")}
         style={viewportStyle}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
@@ -699,7 +702,7 @@ export function LiveMapCanvas(props: LiveMapCanvasProps) {
         <button
           type="button"
           data-testid="live-map-reset"
-          aria-label={translate("map.reset")}
+          title={translate("map.reset")}
           onClick={() => {
             savedViews.delete(viewKey);
             savedViewports.delete(viewKey);

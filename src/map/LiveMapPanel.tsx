@@ -6,8 +6,8 @@ import { useVisibleTicker } from "../app/visibleTicker";
 import { useBackLayer } from "../app/backNav";
 import { LoadingBar } from "../app/widgets/LoadingBar";
 import { safeHref } from "../app/widgets/externalLinks";
-import { happeningText, liveFadeOpacity, nextFadeOpacity, packageZone, screenNow } from "../guide/eventTime";
-import type { LiveMapPanelProps, MapFriend } from "../location/mapTabSeams";
+import { formatDayLabel, happeningText, liveFadeOpacity, nextFadeOpacity, packageZone, screenNow } from "../guide/eventTime";
+import type { LiveMapPanelProps, MapFriend } from "./livePanelTypes";
 import { findCatalogEvent } from "../packages/catalog";
 import { downloadEventMaps, getLocalMap, mapsStatus, onMapsChange, type LocalMapImage } from "../packages/mapBundle";
 import { getActImageUrl, onImagesChange } from "../packages/photoBundle";
@@ -57,6 +57,7 @@ import { onMapFocus, takeMapFocus } from "./mapFocus";
 import { getOfficialMapSource, resolveMapImage } from "./officialMap";
 import { bboxContains } from "./projection";
 import "./livePanel.css";
+import { Glyph } from "../app/widgets/Glyph";
 
 declare global {
   // eslint-disable-next-line no-var
@@ -559,7 +560,7 @@ export function LiveMapPanel(props: LiveMapPanelProps) {
             aria-label={translate(full ? "map.exitFullscreen" : "map.fullscreen")}
             onClick={() => setFull((f) => !f)}
           >
-            {full ? "✕" : "⛶"}
+            {full ? "✕" : <Glyph char="⛶" />}
           </button>
           {plainBox ?? canvas}
           {full && props.belowMap ? <div class="live-full-below">{props.belowMap}</div> : null}
@@ -620,7 +621,7 @@ export function LiveMapPanel(props: LiveMapPanelProps) {
                 class={r.venue && r.venue.id === selected ? "live-row on" : "live-row"}
                 data-testid={`live-list-item-${r.id}`}
                 data-status={r.status}
-                style={{ opacity: rowFade(r) }}
+                style={{ "--fade": String(rowFade(r)) }}
                 onClick={() => {
                   if (props.onOpenAct) props.onOpenAct(r.id);
                   else if (r.venue?.confirmed) setSelected(r.venue.id);
@@ -739,7 +740,7 @@ function VenueCard({ data, pin, rows, zone, onClose, onOpenAct }: VenueCardProps
             class="live-row"
             data-testid={`live-detail-${r.id}`}
             data-status={r.status}
-            style={{ opacity: rowFade(r) }}
+            style={{ "--fade": String(rowFade(r)) }}
             onClick={() => onOpenAct(r.id)}
           >
             <span class={`pip ${r.status}`} />
@@ -847,7 +848,7 @@ export function LiveMapTimeBar(p: LiveMapTimeBarProps) {
               p.setInstant(dayChipInstant(day, p.instant, zone));
             }}
           >
-            {day.slice(5)}
+            {formatDayLabel(day)}
           </button>
         ))}
       </div>

@@ -39,12 +39,12 @@ export function NowPlayingPanel({ rows, zone, onOpen, ended }: NowPlayingPanelPr
                   <span class={`status-pip ${r.status}`} aria-hidden="true" />
                   <strong class="np-stage">{r.compact}</strong>
                   {r.now && (
-                    <span class="np-live" style={{ opacity: r.liveOpacity }}>
+                    <span class="np-live" style={{ "--fade": String(r.liveOpacity) }}>
                       {r.now.name} {translate("map.npUntil", { t: formatClock12(r.now.endMs, zone) })}
                     </span>
                   )}
                   {r.next && (
-                    <span class="np-next" style={{ opacity: r.nextOpacity }}>
+                    <span class="np-next" style={{ "--fade": String(r.nextOpacity) }}>
                       {translate("map.npNext", { t: formatClock12(r.next.startMs, zone), name: r.next.name })}
                     </span>
                   )}

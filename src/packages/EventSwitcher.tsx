@@ -18,14 +18,13 @@ import {
   withDeadline,
   type EventSearchQuery,
 } from "./catalogSearch";
-import { downloadAllPackages, downloadPackage, isDownloadAllRunning, resetPackageDownloads } from "./download";
+import { downloadAllPackages, downloadPackage, isDownloadAllRunning, openPackage, resetPackageDownloads } from "./download";
 import { hasMissingEventMaps } from "./inlineMaps";
 import { allMapsStatus, onMapsChange } from "./mapBundle";
 import {
   formatBytes,
   installedPackageIds,
   installedPackages,
-  openPackage,
   packageStatus,
   packageStatusWithMedia,
 } from "./packageStore";
@@ -540,9 +539,4 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
       {reqPanel.overlays}
     </div>
   );
-}
-
-/** The app frame hands the switcher the active package and its setter. */
-export function EventSwitcherSeam(props: { pkg: unknown; setPkg: (p: never) => void }) {
-  return <EventSwitcher pkg={props.pkg as PackageState | null} onSwitch={(s) => (props.setPkg as (p: PackageState) => void)(s)} />;
 }

@@ -9,9 +9,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startRelay } from "../../relay/server";
 import { ART_FAIR_ID, ENDED_ID, FESTIVAL_ID, generateSample, writeSample, type SampleOutput } from "../../sample/generate";
 import { kvGet, kvSet, resetDbHandle } from "../sync/store";
-import { setBundleSeams } from "./bundleSeams";
+import { fakeBundles } from "../../test/support/bundles";
 import { findCatalogEvent, resetCatalogForTests, setCatalogDepsForTests } from "./catalog";
-import { checkPackageUpdate, downloadAllPackages, downloadPackage, packageDownloads, type PageStorage } from "./download";
+import { checkPackageUpdate, downloadAllPackages, downloadPackage, openPackage, packageDownloads, type PageStorage } from "./download";
 import { getActiveEventId, installedPackageIds, installedPackagesKey, packageStateKey, setPackageStoreDepsForTests } from "./packageStore";
 import type { MediaStatus, PackageProgress, PackageState } from "./records";
 
@@ -44,6 +44,7 @@ function useRelay(base: () => string, extra: Parameters<typeof packageDownloads.
     },
     pageStorage: () => undefined,
     isOffline: () => false,
+    bundles: fakeBundles(readyBundles),
     ...extra,
   });
 }
@@ -73,7 +74,7 @@ beforeEach(async () => {
   resetDbHandle();
   requests = [];
   // the package pipeline on its own: the photo and map steps answer ready at once
-  setBundleSeams(readyBundles);
+  setPackageStoreDepsForTests({ bundles: fakeBundles(readyBundles) });
   packageDownloads.resetPackageDownloads({ reopen: false });
   await writeSample(sample, { root });
   useRelay(() => relay.url);
@@ -81,7 +82,6 @@ beforeEach(async () => {
 afterEach(() => {
   packageDownloads.setDeps(null);
   setPackageStoreDepsForTests(null);
-  setBundleSeams(null);
   vi.useRealTimers();
 });
 
@@ -172,6 +172,7 @@ describe("downloads from the relay on loopback", () => {
     if (old) await storeOldCopy(FESTIVAL_ID);
     let failures = 1;
     setPackageStoreDepsForTests({
+      bundles: fakeBundles(readyBundles),
       kvGet: (key) => (key === installedPackagesKey && failures-- > 0 ? Promise.reject(new Error("store_timeout")) : kvGet(key)),
     });
     const state = await downloadPackage(FESTIVAL_ID);
@@ -187,13 +188,26 @@ describe("downloads from the relay on loopback", () => {
   });
 
   it("an event whose catalog lists no bundle bytes is complete even when its bundles fail", async () => {
-    setBundleSeams({
-      downloadEventImages: async () => Promise.reject(new Error("manifest unreachable")),
-      downloadEventMaps: async () => Promise.reject(new Error("manifest unreachable")),
+    setPackageStoreDepsForTests({ bundles: fakeBundles() });
+    useRelay(() => relay.url, {
+      bundles: fakeBundles({
+        downloadEventImages: async () => Promise.reject(new Error("manifest unreachable")),
+        downloadEventMaps: async () => Promise.reject(new Error("manifest unreachable")),
+      }),
     });
     const state = await downloadPackage(ENDED_ID);
     expect(state.incomplete).toBeUndefined();
     expect(packageDownloads.isPackageComplete(state)).toBe(true);
+  });
+});
+
+describe("openPackage", () => {
+  it("an event with no stored copy is downloaded, installed and made active", async () => {
+    const state = await openPackage(FESTIVAL_ID);
+    expect(state.data.id).toBe(FESTIVAL_ID);
+    expect(requests.some((p) => p.startsWith("/pkg/"))).toBe(true);
+    expect(await getActiveEventId()).toBe(FESTIVAL_ID);
+    expect(await installedPackageIds()).toContain(FESTIVAL_ID);
   });
 });
 

@@ -1,12 +1,22 @@
 // Turns a catalog entry into an offline copy of the event: the package JSON,
 // then the photo and map bundles, each reported step by step. A download never
 // throws away a working older copy.
-import { kvGet, kvSet, resetDbHandle } from "../sync/store";
+import { kvGet, kvSet, resetDbHandle, withTimeout } from "../sync/store";
 import { relayHeaders, relayUrlFor } from "../sync/relay";
 import { defaultEventId, findCatalogEvent, getRemoteCatalog, refreshCatalog, currentCatalog } from "./catalog";
-import { bundles, type BundleListener } from "./bundleSeams";
+import { storedBundles, type BundleListener, type BundleStores } from "./bundles";
 import { listEventMapImages, isDataUrl, verifyEventMaps } from "./inlineMaps";
-import { mergeMediaStatus, packageFileName, packageStateKey, setInstalled, storePackageJson } from "./packageStore";
+import {
+  installedPackageIds,
+  loadStoredPackage,
+  mergeMediaStatus,
+  packageFileName,
+  packageStateKey,
+  setActiveEventId,
+  setInstalled,
+  storePackageJson,
+  storeReadTimeoutMs,
+} from "./packageStore";
 import { fetchWithIdleAbort, readChunks, withFresh } from "./idleFetch";
 import type {
   DownloadAllResult,
@@ -55,6 +65,7 @@ export interface DownloadDeps {
   readState: (eventId: string) => Promise<unknown>;
   writeState: (eventId: string, state: PackageState) => Promise<void>;
   resetDbHandle: () => void;
+  bundles: BundleStores;
 }
 
 const defaultDeps: DownloadDeps = {
@@ -73,6 +84,7 @@ const defaultDeps: DownloadDeps = {
   readState: (id) => kvGet(packageStateKey(id)),
   writeState: (id, state) => kvSet(packageStateKey(id), state),
   resetDbHandle: () => resetDbHandle(),
+  bundles: storedBundles,
 };
 
 
@@ -185,7 +197,7 @@ export class PackageDownloader {
     try {
       const mapListener: BundleListener = (p) =>
         progress({ ...p, eventId, phase: p.phase === "map" || p.phase === "done" || p.phase === "storing" ? p.phase : "manifest" });
-      const result = await bundles.downloadEventMaps(eventId, mapListener, { bytes: mapBytes, version: entry?.mapVersion });
+      const result = await this.deps.bundles.downloadEventMaps(eventId, mapListener, { bytes: mapBytes, version: entry?.mapVersion });
       state = { ...state, mapsReady: !!result.ready, mapBytes: result.bytes || 0 };
       if (mapBytes > 0 && !result.ready) incomplete.add("cityMap");
     } catch (e) {
@@ -213,7 +225,7 @@ export class PackageDownloader {
   }
 
   downloadPackageImages(eventId: string, listener?: ProgressListener): Promise<MediaStatus> {
-    return bundles.downloadEventImages(eventId, listener, { bytes: findCatalogEvent(eventId)?.imageBytes || 0 });
+    return this.deps.bundles.downloadEventImages(eventId, listener, { bytes: findCatalogEvent(eventId)?.imageBytes || 0 });
   }
 
   /** The package text; aborted after packageFetchIdleMs without data, never on total time. */
@@ -408,3 +420,27 @@ export const fetchPackageJson = (eventId: string, listener?: (loaded: number, to
 export const resetPackageDownloads = (options?: { reopen?: boolean }) => packageDownloads.resetPackageDownloads(options);
 export const setDownloadAllFlag = (on: boolean) => packageDownloads.setDownloadAllFlag(on);
 export const isDownloadAllRunning = () => packageDownloads.isDownloadAllRunning();
+
+export interface OpenPackageOptions {
+  /** aborted when the switch that asked was superseded or gave up: the event is then not made active */
+  signal?: AbortSignal;
+}
+
+const throwIfAborted = (signal: AbortSignal | undefined): void => {
+  if (signal?.aborted) throw new Error("switch_cancelled");
+};
+
+/** Makes an event active and installed, downloading its package first when none is stored. */
+export async function openPackage(eventId: string, options: OpenPackageOptions = {}): Promise<PackageState> {
+  const { signal } = options;
+  let state = await loadStoredPackage(eventId);
+  if (state && !(await installedPackageIds()).includes(eventId)) state = undefined;
+  if (!state) state = await downloadPackage(eventId);
+  const capped = (p: Promise<void>) => withTimeout(p.catch(() => undefined), storeReadTimeoutMs, undefined);
+  throwIfAborted(signal);
+  await capped(setInstalled(eventId, true));
+  // checked again: a switch can be given up while the list is written
+  throwIfAborted(signal);
+  await capped(setActiveEventId(eventId));
+  return state;
+}

@@ -2,8 +2,8 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { kvGet, kvSet, resetDbHandle } from "../sync/store";
-import { setBundleSeams } from "./bundleSeams";
-import { packageDownloads } from "./download";
+import { fakeBundles } from "../../test/support/bundles";
+import { openPackage, packageDownloads } from "./download";
 import {
   activePackageKey,
   deletePackage,
@@ -15,7 +15,6 @@ import {
   isPackageNewer,
   loadStoredPackage,
   mergeMediaStatus,
-  openPackage,
   packageFileName,
   packageStateKey,
   packageStatus,
@@ -30,15 +29,19 @@ import type { PackageState } from "./records";
 const text = (id: string, o: Record<string, unknown> = {}) => JSON.stringify({ id, version: 1, name: id, ...o });
 const stateOf = (id: string, o: Record<string, unknown> = {}): PackageState => ({ data: { id, ...o }, bytes: 1, downloadedAt: 1, checkedAt: 1 });
 
+/** The package store over fake bundles, with the answers the test names. */
+function bundlesFrom(over: Parameters<typeof fakeBundles>[0], deps: Parameters<typeof setPackageStoreDepsForTests>[0] = {}) {
+  setPackageStoreDepsForTests({ bundles: fakeBundles(over), ...deps });
+}
+
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   resetDbHandle();
   // bundle readiness comes from fakes, not from the bundle stores
-  setBundleSeams(null);
+  bundlesFrom({});
 });
 afterEach(() => {
   setPackageStoreDepsForTests(null);
-  setBundleSeams(null);
   vi.useRealTimers();
 });
 
@@ -62,7 +65,7 @@ describe("storing and finding packages", () => {
     const fakeCaches = {
       open: async () => ({ match: async () => new Response(cacheText) }),
     } as unknown as CacheStorage;
-    setPackageStoreDepsForTests({ caches: () => fakeCaches });
+    bundlesFrom({}, { caches: () => fakeCaches });
     expect((await loadStoredPackage("a"))?.data.version).toBe(4);
     expect(await loadStoredPackage("b")).toBeUndefined();
   });
@@ -105,7 +108,7 @@ describe("boot", () => {
   });
 
   it("merges live bundle readiness into the restored state", async () => {
-    setBundleSeams({ imagesStatus: async () => ({ ready: true, bytes: 77, count: 2, version: 1 }) });
+    bundlesFrom({ imagesStatus: async () => ({ ready: true, bytes: 77, count: 2, version: 1 }) });
     await kvSet(packageStateKey("a"), stateOf("a"));
     await kvSet(installedPackagesKey, ["a"]);
     expect(await restoreActivePackage()).toMatchObject({ imagesReady: true, imageBytes: 77, mapsReady: false, mapBytes: 0 });
@@ -113,7 +116,7 @@ describe("boot", () => {
 
   it("a bundle lookup that hangs falls back to the stored readiness", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    setBundleSeams({ mapsStatus: () => new Promise(() => {}) });
+    bundlesFrom({ mapsStatus: () => new Promise(() => {}) });
     const merged = mergeMediaStatus({ ...stateOf("a"), mapsReady: true, mapBytes: 5 });
     await vi.advanceTimersByTimeAsync(2500);
     expect(await merged).toMatchObject({ mapsReady: true, mapBytes: 5 });
@@ -131,7 +134,12 @@ describe("open and delete", () => {
     await storePackageJson("a", text("a"));
     await kvSet(activePackageKey, "a");
     let answer: ((r: Response) => void) | null = null;
-    packageDownloads.setDeps({ fetch: () => new Promise<Response>((r) => (answer = r)), urlFor: (p) => `http://127.0.0.1:9${p}`, headers: () => ({}) });
+    packageDownloads.setDeps({
+      fetch: () => new Promise<Response>((r) => (answer = r)),
+      urlFor: (p) => `http://127.0.0.1:9${p}`,
+      headers: () => ({}),
+      bundles: fakeBundles(),
+    });
     try {
       const ctl = new AbortController();
       const opening = openPackage("slow", { signal: ctl.signal });
@@ -154,7 +162,7 @@ describe("open and delete", () => {
     await kvSet(activePackageKey, "a");
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
-    setPackageStoreDepsForTests({ kvGet: async (key) => (key === packageStateKey("b") ? held.then(() => kvGet(key)) : kvGet(key)) });
+    bundlesFrom({}, { kvGet: async (key) => (key === packageStateKey("b") ? held.then(() => kvGet(key)) : kvGet(key)) });
     const ctl = new AbortController();
     const opening = openPackage("b", { signal: ctl.signal });
     ctl.abort();
@@ -165,7 +173,7 @@ describe("open and delete", () => {
 
   it("deleting the active package activates the next installed one, the last clears it", async () => {
     const deleted: string[] = [];
-    setBundleSeams({
+    bundlesFrom({
       deleteEventImages: async (id) => void deleted.push(`img:${id}`),
       deleteEventMaps: async () => Promise.reject(new Error("ignored")),
     });
@@ -185,17 +193,17 @@ describe("open and delete", () => {
 
   it("a delete the installed list refuses leaves the package, the active event and the bundles as they were", async () => {
     const deleted: string[] = [];
-    setBundleSeams({
-      deleteEventImages: async (id) => void deleted.push(`img:${id}`),
-      deleteEventMaps: async (id) => void deleted.push(`map:${id}`),
-    });
     await storePackageJson("a", text("a"));
     await storePackageJson("b", text("b"));
     await kvSet(activePackageKey, "a");
     let refuse = true;
-    setPackageStoreDepsForTests({
-      kvGet: (key) => (key === installedPackagesKey && refuse ? Promise.reject(new Error("store_timeout")) : kvGet(key)),
-    });
+    bundlesFrom(
+      {
+        deleteEventImages: async (id) => void deleted.push(`img:${id}`),
+        deleteEventMaps: async (id) => void deleted.push(`map:${id}`),
+      },
+      { kvGet: (key) => (key === installedPackagesKey && refuse ? Promise.reject(new Error("store_timeout")) : kvGet(key)) },
+    );
     await expect(deletePackage("a")).rejects.toThrow("store_timeout");
     refuse = false;
     expect(await kvGet(packageStateKey("a"))).toBeTruthy();
@@ -229,7 +237,7 @@ describe("the installed list", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let stall = 2;
     const reset = vi.fn();
-    setPackageStoreDepsForTests({
+    bundlesFrom({}, {
       resetDbHandle: reset,
       kvGet: (key) => (key === installedPackagesKey && stall-- > 0 ? new Promise(() => {}) : kvGet(key)),
     });
@@ -247,7 +255,7 @@ describe("the installed list", () => {
     await kvSet(installedPackagesKey, ["a"]);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let stall = 1;
-    setPackageStoreDepsForTests({
+    bundlesFrom({}, {
       kvGet: (key) => (key === installedPackagesKey && stall-- > 0 ? new Promise(() => {}) : kvGet(key)),
     });
     const done = setInstalled("b");
@@ -258,7 +266,7 @@ describe("the installed list", () => {
 
   it("installedPackageIds gives an empty list while the store hangs", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    setPackageStoreDepsForTests({ kvGet: () => new Promise(() => {}) });
+    bundlesFrom({}, { kvGet: () => new Promise(() => {}) });
     const ids = installedPackageIds();
     await vi.advanceTimersByTimeAsync(2500);
     expect(await ids).toEqual([]);

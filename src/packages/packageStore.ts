@@ -3,7 +3,7 @@
 import { kvDelete, kvGet, kvSet, resetDbHandle, withTimeout } from "../sync/store";
 import { getCurrentRelayUrl } from "../sync/relay";
 import { findCatalogEvent, currentCatalog, getBuiltInCatalog } from "./catalog";
-import { bundles } from "./bundleSeams";
+import { storedBundles, type BundleStores } from "./bundles";
 import type { CatalogEvent, EventCatalog, EventPackage, MediaStatus, PackageState, PackageStatus } from "./records";
 
 export const packageStateKey = (eventId: string): string => `pkg:${eventId}`;
@@ -24,6 +24,7 @@ export interface PackageStoreDeps {
   /** true when the app and the relay share one origin */
   sameOriginRelay: () => boolean;
   now: () => number;
+  bundles: BundleStores;
 }
 
 const defaultDeps: PackageStoreDeps = {
@@ -34,6 +35,7 @@ const defaultDeps: PackageStoreDeps = {
   caches: () => (typeof caches === "undefined" ? undefined : caches),
   sameOriginRelay: () => getCurrentRelayUrl() === "",
   now: () => Date.now(),
+  bundles: storedBundles,
 };
 
 let deps: PackageStoreDeps = defaultDeps;
@@ -150,8 +152,8 @@ async function statusWithin(lookup: () => Promise<MediaStatus>, stored: { ready:
 export async function mergeMediaStatus(state: PackageState): Promise<PackageState> {
   const id = String(packageIdOf(state) ?? "");
   const [photos, maps] = await Promise.all([
-    statusWithin(() => bundles.imagesStatus(id), { ready: !!state.imagesReady, bytes: state.imageBytes || 0 }),
-    statusWithin(() => bundles.mapsStatus(id), { ready: !!state.mapsReady, bytes: state.mapBytes || 0 }),
+    statusWithin(() => deps.bundles.imagesStatus(id), { ready: !!state.imagesReady, bytes: state.imageBytes || 0 }),
+    statusWithin(() => deps.bundles.mapsStatus(id), { ready: !!state.mapsReady, bytes: state.mapBytes || 0 }),
   ]);
   const entry = findCatalogEvent(id);
   return {
@@ -233,32 +235,6 @@ export async function restoreActivePackage(): Promise<PackageState | undefined> 
   return undefined;
 }
 
-export interface OpenPackageOptions {
-  /** aborted when the switch that asked was superseded or gave up: the event is then not made active */
-  signal?: AbortSignal;
-}
-
-const throwIfAborted = (signal: AbortSignal | undefined): void => {
-  if (signal?.aborted) throw new Error("switch_cancelled");
-};
-
-export async function openPackage(eventId: string, options: OpenPackageOptions = {}): Promise<PackageState> {
-  const { signal } = options;
-  let state = await loadStoredPackage(eventId);
-  if (state && !(await installedPackageIds()).includes(eventId)) state = undefined;
-  if (!state) {
-    const { downloadPackage } = await import("./download");
-    state = await downloadPackage(eventId);
-  }
-  const capped = (p: Promise<void>) => withTimeout(p.catch(() => undefined), storeReadTimeoutMs, undefined);
-  throwIfAborted(signal);
-  await capped(setInstalled(eventId, true));
-  // checked again: a switch can be given up while the list is written
-  throwIfAborted(signal);
-  await capped(setActiveEventId(eventId));
-  return state;
-}
-
 async function deleteCachedPackage(eventId: string | null): Promise<void> {
   const store = deps.caches();
   if (!store) return;
@@ -291,8 +267,8 @@ export async function deletePackage(eventId?: string): Promise<void> {
     else await deps.kvDelete(activePackageKey);
   });
   await deleteCachedPackage(id);
-  await bundles.deleteEventImages(id).catch(() => undefined);
-  await bundles.deleteEventMaps(id).catch(() => undefined);
+  await deps.bundles.deleteEventImages(id).catch(() => undefined);
+  await deps.bundles.deleteEventMaps(id).catch(() => undefined);
 }
 
 export async function installedPackages(): Promise<Map<string, PackageState>> {

@@ -549,3 +549,53 @@ export async function unlinkIdentity(memberId: string, provider: string): Promis
   const removed = (await readJson(res)).removed;
   return typeof removed === "number" && Number.isFinite(removed) ? removed : 0;
 }
+
+// ---- sign-out at the relay
+
+/** auth tokens of signed-out sessions the relay has not been told about yet */
+export const PENDING_REVOKES_KEY = "pendingAuthRevokes";
+const REVOKE_TIMEOUT_MS = 5_000;
+const REVOKES_KEPT = 8;
+
+async function sendRevocation(token: string): Promise<boolean> {
+  try {
+    const res = await deps.fetch(relayUrlFor("/api/auth/signout"), {
+      method: "POST",
+      cache: "no-store",
+      credentials: "omit",
+      headers: authHeaders({ "Content-Type": "application/json" }, { authToken: token }),
+      signal: AbortSignal.timeout(REVOKE_TIMEOUT_MS),
+    });
+    // a token the relay no longer knows is as good as revoked
+    return res.status < 500;
+  } catch {
+    return false;
+  }
+}
+
+async function pendingRevokes(): Promise<string[]> {
+  const v = await kvGet(PENDING_REVOKES_KEY).catch(() => undefined);
+  return Array.isArray(v) ? v.filter((t): t is string => typeof t === "string" && t !== "") : [];
+}
+
+/**
+ * Ends the stored auth session at the relay. When the relay cannot be reached
+ * the token waits in a queue for `flushAuthRevocations`; the caller wipes the
+ * phone's copy whatever happened here.
+ */
+export async function revokeAuthSession(): Promise<void> {
+  const token = await getAuthSession().catch(() => undefined);
+  if (!token || (await sendRevocation(token))) return;
+  const queue = (await pendingRevokes()).filter((t) => t !== token);
+  await kvSet(PENDING_REVOKES_KEY, [...queue, token].slice(-REVOKES_KEPT)).catch(() => undefined);
+}
+
+/** Sends the queued revocations; those the relay still cannot take stay queued. */
+export async function flushAuthRevocations(): Promise<void> {
+  const queue = await pendingRevokes();
+  if (queue.length === 0) return;
+  const left: string[] = [];
+  for (const t of queue) if (!(await sendRevocation(t))) left.push(t);
+  if (left.length === 0) await kvDelete(PENDING_REVOKES_KEY).catch(() => undefined);
+  else await kvSet(PENDING_REVOKES_KEY, left).catch(() => undefined);
+}

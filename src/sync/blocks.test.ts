@@ -209,6 +209,17 @@ describe("BlockList", () => {
     expect(w.headers[0].get("X-QV-Auth")).toBe("auth-token");
   });
 
+  it.each([
+    ["a stored member token", "tok-1", "tok-1"],
+    ["none", undefined, null],
+  ])("proves the member to the relay with %s", async (_, token, sent) => {
+    const w = world({ "blocks-pending": [{ id: "bad001", on: true }] });
+    const b = new BlockList({ ...w.deps, memberToken: async () => token });
+    await b.syncBlocks(ME);
+    expect(w.posts).toEqual([{ id: "bad001", on: true }]);
+    expect(w.headers[0].get("X-QV-Member-Token")).toBe(sent);
+  });
+
   it("moves the chat's blocked ids into the list once, keeping its muted list", async () => {
     const w = world({ "chat-mod": { muted: ["mut001"], blocked: ["aaa001", "bbb001"] } });
     w.status = "offline";

@@ -3,7 +3,7 @@
 // stored and relayed. Changes are queued and pushed to the relay, whose copy
 // of the list the phone then takes over.
 import { kvGet, kvSet } from "./store";
-import { authHeaders, getAuthSession, relayUrlFor } from "./relay";
+import { allGroupTokens, authHeaders, getAuthSession, relayUrlFor } from "./relay";
 import type { Op } from "./ops";
 import { Listeners } from "./listeners";
 
@@ -41,6 +41,8 @@ export interface BlockDeps {
   url: (path: string) => string;
   headers: (extra: Record<string, string>, authToken?: string) => HeadersInit;
   authToken: () => Promise<string | undefined>;
+  /** one of this phone's member tokens: proves the member to the relay before its list is first written */
+  memberToken?: () => Promise<string | undefined>;
   now: () => number;
   randomBytes: (n: number) => Uint8Array;
 }
@@ -52,6 +54,7 @@ export const defaultBlockDeps: BlockDeps = {
   url: (p) => relayUrlFor(p),
   headers: (extra, authToken) => authHeaders(extra, { authToken }),
   authToken: async () => (await getAuthSession()) || undefined,
+  memberToken: async () => Object.values(await allGroupTokens()).find((t) => typeof t === "string" && t !== ""),
   now: () => Date.now(),
   randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
 };
@@ -196,7 +199,10 @@ export class BlockList {
     await this.loadBlocks();
     const secret = await this.getBlockSecret();
     const authToken = await this.deps.authToken().catch(() => undefined);
-    const headers = this.deps.headers({ "Content-Type": "application/json", "X-QV-Block": secret }, authToken);
+    const memberToken = await this.deps.memberToken?.().catch(() => undefined);
+    const extra: Record<string, string> = { "Content-Type": "application/json", "X-QV-Block": secret };
+    if (memberToken) extra["X-QV-Member-Token"] = memberToken;
+    const headers = this.deps.headers(extra, authToken);
 
     let relayList: unknown;
     let posted = false;

@@ -543,10 +543,9 @@ describe("group socket", () => {
   });
 
   it.each([
-    ["no error: out of the outbox and sent", undefined, true],
-    ["rate_limited: forgotten", "rate_limited", false],
-    ["any other error: forgotten as a refusal", "too_large", false],
-  ])("ack with %s", async (_, error, kept) => {
+    ["no error: out of the outbox and sent", undefined, "sent"],
+    ["any other error: out of the outbox, kept as failed with the reason", "too_large", "failed"],
+  ])("ack with %s", async (_, error, outcome) => {
     const { client, ws } = await openCrew();
     const op = (await client.emit("chat", { text: "x" }))!;
     await settle();
@@ -554,14 +553,98 @@ describe("group socket", () => {
     await settle();
     expect(await outboxAll()).toEqual([]);
     expect(client.queued).toBe(0);
-    if (kept) {
+    if (outcome === "sent") {
       expect(client.ops.get(op.id)?.sent).toBe(true);
       expect(client.lastError).toBeNull();
-    } else {
+    } else if (outcome === "forgotten") {
       expect(client.ops.has(op.id)).toBe(false);
       expect(await getOp(op.id)).toBeUndefined();
       expect(client.lastError).toBe(error);
+    } else {
+      expect(client.ops.get(op.id)?.failed).toBe(error);
+      expect((await getOp(op.id))?.failed).toBe(error);
+      // a later synced does not send it again
+      ws.sent.length = 0;
+      ws.receive({ t: "synced" });
+      await settle();
+      expect(ws.frames().filter((f) => f.t === "op")).toEqual([]);
+      await client.discardFailed(op.id);
+      expect(client.ops.has(op.id)).toBe(false);
+      expect(await getOp(op.id)).toBeUndefined();
     }
+  });
+
+  it("keeps a rate_limited op in the outbox and sends it again after the hint, a growing backoff and jitter", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { client, ws } = await openCrew({ random: () => 0.5 });
+    ws.receive({ t: "welcome" });
+    const op = (await client.emit("chat", { text: "x" }))!;
+    await settle();
+    const sends = () => ws.frames().filter((f) => f.t === "op" && (f.op as Op).id === op.id).length;
+    const first = sends();
+    ws.receive({ t: "ack", id: op.id, error: "rate_limited", retryMs: 2_000 });
+    await settle();
+    expect((await outboxAll()).map((o) => o.id)).toEqual([op.id]);
+    expect(client.ops.has(op.id)).toBe(true);
+    // hint 2 s + backoff 1 s (jitter 0.5 keeps it at 1 s)
+    await vi.advanceTimersByTimeAsync(2_900);
+    await settle();
+    expect(sends()).toBe(first);
+    await vi.advanceTimersByTimeAsync(200);
+    await settle();
+    expect(sends()).toBe(first + 1);
+    // still busy: the backoff doubles
+    ws.receive({ t: "ack", id: op.id, error: "rate_limited", retryMs: 0 });
+    await settle();
+    await vi.advanceTimersByTimeAsync(1_900);
+    await settle();
+    expect(sends()).toBe(first + 1);
+    await vi.advanceTimersByTimeAsync(200);
+    await settle();
+    expect(sends()).toBe(first + 2);
+    ws.receive({ t: "ack", id: op.id, seq: 5 });
+    await settle();
+    expect(await outboxAll()).toEqual([]);
+    expect(client.lastError).toBeNull();
+  });
+
+  it.each([
+    ["no jitter", 0, 1_000],
+    ["the most jitter", 0.999, 1_999],
+  ])("spreads the resend of a rate_limited op with %s", async (_, r, due) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { client, ws } = await openCrew({ random: () => r });
+    const op = (await client.emit("chat", { text: "x" }))!;
+    await settle();
+    ws.receive({ t: "ack", id: op.id, error: "rate_limited" });
+    await settle();
+    const before = ws.frames().length;
+    await vi.advanceTimersByTimeAsync(due * 0.5 - 10);
+    await settle();
+    expect(ws.frames().length).toBe(before);
+    await vi.advanceTimersByTimeAsync(due);
+    await settle();
+    expect(ws.frames().length).toBeGreaterThan(before);
+  });
+
+  it("a refused op that is not my chat message is forgotten", async () => {
+    const { client, ws } = await openCrew();
+    const op = (await client.emit("pin", { lat: 1, lon: 2 }))!;
+    await settle();
+    ws.receive({ t: "ack", id: op.id, error: "too_large" });
+    await settle();
+    expect(client.ops.has(op.id)).toBe(false);
+    expect(await getOp(op.id)).toBeUndefined();
+  });
+
+  it("the phone-only failure mark never goes to the relay", async () => {
+    const { ws } = await openCrew();
+    await putOp({ ...chat("f1", ME), failed: "too_large" });
+    await outboxPut({ ...chat("f1", ME), failed: "too_large" });
+    ws.receive({ t: "synced" });
+    await settle();
+    const sent = ws.frames().find((f) => f.t === "op") as { op: Record<string, unknown> };
+    expect(sent.op.failed).toBeUndefined();
   });
 
   it("passes members, group_deleted and removed on as qv-group under the socket's group", async () => {
@@ -590,13 +673,117 @@ describe("group socket", () => {
     [4004, false],
     [1006, true],
     [1000, true],
+    [1013, true],
   ])("close %d is retried: %s", async (code, retried) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { sockets, ws } = await openCrew();
-    const before = sockets.length;
+    // the General room's socket never opens here, so count the crew's only
+    const crew = () => sockets.filter((s) => s.url.endsWith("ABC123")).length;
+    const before = crew();
     ws.drop(code);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(sockets.length > before).toBe(retried);
+    expect(crew() > before).toBe(retried);
+  });
+
+  it("a socket stuck opening is given up after 10 s and reconnected on the backoff", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { client, sockets } = setup();
+    await client.start(session);
+    const crew = () => sockets.filter((s) => s.url.endsWith("ABC123"));
+    expect(crew()).toHaveLength(1);
+    const stuck = crew()[0];
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(crew()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stuck.readyState).toBe(3);
+    expect(client.sockets.get("ABC123")).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(crew()).toHaveLength(2);
+    // a socket that opens in time stays
+    crew()[1].open();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(crew()).toHaveLength(2);
+    expect(client.socketFor("ABC123")).toBe(crew()[1]);
+  });
+
+  it("a backlog's cursor stops before the first op the store never took", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let reached!: () => void;
+    const atSecond = new Promise<void>((r) => (reached = r));
+    const store: SyncDeps["store"] = {
+      ...realStore,
+      insertOpIfAbsent: async (op) => {
+        if (op.id === "b2") {
+          reached();
+          await held;
+        }
+        return realStore.insertOpIfAbsent(op);
+      },
+    };
+    const { client, ws } = await openCrew({ store });
+    ws.receive({ t: "ops", ops: [{ ...chat("b1"), seq: 5 }, { ...chat("b2"), seq: 6 }, { ...chat("b3"), seq: 7 }] });
+    await atSecond;
+    // the group is left while its backlog is taken in
+    await client.setSession({ ...session, groups: session.groups.slice(1) });
+    release();
+    await settle();
+    expect(await getOp("b3")).toBeUndefined();
+    expect(await kvGet("cursor:ABC123")).toBe(6);
+  });
+
+  it.each([
+    ["a fresh token the relay refuses too", "tok-2"],
+    ["no fresh token from the relay", undefined],
+  ])("a refused member token is renewed once; after %s the room is refused and stops reconnecting", async (_, fresh) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const renewMemberToken = vi.fn(async () => fresh);
+    const { client, sockets, socketOf } = await openCrew({ renewMemberToken });
+    const crew = () => sockets.filter((s) => s.url.endsWith("ABC123")).length;
+    const refuse = async () => {
+      const ws = socketOf("ABC123");
+      ws.receive({ t: "error", error: "bad_token" });
+      ws.drop(1008);
+      await settle();
+    };
+    await refuse();
+    expect(renewMemberToken).toHaveBeenCalledTimes(1);
+    expect(renewMemberToken).toHaveBeenCalledWith("ABC123", ME);
+    if (fresh) {
+      expect(crew()).toBe(2);
+      socketOf("ABC123").open();
+      await settle();
+      await refuse();
+    }
+    const n = crew();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(crew()).toBe(n);
+    expect(renewMemberToken).toHaveBeenCalledTimes(1);
+    expect(client.roomState("ABC123")).toBe("refused");
+
+    // rejoined: one more start, and a welcome clears the mark
+    client.retryGroup("ABC123");
+    expect(crew()).toBe(n + 1);
+    socketOf("ABC123").open();
+    await settle();
+    socketOf("ABC123").receive({ t: "welcome" });
+    await settle();
+    expect(client.roomState("ABC123")).toBe("online");
+  });
+
+  it("after the relay drops a slow reader (1013) it reconnects and resumes from its stored cursor", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { socketOf, ws } = await openCrew();
+    ws.receive({ t: "welcome" });
+    ws.receive({ t: "ops", ops: [chat("o1", "bob001", "ABC123", { seq: 7 })] });
+    await settle();
+    ws.drop(1013);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const again = socketOf("ABC123");
+    expect(again).not.toBe(ws);
+    again.open();
+    await settle();
+    expect(again.frames()[0]).toMatchObject({ t: "hello", since: 7 });
   });
 
   it("backs off 1, 2, 4, 8, 16, 30, 30 s and starts again at 1 s after an open", async () => {

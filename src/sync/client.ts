@@ -9,7 +9,7 @@ import { newId } from "./store";
 import { bodyOf, isOpShaped, receiptOpId, stripLocalFields, type Op, type Via } from "./ops";
 import type { PersonalRating } from "./fold";
 import { isGeneralGroup, isGeneralGroupId, parseSession, type Session, type SessionGroup } from "./session";
-import { groupSocketUrl, groupToken, relayHeaders, relayUrlFor } from "./relay";
+import { ensureMemberToken, forgetGroupToken, groupSocketUrl, groupToken, relayHeaders, relayUrlFor } from "./relay";
 import { PersonalRatings, personalRatingFromOp } from "./ratings";
 import { getPlugin, isNative } from "../platform/shell";
 import {
@@ -17,6 +17,7 @@ import {
   HEALTH_PERIOD_MS,
   HEALTH_TIMEOUT_MS,
   OFFLINE_RETRY_MS,
+  OPEN_TIMEOUT_MS,
   PING_DUE_MS,
   PONG_RECHECK_MS,
   RECONNECT_BASE_MS,
@@ -49,7 +50,7 @@ export interface ExtraTransport {
 export type WsState = "offline" | "connecting" | "online";
 /** Why `emit` made no op: no member yet, no group to put it in, or a group the member is not in. */
 export type EmitRefusal = "no_session" | "no_group" | "not_member";
-export type RoomState = "offline" | "online" | "missing" | "connecting";
+export type RoomState = "offline" | "online" | "missing" | "connecting" | "refused";
 
 const CONNECTING = 0;
 const OPEN = 1;
@@ -112,10 +113,14 @@ export interface SyncDeps {
   healthUrl(): string;
   headers(): HeadersInit;
   memberToken(groupId: string): Promise<string | undefined>;
+  /** drops the stored member token and asks the relay for a new one */
+  renewMemberToken(groupId: string, memberId: string): Promise<string | undefined>;
   dispatch(type: string, detail: unknown): void;
   joinEventChat(input: EventChatJoin): Promise<unknown>;
   /** installs the page and shell listeners, once per page */
   listen(handlers: PageHandlers): void;
+  /** 0 ≤ x < 1, for the jitter of resends the relay asked to hold back */
+  random?: () => number;
 }
 
 interface AppLifecycle {
@@ -149,6 +154,10 @@ export const defaultSyncDeps: SyncDeps = {
   healthUrl: () => relayUrlFor("/api/health"),
   headers: () => relayHeaders(),
   memberToken: (g) => groupToken(g),
+  renewMemberToken: async (g, memberId) => {
+    await forgetGroupToken(g);
+    return ensureMemberToken(g, memberId);
+  },
   dispatch: (type, detail) => {
     if (typeof globalThis.dispatchEvent === "function") globalThis.dispatchEvent(new CustomEvent(type, { detail }));
   },
@@ -157,6 +166,8 @@ export const defaultSyncDeps: SyncDeps = {
 };
 
 const LOCREQ_MAX_AGE_MS = 120_000;
+const LIMITED_BASE_MS = 1_000;
+const LIMITED_MAX_MS = 60_000;
 
 const groupsOf = (s: Session | null | undefined): SessionGroup[] => (s && Array.isArray(s.groups) ? s.groups : []);
 
@@ -180,6 +191,9 @@ export class SyncClient {
   sockets = new Map<string, SocketLike>();
   backoff = new Map<string, number>();
   timers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** pending resends after "rate_limited", and their growing backoff, per group */
+  limitedTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  limitedBackoff = new Map<string, number>();
   lastRx = new Map<string, number>();
   pingAt = new Map<string, number>();
   hiddenAt = 0;
@@ -188,6 +202,11 @@ export class SyncClient {
   welcomed = new Set<string>();
   missing = new Set<string>();
   healing = new Set<string>();
+  /** groups whose member token the relay refused even after a fresh one was asked for */
+  refused = new Set<string>();
+  // a refused token is renewed once per group until a socket is welcomed again
+  private tokenRenewed = new Set<string>();
+  private badToken = new Set<string>();
   personal = new RevMap<string, PersonalRating>();
   extra: ExtraTransport[] = [];
   notifyQueued = false;
@@ -443,6 +462,9 @@ export class SyncClient {
     this.retract.clear();
     this.welcomed.clear();
     this.missing.clear();
+    this.refused.clear();
+    this.tokenRenewed.clear();
+    this.badToken.clear();
     this.gone.clear();
     this.backoff.clear();
     this.lastRx.clear();
@@ -650,6 +672,40 @@ export class SyncClient {
     this.notify();
   }
 
+  /**
+   * A refusal for good: the op leaves the outbox. My chat message stays on this
+   * phone marked failed with the reason, so the thread can offer to edit or
+   * delete it; any other op is forgotten as `rejectOp` does.
+   */
+  async failOp(id: string, reason: string): Promise<void> {
+    const era = this.era;
+    const kept = await this.withOpLock(id, async () => {
+      const found = this.ops.get(id) ?? (await this.deps.store.getOp(id));
+      if (!found || found.type !== "chat" || found.from !== this.session?.memberId || era !== this.era) return false;
+      const { sent: _sent, ...rest } = found;
+      const next: Op = { ...rest, failed: reason };
+      if (this.memberOf(next.g)) this.ops.set(id, next);
+      await this.deps.store.putOp(next);
+      return true;
+    });
+    if (era !== this.era) return;
+    if (!kept) return this.rejectOp(id, reason);
+    await this.deps.store.outboxDelete(id);
+    this.queued = await this.deps.store.outboxCount();
+    this.lastError = reason;
+    this.notify();
+  }
+
+  /** Removes a failed message of mine from this phone (the user deleted or is editing it). */
+  async discardFailed(id: string): Promise<void> {
+    const op = this.ops.get(id);
+    if (!op?.failed) return;
+    this.ops.delete(id);
+    await this.withOpLock(id, () => this.deps.store.deleteOp(id));
+    this.queued = await this.deps.store.outboxCount();
+    this.notify();
+  }
+
   async emitReceipt(messageId: string, s: "d" | "r", groupId?: string): Promise<Op | null> {
     const session = this.session;
     if (!session) return null;
@@ -744,8 +800,22 @@ export class SyncClient {
     }
     this.sockets.set(groupId, ws);
     const current = () => this.sockets.get(groupId) === ws;
+    // a socket can hang while opening (captive Wi-Fi, a dead route) and never close
+    const openTimer = setTimeout(() => {
+      if (!current() || ws.readyState !== CONNECTING) return;
+      this.sockets.delete(groupId);
+      try {
+        ws.close();
+      } catch {
+        // forgotten already; its close finds another socket in place
+      }
+      this.refreshState();
+      this.notify();
+      if (!this.gone.has(groupId)) this.scheduleReconnect(groupId);
+    }, OPEN_TIMEOUT_MS);
 
     ws.onopen = () => {
+      clearTimeout(openTimer);
       if (!current()) return;
       this.backoff.set(groupId, RECONNECT_BASE_MS);
       this.lastRx.set(groupId, this.deps.now());
@@ -756,11 +826,17 @@ export class SyncClient {
       this.onFrame(groupId, ws, ev.data).catch(() => undefined);
     };
     ws.onclose = (ev) => {
+      clearTimeout(openTimer);
       if (!current()) return;
       this.welcomed.delete(groupId);
       this.sockets.delete(groupId);
       this.refreshState();
       this.notify();
+      if (this.badToken.delete(groupId)) {
+        // the same token would be refused again on every backoff
+        void this.onTokenRefused(groupId);
+        return;
+      }
       if (!isFinalClose(ev?.code) && !this.gone.has(groupId)) this.scheduleReconnect(groupId);
     };
     ws.onerror = () => {
@@ -795,6 +871,8 @@ export class SyncClient {
       case "welcome":
         this.welcomed.add(groupId);
         this.missing.delete(groupId);
+        this.refused.delete(groupId);
+        this.tokenRenewed.delete(groupId);
         this.refreshState();
         this.wsState = "online";
         this.notify();
@@ -813,6 +891,7 @@ export class SyncClient {
         await this.onAck(groupId, msg, era);
         return;
       case "error":
+        if (msg.error === "bad_token" && this.sockets.get(groupId) === ws) this.badToken.add(groupId);
         if (msg.error === "not_member" || msg.error === "group_not_found") {
           this.welcomed.delete(groupId);
           this.missing.add(groupId);
@@ -841,14 +920,19 @@ export class SyncClient {
     if (typeof msg.id !== "string" || !msg.id) return;
     if (!this.live(era)) return;
     const error = typeof msg.error === "string" ? msg.error : "";
+    if (error === "rate_limited") {
+      // the relay is busy, not refusing: the op stays in the outbox and goes again later
+      this.resendLater(groupId, typeof msg.retryMs === "number" ? msg.retryMs : 0);
+      return;
+    }
     if (error) {
-      // any refusal means the relay will never hold this op: forget it rather
-      // than show it as sent
-      await this.rejectOp(msg.id, error);
+      // the relay will never hold this op: out of the outbox, and my message shows why
+      await this.failOp(msg.id, error);
       return;
     }
     await this.markSent(msg.id, true);
     if (!this.live(era)) return;
+    this.limitedBackoff.delete(groupId);
     this.lastSyncAt = this.deps.now();
     this.deps.store.kvSet(lastSyncKey(groupId), this.lastSyncAt).catch(() => undefined);
   }
@@ -858,11 +942,15 @@ export class SyncClient {
     if (!Array.isArray(list)) return;
     await this.batch(async () => {
       let cursor = cursorValue(await this.deps.store.kvGet(cursorKey(groupId)));
+      // the cursor moves only over ops this phone holds: one the store never
+      // took (the group was left meanwhile) must come again with the next hello
+      let gap = false;
       for (const raw of list) {
         if (!isOpShaped(raw)) continue;
         if (!this.live(era)) return;
-        await this.ingest(raw, "data");
-        if (typeof raw.seq === "number" && Number.isFinite(raw.seq) && raw.seq > cursor) cursor = raw.seq;
+        const kept = (await this.ingest(raw, "data")) || (await this.deps.store.getOp(raw.id)) !== undefined;
+        if (!kept) gap = true;
+        if (!gap && typeof raw.seq === "number" && Number.isFinite(raw.seq) && raw.seq > cursor) cursor = raw.seq;
       }
       if (!this.live(era)) return;
       await this.deps.store.kvSet(cursorKey(groupId), cursor);
@@ -887,14 +975,62 @@ export class SyncClient {
     );
   }
 
+  /**
+   * One resend of the group's outbox after a "rate_limited" answer: at least the
+   * relay's hint, plus a backoff that doubles while the relay stays busy, spread
+   * by jitter so that phones do not all come back in the same instant.
+   */
+  private resendLater(groupId: string, hintMs: number): void {
+    if (this.limitedTimers.has(groupId)) return;
+    const backoff = this.limitedBackoff.get(groupId) ?? LIMITED_BASE_MS;
+    this.limitedBackoff.set(groupId, Math.min(LIMITED_MAX_MS, backoff * 2));
+    const jitter = (this.deps.random ?? Math.random)();
+    const delay = Math.min(LIMITED_MAX_MS, Math.max(0, hintMs)) + Math.round(backoff * (0.5 + jitter));
+    this.limitedTimers.set(
+      groupId,
+      setTimeout(() => {
+        this.limitedTimers.delete(groupId);
+        this.flush(groupId).catch(() => undefined);
+      }, delay),
+    );
+  }
+
   scheduleReconnect(groupId: string): void {
     const delay = this.backoff.get(groupId) ?? RECONNECT_BASE_MS;
     this.connectLater(groupId, delay);
     this.backoff.set(groupId, nextBackoff(delay));
   }
 
+  /** One fresh token per refusal streak; a second refusal stops the group's reconnects. */
+  private async onTokenRefused(groupId: string): Promise<void> {
+    const era = this.era;
+    const me = this.session?.memberId;
+    if (!me || !this.memberOf(groupId)) return;
+    if (!this.tokenRenewed.has(groupId)) {
+      this.tokenRenewed.add(groupId);
+      const token = await this.deps.renewMemberToken(groupId, me).catch(() => undefined);
+      if (!this.live(era) || !this.memberOf(groupId)) return;
+      if (token) {
+        this.connectGroup(groupId);
+        return;
+      }
+    }
+    this.refused.add(groupId);
+    this.refreshState();
+    this.notify();
+  }
+
+  /** After the user rejoined a refused group: a fresh start for its socket. */
+  retryGroup(groupId: string): void {
+    this.refused.delete(groupId);
+    this.tokenRenewed.delete(groupId);
+    this.connectGroup(groupId, true);
+  }
+
   closeGroup(groupId: string): void {
     this.clearTimer(groupId);
+    clearTimeout(this.limitedTimers.get(groupId));
+    this.limitedTimers.delete(groupId);
     const ws = this.sockets.get(groupId);
     this.sockets.delete(groupId);
     this.welcomed.delete(groupId);
@@ -915,6 +1051,7 @@ export class SyncClient {
   roomState(groupId: string): RoomState {
     if (this.deps.isOffline()) return "offline";
     if (this.welcomed.has(groupId) && this.socketFor(groupId)) return "online";
+    if (this.refused.has(groupId)) return "refused";
     if (this.missing.has(groupId)) return "missing";
     return "connecting";
   }

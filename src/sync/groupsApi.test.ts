@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { kvSet, resetDbHandle } from "./store";
-import { groupToken, saveGroupToken } from "./relay";
+import { groupToken, saveGroupToken, setHeaderInstallId } from "./relay";
 import {
   checkUsername,
   claimUsername,
@@ -256,13 +256,19 @@ describe("usernames", () => {
     expect(calls[0].url).toBe("/api/usernames/ana");
   });
 
-  it("checkUsername sends member then install id, and the auth token", async () => {
+  it("checkUsername sends the member in the query, the install id and auth token in headers", async () => {
     const calls = fakeRelayAs(
       { installId: "inst-1234", authToken: "auth-1" },
       { status: 200, body: { available: 1, reclaim: true } },
     );
-    expect(await checkUsername("ana", "m1")).toEqual({ available: true, handle: "ana", reclaim: true });
-    expect(calls[0].url).toBe("/api/usernames/ana?member=m1&install=inst-1234");
+    setHeaderInstallId("inst-1234");
+    try {
+      expect(await checkUsername("ana", "m1")).toEqual({ available: true, handle: "ana", reclaim: true });
+    } finally {
+      setHeaderInstallId(null);
+    }
+    expect(calls[0].url).toBe("/api/usernames/ana?member=m1");
+    expect(calls[0].headers.get("X-QV-Install")).toBe("inst-1234");
     expect(calls[0].headers.get("X-QV-Auth")).toBe("auth-1");
   });
 
@@ -282,6 +288,15 @@ describe("usernames", () => {
     const calls = fakeRelay(reply);
     expect(await claimUsername("@Ana", "m1", "Ana")).toEqual(expected);
     expect(calls[0].body).toEqual({ handle: "ana", memberId: "m1", name: "Ana", installId: "" });
+  });
+
+  it("claimUsername proves the member with one of its stored member tokens", async () => {
+    const calls = fakeRelay({ status: 200, body: { handle: "ana" } }, { status: 200, body: { handle: "ana" } });
+    await claimUsername("ana", "m1", "Ana");
+    expect(calls[0].headers.get("X-QV-Member-Token")).toBeNull();
+    await saveGroupToken("ABC123", "crew-token");
+    await claimUsername("ana", "m1", "Ana");
+    expect(calls[1].headers.get("X-QV-Member-Token")).toBe("crew-token");
   });
 
   it("claimUsername rejects only when the relay cannot be reached", async () => {
@@ -337,7 +352,11 @@ describe("account and event chat", () => {
     await reportEventChat({ ...base, note: "  rude  " });
     expect(calls[0].body).toEqual(base);
     expect(calls[1].body).toEqual({ ...base, note: "rude" });
+    expect(calls[1].headers.get("X-QV-Member-Token")).toBeNull();
+    await saveGroupToken("GEN-FEST", "room-token");
     await expect(reportEventChat(base)).rejects.toThrow("report_failed");
+    // the reporter proves it is them with its token of the room
+    expect(calls[2].headers.get("X-QV-Member-Token")).toBe("room-token");
   });
 });
 

@@ -178,6 +178,12 @@ async function storeToken(code: string, reply: Loose): Promise<void> {
   if (token) await saveGroupToken(code, token);
 }
 
+/** one stored member token of this phone's member (the relay checks it against all its groups) */
+async function anyMemberToken(): Promise<string | undefined> {
+  const tokens = await allGroupTokens().catch(() => ({}) as Record<string, string>);
+  return Object.values(tokens).find((t) => typeof t === "string" && t !== "");
+}
+
 async function memberTokenFor(code: string, memberId: string): Promise<string | undefined> {
   return (await groupToken(code)) || (await ensureMemberToken(code, memberId, deps.fetch as typeof fetch)) || undefined;
 }
@@ -287,8 +293,7 @@ export async function checkUsername(handle: string, memberId?: string): Promise<
   if (!v.ok) return { available: false, handle: normalizeHandle(handle), reclaim: false };
   const q = new URLSearchParams();
   if (memberId) q.set("member", memberId);
-  const install = await knownInstallId();
-  if (install) q.set("install", install);
+  // the install id travels in the header only, never in an address
   const query = q.toString();
   const path = `/api/usernames/${seg(v.handle)}${query ? `?${query}` : ""}`;
   const res = await deps.fetch(relayUrlFor(path), { headers: await withAuth({}) });
@@ -305,7 +310,8 @@ export async function claimUsername(handle: string, memberId: string, name: stri
   const { res, reply } = await post(
     "/api/usernames",
     { handle: v.handle, memberId, name, installId },
-    await withAuth(JSON_TYPE),
+    // a member the relay has seen in a group is proved by one of its member tokens
+    await withAuth(JSON_TYPE, await anyMemberToken()),
   );
   if (res.status === 409) return { ok: false, error: "taken", handle: v.handle };
   if (ok(res)) return { ok: true, handle: text(reply.handle) || v.handle };
@@ -384,7 +390,10 @@ export async function reportEventChat(report: EventChatReport): Promise<{ ok: tr
   };
   const note = (report.note ?? "").trim();
   if (note) body.note = note;
-  const { res, reply } = await post("/api/event-chat/report", body, relayHeaders(JSON_TYPE));
+  const room = normalizeGroupCode(report.room);
+  // the relay files a report only for the member who proves it is them
+  const memberToken = (await groupToken(room).catch(() => undefined)) || undefined;
+  const { res, reply } = await post("/api/event-chat/report", body, await withAuth(JSON_TYPE, memberToken));
   if (!ok(res)) throw failure(relayError(reply, "report_failed"));
   return { ok: true };
 }

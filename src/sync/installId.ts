@@ -2,7 +2,8 @@
 // so the first paint does not wait on the store.
 import { kvGet, kvSet } from "./store";
 
-let memo: string | null = null;
+// the promise, not the value: two first callers must get the same id
+let memo: Promise<string> | null = null;
 
 function pageLocal(): Storage | null {
   try {
@@ -21,8 +22,16 @@ export function newUuid(bytes: Uint8Array = globalThis.crypto.getRandomValues(ne
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-export async function getInstallId(): Promise<string> {
-  if (memo) return memo;
+export function getInstallId(): Promise<string> {
+  const run = (memo ??= loadOrMakeInstallId());
+  // a failed load may be tried again
+  run.catch(() => {
+    if (memo === run) memo = null;
+  });
+  return run;
+}
+
+async function loadOrMakeInstallId(): Promise<string> {
   let k = "";
   try {
     const v = await kvGet("installId");
@@ -37,7 +46,6 @@ export async function getInstallId(): Promise<string> {
     p = "";
   }
   const id = k || p || newUuid();
-  memo = id;
   if (id !== k) await kvSet("installId", id);
   if (id !== p) {
     try {
@@ -59,12 +67,18 @@ export async function claimedHandles(): Promise<string[]> {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
 }
 
+let claimWrites: Promise<unknown> = Promise.resolve();
+
 export async function rememberClaimedHandle(username: string): Promise<void> {
   const h = (username ?? "").trim().replace(/^@/, "").toLowerCase();
   if (!h) return;
-  const list = await claimedHandles();
-  if (list.includes(h)) return;
-  await kvSet("username-claims", [...list, h]);
+  // read and written whole, so one change at a time
+  const run = claimWrites.then(async () => {
+    const list = await claimedHandles();
+    if (!list.includes(h)) await kvSet("username-claims", [...list, h]);
+  });
+  claimWrites = run.catch(() => undefined);
+  await run;
 }
 
 export const installIdModule = { getInstallId, claimedHandles, rememberClaimedHandle };

@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { flushAuthRevocations, setAuthDepsForTests } from "./auth";
 import { kvGet, kvSet, outboxAll, outboxPut, resetDbHandle } from "./store";
 import { claimedHandles } from "./relay";
 import { setGroupsApiDepsForTests } from "./groupsApi";
@@ -133,6 +134,39 @@ describe("joining while offline", () => {
     expect(s.groups).toEqual([{ groupId: "ABC123", groupName: "The Crew", eventId: "fest", kind: "group" }]);
     expect(await pendingJoins()).toEqual([]);
     expect(engine.session).toEqual(s);
+  });
+
+  it("a group added while the flush waits on the relay stays in storage and in the engine", async () => {
+    relay.offline = true;
+    const { session: queued } = await joinGroupOrQueue(base, "ABC123");
+    relay.offline = false;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let waiting!: () => void;
+    const reached = new Promise<void>((r) => (waiting = r));
+    const answer = knows("ABC123");
+    setGroupsApiDepsForTests({
+      fetch: async (url: string, init: RequestInit = {}) => {
+        if (String(url).endsWith("/ABC123/join")) {
+          waiting();
+          await held;
+        }
+        const r = answer(init.method ?? "GET", String(url), {});
+        return new Response(r.body === undefined ? null : JSON.stringify(r.body), { status: r.status });
+      },
+      installId: async () => "",
+      authToken: async () => undefined,
+    });
+    const flush = flushPendingMembership(queued);
+    await reached;
+    // the user joins another group meanwhile
+    await addGroupToSession(queued, { groupId: "NEW222", groupName: "New", eventId: "fest" });
+    release();
+    const s = await flush;
+    const ids = (x: Session | null | undefined) => (x?.groups ?? []).map((g) => g.groupId).sort();
+    expect(ids(s)).toEqual(["ABC123", "NEW222"]);
+    expect(ids((await kvGet("session")) as Session)).toEqual(["ABC123", "NEW222"]);
+    expect(ids(engine.session)).toEqual(["ABC123", "NEW222"]);
   });
 
   it("a flush still offline keeps the entry and the active group", async () => {
@@ -315,6 +349,38 @@ describe("signing out and deleting the account", () => {
     expect(await kvGet("session")).toBeUndefined();
     expect(await kvGet("meshFlag")).toBeUndefined();
     expect(await outboxAll()).toEqual([]);
+  });
+
+  it("sign-out ends the auth session at the relay, and queues that while offline until a flush", async () => {
+    const revoked: (string | null)[] = [];
+    let reachable = true;
+    setAuthDepsForTests({
+      fetch: (async (url: string, init: RequestInit = {}) => {
+        if (!reachable) throw new TypeError("fetch failed");
+        if (String(url).endsWith("/api/auth/signout")) revoked.push(new Headers(init.headers).get("X-QV-Auth"));
+        return new Response("{}", { status: 200 });
+      }) as typeof fetch,
+    });
+    try {
+      await kvSet("authSession", "tok-1");
+      await signOutKeepingDevicePrefs();
+      expect(revoked).toEqual(["tok-1"]);
+      expect(await kvGet("authSession")).toBeUndefined();
+
+      reachable = false;
+      await kvSet("authSession", "tok-2");
+      await signOutKeepingDevicePrefs();
+      // wiped whatever the relay said
+      expect(await kvGet("authSession")).toBeUndefined();
+      expect(await kvGet("pendingAuthRevokes")).toEqual(["tok-2"]);
+
+      reachable = true;
+      await flushAuthRevocations();
+      expect(await kvGet("pendingAuthRevokes")).toBeUndefined();
+      expect(revoked).toEqual(["tok-1", "tok-2"]);
+    } finally {
+      setAuthDepsForTests(null);
+    }
   });
 
   it("sign-out stops the engine, wipes the account and keeps the radio switch", async () => {

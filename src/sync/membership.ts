@@ -2,6 +2,8 @@
 // and leaves that cannot reach the relay, and a username claim that cannot be
 // sent, wait in queues that a flush works off at boot and when back online.
 import { kvDelete, kvGet, kvSet, outboxAll, outboxDelete, wipeAccountData } from "./store";
+import { cleanDisplayName } from "../groups/displayName";
+import { revokeAuthSession } from "./auth";
 import { ensureMemberToken, rememberClaimedHandle } from "./relay";
 import { generalGroupId, normalizeSession, parseSession, type Session, type SessionGroup } from "./session";
 import {
@@ -151,6 +153,20 @@ export async function saveSession(session: Session): Promise<Session> {
   return stored;
 }
 
+/**
+ * The stored session when it is still this member's: a screen may have saved
+ * a change (a group joined, a profile edited) while the flush waited on the
+ * relay, and the flush's next save must build on that, not on its own copy.
+ */
+async function latestSession(s: Session): Promise<Session> {
+  try {
+    const stored = parseSession(await kvGet(SESSION_KEY));
+    return stored && stored.memberId === s.memberId ? stored : s;
+  } catch {
+    return s;
+  }
+}
+
 // ---- membership changes ----
 
 export type SessionGroupInput = Pick<SessionGroup, "groupId" | "groupName" | "eventId"> & { kind?: SessionGroup["kind"] };
@@ -219,7 +235,7 @@ export async function setActiveGroup(session: Session, groupId: string): Promise
 }
 
 export async function updateProfile(session: Session, name: string, username?: string | null): Promise<Session> {
-  const next: Session = { ...session, name: (name ?? "").trim() };
+  const next: Session = { ...session, name: cleanDisplayName(name ?? "") };
   if (username) next.username = username;
   else delete next.username;
   const saved = await saveSession(next);
@@ -249,6 +265,8 @@ const REFUSED_JOIN = new Set(["not_found", "removed"]);
 
 async function joinFlow(session: Session, codeOrPreview: string | GroupPreview, fromQueue: boolean): Promise<JoinResult> {
   const { api } = d();
+  // a flush waits on the relay while screens may save changes; it saves onto those
+  const current = (): Promise<Session> => (fromQueue ? latestSession(session) : Promise.resolve(session));
   let preview: GroupPreview | null;
   if (typeof codeOrPreview === "string") {
     const code = normalizeGroupCode(codeOrPreview);
@@ -260,8 +278,8 @@ async function joinFlow(session: Session, codeOrPreview: string | GroupPreview, 
       const placeholder: GroupPreview = { code, name: code, eventId, members: [], memberCount: 0 };
       // a retry from the queue must not pull the user over to the waiting group again
       const s = fromQueue && session.groups.some((g) => g.groupId === code)
-        ? session
-        : await addGroupToSession(session, { groupId: code, groupName: code, eventId }, true);
+        ? await current()
+        : await addGroupToSession(await current(), { groupId: code, groupName: code, eventId }, true);
       return { session: s, preview: placeholder, queued: true, already: false };
     }
   } else {
@@ -291,12 +309,12 @@ async function joinFlow(session: Session, codeOrPreview: string | GroupPreview, 
 
   try {
     const joined = await api.joinGroup(code, me);
-    const s = await addGroupToSession(session, sessionGroupFromPreview(joined), makeActive);
+    const s = await addGroupToSession(await current(), sessionGroupFromPreview(joined), makeActive);
     return { session: s, preview: joined, queued: false, already: false };
   } catch (e) {
     if (REFUSED_JOIN.has(errorCode(e))) throw e;
     await queuePendingJoin(code);
-    const s = fromQueue && held ? session : await addGroupToSession(session, sessionGroupFromPreview(preview), makeActive);
+    const s = fromQueue && held ? await current() : await addGroupToSession(await current(), sessionGroupFromPreview(preview), makeActive);
     return { session: s, preview, queued: true, already: false };
   }
 }
@@ -464,6 +482,7 @@ async function runFlush(session: Session, { onNotice }: FlushOptions): Promise<S
   let s = session;
   const joined: string[] = [];
   for (const entry of await readJoins()) {
+    s = await latestSession(s);
     try {
       const r = await joinFlow(s, entry.code, true);
       s = r.session;
@@ -472,6 +491,7 @@ async function runFlush(session: Session, { onNotice }: FlushOptions): Promise<S
       const code = errorCode(e);
       if (code !== "not_found" && code !== "removed") continue;
       // refused for good: drop the entry and the placeholder it keeps in the session
+      s = await latestSession(s);
       const held = s.groups.find((g) => g.groupId === entry.code);
       if (held) s = await removeGroupFromSession(s, entry.code);
       joined.push(entry.code);
@@ -488,6 +508,7 @@ async function runFlush(session: Session, { onNotice }: FlushOptions): Promise<S
         await acceptedClaim(r.handle);
       } else if (FINAL_CLAIM_ERRORS.has(r.error ?? "")) {
         await kvDelete(PENDING_USERNAME_KEY);
+        s = await latestSession(s);
         if (s.memberId === claim.memberId && s.username === claim.handle) {
           const next: Session = { ...s };
           delete next.username;
@@ -499,7 +520,7 @@ async function runFlush(session: Session, { onNotice }: FlushOptions): Promise<S
       // no network: the claim waits for the next flush
     }
   }
-  return s;
+  return latestSession(s);
 }
 
 export interface MembershipFlushHooks {
@@ -537,9 +558,10 @@ async function endEngineSession(): Promise<void> {
   }
 }
 
-/** Sign-out on this phone only; nothing is sent. */
+/** Sign-out on this phone; the relay is told to end the auth session (queued while offline). */
 export async function signOutKeepingDevicePrefs(): Promise<void> {
   await endEngineSession();
+  await revokeAuthSession().catch(() => undefined);
   await wipeAccountData({ keepDevicePrefs: true });
 }
 
@@ -548,5 +570,6 @@ export async function deleteAccountAndData(session: Session): Promise<void> {
   const groupIds = session.groups.map((g) => g.groupId);
   await d().api.deleteAccount(session.memberId, groupIds);
   await endEngineSession();
+  await revokeAuthSession().catch(() => undefined);
   await wipeAccountData({ keepDevicePrefs: false });
 }

@@ -121,14 +121,25 @@ export interface Op {
   seq?: number;
   via?: Via[];
   sent?: boolean;
+  /** phone-only: the relay refused this op of mine with this reason; it is not sent again */
+  failed?: string;
   // fields other phones add travel untouched
   [extra: string]: unknown;
 }
 
 /** The op as it goes to the relay: everything but the phone-only fields. */
 export function stripLocalFields(op: Op): Op {
-  const { via: _via, sent: _sent, ...rest } = op;
+  const { via: _via, sent: _sent, failed: _failed, ...rest } = op;
   return rest as Op;
+}
+
+/** The relay refuses an op whose JSON (without the phone-only fields) is longer than this. */
+export const RELAY_MAX_OP_BYTES = 16 * 1024;
+
+/** The op's size as the relay measures it. */
+export function relayOpBytes(op: Op): number {
+  const { seq: _seq, ...rest } = stripLocalFields(op);
+  return new TextEncoder().encode(JSON.stringify(rest)).length;
 }
 
 export function ratingOpId(group: string, member: string, act: string, at: number): string {

@@ -17,6 +17,7 @@ import {
   relayUrlFor,
   resolveRelayUrl,
   saveGroupToken,
+  allGroupTokens,
   setAuthSession,
   setHeaderInstallId,
   setRelayUrl,
@@ -141,6 +142,18 @@ describe("install id", () => {
     expect(await getInstallId()).toBe("kv-id-123");
   });
 
+  it("two first callers at once get one id", async () => {
+    const [a, b] = await Promise.all([getInstallId(), getInstallId()]);
+    expect(a).toBe(b);
+    expect(await kvGet("installId")).toBe(a);
+    expect(local.getItem("installId")).toBe(a);
+  });
+
+  it("claims remembered at once all stay", async () => {
+    await Promise.all([rememberClaimedHandle("ana"), rememberClaimedHandle("bea"), rememberClaimedHandle("cai")]);
+    expect((await claimedHandles()).sort()).toEqual(["ana", "bea", "cai"]);
+  });
+
   it("remembers claimed usernames once, lower case and without @", async () => {
     await rememberClaimedHandle("@Annie");
     await rememberClaimedHandle("annie");
@@ -158,6 +171,12 @@ describe("tokens", () => {
     expect(await groupToken("")).toBeUndefined();
     await forgetGroupToken("Abc123");
     expect(await groupToken("ABC123")).toBeUndefined();
+  });
+
+  it("tokens saved and forgotten at once all land", async () => {
+    await saveGroupToken("OLD111", "t0");
+    await Promise.all([saveGroupToken("AAA111", "t1"), saveGroupToken("BBB222", "t2"), forgetGroupToken("OLD111"), saveGroupToken("CCC333", "t3")]);
+    expect(await allGroupTokens()).toEqual({ AAA111: "t1", BBB222: "t2", CCC333: "t3" });
   });
 
   it("ensureMemberToken asks the relay in upper case with the auth token and keeps the answer", async () => {

@@ -129,11 +129,23 @@ export async function readGroupTokens(): Promise<TokenMap> {
 
 export const allGroupTokens = readGroupTokens;
 
+// every change reads and writes the whole record, so changes run one after another
+let tokenWrites: Promise<unknown> = Promise.resolve();
+function changeGroupTokens(change: (all: TokenMap) => boolean): Promise<void> {
+  const run = tokenWrites.then(async () => {
+    const all = await readGroupTokens();
+    if (change(all)) await kvSet("groupTokens", all);
+  });
+  tokenWrites = run.catch(() => undefined);
+  return run;
+}
+
 export async function saveGroupToken(code: string, token: string): Promise<void> {
   if (!code || !token) return;
-  const all = await readGroupTokens();
-  all[code.toUpperCase()] = token;
-  await kvSet("groupTokens", all);
+  await changeGroupTokens((all) => {
+    all[code.toUpperCase()] = token;
+    return true;
+  });
 }
 
 export async function groupToken(code: string): Promise<string | undefined> {
@@ -144,10 +156,11 @@ export async function groupToken(code: string): Promise<string | undefined> {
 
 export async function forgetGroupToken(code: string): Promise<void> {
   if (!code) return;
-  const all = await readGroupTokens();
-  if (!(code.toUpperCase() in all)) return;
-  delete all[code.toUpperCase()];
-  await kvSet("groupTokens", all);
+  await changeGroupTokens((all) => {
+    if (!(code.toUpperCase() in all)) return false;
+    delete all[code.toUpperCase()];
+    return true;
+  });
 }
 
 /** The reply as JSON; a body that is not JSON (or not a record) reads as empty. */

@@ -15,6 +15,8 @@ export const HEALTH_TIMEOUT_MS = 8_000;
 export const RECONNECT_BASE_MS = 1_000;
 export const RECONNECT_MAX_MS = 30_000;
 export const OFFLINE_RETRY_MS = 15_000;
+/** a socket still opening after this is given up and reconnected on the backoff */
+export const OPEN_TIMEOUT_MS = 10_000;
 export const HEALING_GUARD_MS = 10_000;
 
 /** Close codes after which the relay will not take this phone back. */

@@ -278,6 +278,20 @@ describe("wipes", () => {
     expect([...prefs.data.keys()].sort()).toEqual(["qv.installId", "qv.relayUrl", "qv.username-claims"]);
   });
 
+  it.each([
+    ["sign-out", true],
+    ["account delete", false],
+  ])("%s clears native copies the evicted database no longer holds", async (_, keepDevicePrefs) => {
+    runAs(true);
+    prefs.data.set("qv.session", '{"memberId":"m1"}');
+    prefs.data.set("qv.authSession", '"tok"');
+    prefs.data.set("qv.installId", '"id-1"');
+    await wipeAccountData({ keepDevicePrefs });
+    expect([...prefs.data.keys()]).toEqual(["qv.installId"]);
+    expect(await kvGet("session")).toBeUndefined();
+    expect(await kvGet("authSession")).toBeUndefined();
+  });
+
   it("reset empties the database and all seven native entries", async () => {
     runAs(true);
     await seed();

@@ -149,7 +149,8 @@ export async function clearNativePrefs(): Promise<void> {
 // ---- the store's operations over one connection
 
 const NO_VALUE = Symbol("no-value");
-const ACCOUNT_WIPE_KEEPS = new Set(["pkg-active", "pkg-installed", "pkg", "relayUrl", "installId", "username-claims"]);
+// the queue of revocations outlives the account it ends, or the relay never hears of them
+const ACCOUNT_WIPE_KEEPS = new Set(["pkg-active", "pkg-installed", "pkg", "relayUrl", "installId", "username-claims", "pendingAuthRevokes"]);
 
 export function keptByAccountWipe(key: string, keepDevicePrefs: boolean): boolean {
   if (ACCOUNT_WIPE_KEEPS.has(key) || key.startsWith("pkg:")) return true;
@@ -271,8 +272,9 @@ export function storeOver(db: () => Promise<AppDb>) {
     for (const key of await d.getAllKeys("kv")) {
       if (keptByAccountWipe(key, keepDevicePrefs)) continue;
       await d.delete("kv", key);
-      if (isMirroredKey(key)) await removeNativePref(key);
     }
+    // the native copy may be all that is left when the web view's storage was evicted
+    for (const key of nativeMirroredKeys) if (!keptByAccountWipe(key, keepDevicePrefs)) await removeNativePref(key);
   }
 
   return {

@@ -68,6 +68,16 @@ describe("settings in the real app page", () => {
     return (body.blocked ?? []).map((b) => b.id);
   };
 
+  it("opened at the LoRa section, its heading shows below the header", async () => {
+    const p = await phone({});
+    await p.page.evaluate(() => window.dispatchEvent(new CustomEvent("qv-open-settings", { detail: { section: "lora" } })));
+    const heading = p.page.getByTestId("settings-lora").locator(".kicker").first();
+    await expect.poll(() => p.page.evaluate(() => window.scrollY), WAIT).toBeGreaterThan(0);
+    const headerBottom = await p.page.locator(".app-header").evaluate((el) => el.getBoundingClientRect().bottom);
+    const headingTop = await heading.evaluate((el) => el.getBoundingClientRect().top);
+    expect(headingTop).toBeGreaterThanOrEqual(headerBottom);
+  });
+
   it("lists a blocked member, and unblocking takes them off here and at the relay", async () => {
     const { page, qvErrors } = await phone({
       "blocks-v1": [{ id: BEA, at: 1, tag: "@bea" }],

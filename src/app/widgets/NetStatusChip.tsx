@@ -1,6 +1,5 @@
 import { translate } from "../../strings/translate";
-import { useNetSnapshot } from "../netSnapshot";
-import { seams } from "../seams";
+import { lastSyncText, useNetSnapshot } from "../netSnapshot";
 
 const STATE_KEYS: Record<string, string> = { online: "net.online", connecting: "net.connecting" };
 const DOT_CLASSES: Record<string, string> = { online: "dot-lime", connecting: "dot-amber" };
@@ -8,7 +7,7 @@ const DOT_CLASSES: Record<string, string> = { online: "dot-lime", connecting: "d
 export function NetStatusChip() {
   const { wsState, queued, lastSyncAt, meshStatus, meshReconnecting } = useNetSnapshot();
   const state = String(wsState);
-  const since = seams.net.lastSyncText(lastSyncAt);
+  const since = lastSyncText(lastSyncAt);
   return (
     <span
       class={`net net-${state}`}

@@ -2,7 +2,7 @@
 // when one opens, Tab stays inside, Escape closes the topmost one, and focus
 // goes back to where it was when it closes.
 import type { RefObject } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -76,7 +76,8 @@ export function useDialogFocus(ref: RefObject<HTMLElement>, isOpen: boolean, onC
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   const trap = options.trap ?? true;
-  useEffect(() => {
+  // before the next paint, so a key pressed the moment the sheet shows already reaches it
+  useLayoutEffect(() => {
     const el = ref.current;
     if (!isOpen || !el) return undefined;
     return holdDialogFocus(el, () => closeRef.current(), { trap });

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { useState } from "preact/hooks";
-import { resetSeamsForTests, seams, type NetSnapshot } from "../seams";
+import type { NetSnapshot, Services } from "../services";
+import { WithServices, testServices } from "../../../test/support/services";
 import { installBackNavigation, resetBackNavigation, useBackLayer, handleBack } from "../backNav";
 import { Card } from "./Card";
 import { ErrorBoundary, ERROR_PANEL_TEXT } from "./ErrorBoundary";
@@ -26,7 +27,6 @@ afterEach(() => {
   render(null, root);
   root.remove();
   vi.useRealTimers();
-  resetSeamsForTests();
   resetBackNavigation();
 });
 
@@ -109,14 +109,21 @@ describe("LoadingBar", () => {
 });
 
 describe("NetStatusChip", () => {
+  let services: Services;
+  const netChip = () => (
+    <WithServices services={services}>
+      <NetStatusChip />
+    </WithServices>
+  );
   const withNet = (snap: NetSnapshot) => {
     let listener: () => void = () => undefined;
     let current = snap;
-    seams.net = {
-      snapshot: () => current,
-      subscribe: (fn) => ((listener = fn), () => undefined),
-      lastSyncText: (at) => (at == null ? null : "2 min ago"),
-    };
+    services = testServices({
+      net: {
+        snapshot: () => current,
+        subscribe: (fn) => ((listener = fn), () => undefined),
+      },
+    });
     return (next: NetSnapshot) => {
       current = next;
       act(() => listener());
@@ -124,8 +131,8 @@ describe("NetStatusChip", () => {
   };
 
   it("connecting, three queued and a radio", () => {
-    withNet({ wsState: "connecting", queued: 3, meshStatus: "connected", lastSyncAt: 1 });
-    mount(<NetStatusChip />);
+    withNet({ wsState: "connecting", queued: 3, meshStatus: "connected", lastSyncAt: Date.now() - 2 * 60_000 });
+    mount(netChip());
     const chip = $("[data-testid=net]")!;
     expect(chip.textContent).toBe("Connecting… · 3 queued · LoRa");
     expect(chip.className).toBe("net net-connecting");
@@ -135,7 +142,7 @@ describe("NetStatusChip", () => {
 
   it("an unknown state reads offline with a red dot but keeps the raw state", () => {
     withNet({ wsState: "weird", queued: 0 });
-    mount(<NetStatusChip />);
+    mount(netChip());
     expect($("[data-testid=net]")!.textContent).toBe("Offline");
     expect($("[data-testid=net]")!.className).toBe("net net-weird");
     expect($(".net-dot")!.classList.contains("dot-red")).toBe(true);
@@ -144,7 +151,7 @@ describe("NetStatusChip", () => {
 
   it("shows the radio reconnecting and redraws on changes", () => {
     const push = withNet({ wsState: "online", queued: 0, meshReconnecting: true });
-    mount(<NetStatusChip />);
+    mount(netChip());
     expect($("[data-testid=lora-reconnecting]")!.textContent).toBe("Reconnecting…");
     expect($(".net-dot")!.classList.contains("dot-lime")).toBe(true);
     push({ wsState: "offline", queued: 1 });

@@ -1,5 +1,5 @@
 import type { StringTable } from "../uiStrings";
-import { contactEmail } from "../../app/settingsConfig";
+import { contactEmail } from "../../app/buildSettings";
 
 // The settings overlay; a few keys of other namespaces appear here because the
 // screen quotes them too ("{email}" and "{owner}" are build settings).

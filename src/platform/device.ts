@@ -1,6 +1,6 @@
 // Where the location code touches the device: position, orientation, battery,
 // page visibility, the online flag, page events and page-local storage.
-// Everything above these seams runs in Node with fakes.
+// Everything above this module runs in Node with fakes.
 
 export interface GeoCoords {
   latitude: number;

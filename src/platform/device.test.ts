@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { watchOwnCoords, type GeoPosition, type GeoSeam } from "./deviceSeams";
+import { watchOwnCoords, type GeoPosition, type GeoSeam } from "./device";
 
 const OPTS = { enableHighAccuracy: true };
 

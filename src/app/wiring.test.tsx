@@ -1,0 +1,184 @@
+// @vitest-environment happy-dom
+import "fake-indexeddb/auto";
+import { describe, expect, it, vi } from "vitest";
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { kvSet } from "../sync/store";
+import type { LoraRadioSession } from "../radio/loraSession";
+import { lazyPiece } from "./lazyPiece";
+import { ServicesContext, useRadioSession } from "./services";
+import { createRadioAccess, createServices, wireRenderSources } from "./wiring";
+
+const hook = () => (globalThis as { __qvMesh?: { mesh: unknown } }).__qvMesh;
+const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
+
+async function mount(node: preact.ComponentChild) {
+  const root = document.createElement("div");
+  document.body.appendChild(root);
+  await act(() => render(node, root));
+  return {
+    root,
+    $: (id: string) => root.querySelector(`[data-testid="${id}"]`),
+    unmount: () => {
+      render(null, root);
+      root.remove();
+    },
+  };
+}
+
+// one page's life in order: the radio module can load only once per page
+describe("the radio session behind the services", () => {
+  const services = createServices();
+
+  it("stays unloaded at boot while its switch is off, and the network chip has no radio fields", async () => {
+    await services.initRadio();
+    expect(hook()).toBeUndefined();
+    expect(services.radio.current()).toBeNull();
+    const snap = services.net.snapshot();
+    expect(snap.meshStatus).toBeUndefined();
+    expect(snap.meshReconnecting).toBeUndefined();
+  });
+
+  it("loads at boot once the switch is on, and a chip subscribed before the load follows the session", async () => {
+    let calls = 0;
+    const off = services.net.subscribe(() => calls++);
+    let heard = 0;
+    const offRadio = services.radio.subscribe(() => heard++);
+    await kvSet("meshFlag", true);
+    await services.initRadio();
+    const mesh = await services.radio.load();
+    expect(hook()?.mesh).toBe(mesh);
+    expect(await services.radio.load()).toBe(mesh);
+    expect(services.radio.current()).toBe(mesh);
+    expect(heard).toBeGreaterThan(0);
+    expect(services.net.snapshot()).toMatchObject({ meshStatus: "off", meshReconnecting: false });
+
+    const before = calls;
+    mesh.set("connected");
+    await flush();
+    expect(calls).toBeGreaterThan(before);
+    expect(services.net.snapshot().meshStatus).toBe("connected");
+
+    off();
+    offRadio();
+    const after = calls;
+    const heardAfter = heard;
+    mesh.set("off");
+    await flush();
+    expect(calls).toBe(after);
+    expect(heard).toBe(heardAfter);
+  });
+});
+
+describe("createRadioAccess", () => {
+  it("a failed load is tried again on the next call, and a good one is shared", async () => {
+    const session = { subscribe: () => () => undefined } as unknown as LoraRadioSession;
+    const load = vi.fn().mockRejectedValueOnce(new Error("chunk_missing")).mockResolvedValue(session);
+    const radio = createRadioAccess(load);
+    await expect(radio.load()).rejects.toThrow("chunk_missing");
+    expect(radio.current()).toBeNull();
+    await expect(radio.load()).resolves.toBe(session);
+    await radio.load();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it("useRadioSession leaves the radio unloaded unless asked, and redraws once it loads", async () => {
+    let status = "off";
+    const listeners = new Set<() => void>();
+    const session = {
+      get status() {
+        return status;
+      },
+      subscribe: (fn: () => void) => (listeners.add(fn), () => listeners.delete(fn)),
+    } as unknown as LoraRadioSession;
+    const load = vi.fn(async () => session);
+    const services = { ...createServices(createRadioAccess(load)) };
+    const Probe = ({ load: want }: { load: boolean }) => <p data-testid="status">{useRadioSession(want)?.status ?? "none"}</p>;
+    const page = await mount(
+      <ServicesContext.Provider value={services}>
+        <Probe load={false} />
+      </ServicesContext.Provider>,
+    );
+    await flush();
+    expect(load).not.toHaveBeenCalled();
+    expect(page.$("status")!.textContent).toBe("none");
+    await act(() =>
+      render(
+        <ServicesContext.Provider value={services}>
+          <Probe load />
+        </ServicesContext.Provider>,
+        page.root,
+      ),
+    );
+    await flush();
+    expect(page.$("status")!.textContent).toBe("off");
+    status = "connected";
+    await act(() => listeners.forEach((fn) => fn()));
+    expect(page.$("status")!.textContent).toBe("connected");
+    page.unmount();
+  });
+});
+
+describe("lazyPiece", () => {
+  it("shows its marker until the chunk loads, tries a failed load again on the next mount, and loads once", async () => {
+    const Piece = ({ word }: { word: string }) => <p data-testid="piece">{word}</p>;
+    const load = vi.fn().mockRejectedValueOnce(new Error("chunk_missing")).mockResolvedValue(Piece);
+    const Lazy = lazyPiece<{ word: string }>(load, "piece-loading");
+    const first = await mount(<Lazy word="hi" />);
+    await flush();
+    expect(first.$("piece")).toBeNull();
+    expect(first.$("piece-loading")).not.toBeNull();
+    first.unmount();
+
+    const second = await mount(<Lazy word="hi" />);
+    await vi.waitFor(async () => {
+      await flush();
+      expect(second.$("piece")?.textContent).toBe("hi");
+    }, { timeout: 15_000 });
+    second.unmount();
+    const third = await mount(<Lazy word="again" />);
+    expect(third.$("piece")?.textContent).toBe("again");
+    expect(load).toHaveBeenCalledTimes(2);
+    third.unmount();
+  });
+
+  it("a screen outside the services provider fails loudly", async () => {
+    const Probe = () => <p>{useRadioSession() ? "radio" : "none"}</p>;
+    const root = document.createElement("div");
+    expect(() => render(<Probe />, root)).toThrow("no_services");
+  });
+});
+
+describe("render sources", () => {
+  it("a radio that loads after the screens re-renders them on each status change without a new fold", async () => {
+    const { DerivedStates } = await import("../sync/derived");
+    const { SyncClient } = await import("../sync/client");
+    const { foldOps } = await import("../sync/fold");
+    let folds = 0;
+    const states = new DerivedStates({
+      engine: new SyncClient({ listen: () => {} }),
+      fold: (ops, overlay) => (folds++, foldOps(ops, overlay)),
+      blocked: () => new Set<string>(),
+      subscribeBlocks: () => () => undefined,
+    });
+    const listeners = new Set<() => void>();
+    const fakeRadio = { status: "off", subscribe: (fn: () => void) => (listeners.add(fn), () => void listeners.delete(fn)) };
+    const radio = createRadioAccess(async () => fakeRadio as unknown as LoraRadioSession);
+    const off = wireRenderSources({ radio }, (s) => states.addRenderSource(s));
+    let renders = 0;
+    function Screen() {
+      states.use("all");
+      renders++;
+      return null;
+    }
+    const m = await mount(<Screen />);
+    await act(async () => void (await radio.load()));
+    const before = renders;
+    await act(() => listeners.forEach((fn) => fn()));
+    expect(renders).toBe(before + 1);
+    expect(folds).toBe(1);
+    off();
+    expect(listeners.size).toBe(0);
+    m.unmount();
+  });
+});
