@@ -64,7 +64,8 @@ async function ownerOf(): Promise<{ uid: number; gid: number; name: string } | n
 export async function startPostgres(options: StartOptions = {}): Promise<TestPostgres> {
   const bin = binDir();
   const owner = await ownerOf();
-  const dir = mkdtempSync(join(tmpdir(), "qv-pg-"));
+  // the cluster's owner must reach the folder, whatever TMPDIR points at
+  const dir = mkdtempSync(join(owner ? "/tmp" : tmpdir(), "qv-pg-"));
   const data = join(dir, "data");
   if (owner) chownSync(dir, owner.uid, owner.gid);
   const as = (cmd: string, args: string[]) =>
