@@ -117,6 +117,25 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+/**
+ * Chromium's emulated GPS reports only when a test sets a position, so a request made a few seconds
+ * later (older than the app's maximumAge) waits for a fix that never comes and times out; a real GPS
+ * keeps reporting. This reports the last position set again every 2 s until the context closes.
+ */
+export function keepGpsReporting(context: BrowserContext, everyMs = 2_000): void {
+  let last: Parameters<BrowserContext["setGeolocation"]>[0] = null;
+  const set = context.setGeolocation.bind(context);
+  context.setGeolocation = async (at) => {
+    last = at;
+    await set(at);
+  };
+  const timer = setInterval(() => {
+    if (last) void set(last).catch(() => undefined);
+  }, everyMs);
+  timer.unref();
+  context.on("close", () => clearInterval(timer));
+}
+
 /** A phone: a fresh browser context (its own storage) with a phone-sized page. */
 export async function openPhone(browser: Browser, opts: { offline?: boolean } = {}): Promise<Phone> {
   const context = await browser.newContext({
@@ -127,6 +146,7 @@ export async function openPhone(browser: Browser, opts: { offline?: boolean } = 
     serviceWorkers: "block",
   });
   if (opts.offline) await context.setOffline(true);
+  keepGpsReporting(context);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on("console", (m: ConsoleMessage) => logs.push(`${m.type()}: ${m.text()}`));
