@@ -10,7 +10,6 @@ import { decodeVectorTile, DEFAULT_EXTENT, type VectorTileFeature } from "./vect
 const root = join(dirname(createRequire(import.meta.url).resolve("@mapbox/mvt-fixtures/package.json")), "fixtures");
 
 interface FixtureInfo {
-  description: string;
   validity: { v1: boolean; v2: boolean; error?: string };
 }
 interface JsonFeature {
@@ -65,11 +64,11 @@ describe("the vector tile suite", () => {
     for (const id of ids) expect([fatal, valid, recoverable].filter((g) => g.includes(id)), id).toHaveLength(1);
   });
 
-  it.each(fatal.map((id) => [id, info(id).description.slice(0, 90)]))("refuses fatal fixture %s: %s", (id) => {
+  it.each(fatal)("refuses fatal fixture %s", (id) => {
     expect(() => decodeVectorTile(bytes(id))).toThrow(/invalid tile|truncated|bad wire type/);
   });
 
-  it.each(valid.map((id) => [id, info(id).description.slice(0, 90)]))("reads valid fixture %s: %s", (id) => {
+  it.each(valid)("reads valid fixture %s", (id) => {
     const layers = decodeVectorTile(bytes(id));
     const want = json(id).layers ?? [];
     expect(layers.map((l) => [l.name, l.extent])).toEqual(want.map((l) => [l.name, l.extent ?? DEFAULT_EXTENT]));

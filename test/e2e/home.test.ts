@@ -91,11 +91,17 @@ describe("home screen in Chromium", () => {
     expect(phone.qvErrors()).toEqual([]);
   });
 
-  it("the newer-version banner names the catalog's version and goes once the picker updates the package", async () => {
+  /** A member without a group whose phone holds the older copy of the festival. */
+  async function outdatedPhone(path: string) {
     const phone = await rig.phone();
+    await phone.page.goto(rig.relay.url + path);
+    await seedSession(phone.page, { ...ALEX, eventId: FESTIVAL, groups: [] }, OUTDATED);
+    return phone;
+  }
+
+  it("the newer-version banner names the catalog's version and goes once the picker updates the package", async () => {
+    const phone = await outdatedPhone("/");
     const { page } = phone;
-    await page.goto(rig.relay.url + "/");
-    await seedSession(page, { ...ALEX, eventId: FESTIVAL, groups: [] }, OUTDATED);
     const banner = page.getByTestId("pkg-outdated");
     await banner.waitFor(WAIT);
     const listed = (await (await fetch(rig.relay.url + "/pkg/catalog.json")).json()) as { events: { id: string; version: number }[] };
@@ -111,10 +117,7 @@ describe("home screen in Chromium", () => {
   });
 
   it("the gear opens settings at its top wherever the tab beneath was scrolled to", async () => {
-    const phone = await rig.phone();
-    const { page } = phone;
-    await page.goto(rig.relay.url + "/#lineup");
-    await seedSession(page, { ...ALEX, eventId: FESTIVAL, groups: [] }, OUTDATED);
+    const { page } = await outdatedPhone("/#lineup");
     await page.getByTestId("pkg-outdated-update").click(WAIT);
     await page.locator('[data-testid^="act-open-"]').first().waitFor(WAIT);
     await page.evaluate(() => window.scrollTo(0, 1500));
