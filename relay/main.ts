@@ -1,7 +1,7 @@
 // Starts the relay from environment settings:
 //   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), STATIC_DIR (./dist),
 //   DATABASE_URL (postgres://…: PostgreSQL instead of the SQLite file in DATA_DIR),
-//   PKG_DIR (./sample/out), PUBLIC_ORIGIN (origin of short invite links; default: the request's host),
+//   PKG_DIR (./sample/out), PUBLIC_ORIGIN (origin of short invite links; default: the origin the relay listens on),
 //   QV_AUTH_* (sign-in providers), QV_* limits (see README.md).
 import { resolve } from "node:path";
 import { startRelay } from "./server.ts";
