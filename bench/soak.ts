@@ -144,8 +144,9 @@ async function flood(): Promise<{ opened: number; closedByRelay: number }> {
     }),
   );
   await sleep(Number(ENV.QV_HELLO_MS) + 3_000);
+  const closed = closedByRelay;
   for (const ws of sockets) ws.terminate();
-  return { opened, closedByRelay };
+  return { opened, closedByRelay: closed };
 }
 
 async function main(): Promise<void> {
