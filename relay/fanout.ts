@@ -44,6 +44,7 @@ export const localFanout: FanoutFactory = (sink) => ({
 
 export const NOTICES_CHANNEL = "qv_notices";
 const CATCH_UP_CHUNK = 500;
+const NOTICES_PAGE = 1_000;
 const RECONNECT_MS = [200, 1_000, 5_000];
 
 /** this instance's own ops reach its sockets straight after the commit; the database is read only if they do not */
@@ -177,15 +178,18 @@ class SharedFanout implements Fanout {
   }
 
   private async onNotices(): Promise<void> {
-    const list = await this.store.noticesSince(this.lastNotice);
-    for (const n of list) {
-      this.lastNotice = Math.max(this.lastNotice, n.id);
-      if (n.from === this.self || !this.rooms.has(n.code)) continue;
-      try {
-        this.sink.apply(n.code, JSON.parse(n.doc) as RoomNotice);
-      } catch (err) {
-        this.log("a room notice could not be applied", err);
+    for (;;) {
+      const list = await this.store.noticesSince(this.lastNotice, NOTICES_PAGE);
+      for (const n of list) {
+        this.lastNotice = Math.max(this.lastNotice, n.id);
+        if (n.from === this.self || !this.rooms.has(n.code)) continue;
+        try {
+          this.sink.apply(n.code, JSON.parse(n.doc) as RoomNotice);
+        } catch (err) {
+          this.log("a room notice could not be applied", err);
+        }
       }
+      if (list.length < NOTICES_PAGE) return;
     }
   }
 
@@ -196,7 +200,8 @@ class SharedFanout implements Fanout {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.store.url });
+    // TCP keepalive, so a connection a network box dropped without a word is found and replaced
+    const client = new pg.Client({ connectionString: this.store.url, keepAlive: true, keepAliveInitialDelayMillis: 10_000 });
     client.on("error", (err) => this.lost(client, err));
     client.on("end", () => this.lost(client));
     client.on("notification", (n) => {

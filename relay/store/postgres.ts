@@ -50,7 +50,7 @@ export interface PostgresStoreOptions {
 
 /** Connects, brings the schema up to date and returns the store. */
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types, keepAlive: true, keepAliveInitialDelayMillis: 10_000 });
   // an idle connection the server dropped must not take the process down
   pool.on("error", (err) => console.error("[relay] idle database connection failed", err.message));
   // made before the first connection, so it knows every server process behind its pool
@@ -568,10 +568,10 @@ export class PostgresStore implements RelayStore {
       return id;
     });
   }
-  async noticesSince(id: number): Promise<{ id: number; code: string; from: string; doc: string }[]> {
+  async noticesSince(id: number, limit: number): Promise<{ id: number; code: string; from: string; doc: string }[]> {
     const r = await this.q<{ id: number; code: string; from: string; doc: string }>(
-      `SELECT id, group_code AS code, from_instance AS "from", doc FROM room_notices WHERE id > $1 ORDER BY id LIMIT 5000`,
-      [id],
+      `SELECT id, group_code AS code, from_instance AS "from", doc FROM room_notices WHERE id > $1 ORDER BY id LIMIT $2`,
+      [id, limit],
     );
     return r.rows;
   }

@@ -7,8 +7,10 @@ import { membershipNoticeText, type MembershipNotice } from "../sync/membership"
 import { initTabHistory, installBackNavigation, listenNativeBackButton, pushTab } from "./backNav";
 import { defaultBootDeps, requestBootPicker, runBoot, type BootDeps } from "./boot";
 import { mainTabs, parseStartHash, SETTINGS_LORA_HASH, tabHashAliases, type ChatSegment, type TabId } from "./routes";
-import { useServices, type CatalogLike, type GroupPreviewLike, type PackageStateLike } from "./services";
+import { useServices, type GroupPreviewLike, type PackageStateLike } from "./services";
 import { GearIcon, TabIcon } from "./TabIcon";
+import { useToast } from "./toast";
+import { defaultEventId, findCatalogEvent } from "../packages/catalog";
 import type { PackageState } from "../packages/records";
 import type { GroupPreview } from "../sync/groupsApi";
 import { OnboardingScreen } from "../groups/Onboarding";
@@ -27,7 +29,7 @@ import { SettingsScreen } from "./Settings";
 import { NetStatusChip } from "./widgets/NetStatusChip";
 import { Wordmark } from "./widgets/Wordmark";
 
-export const TOAST_MS = 4_000;
+export { TOAST_MS } from "./toast";
 export const REFRESH_MS = 900_000;
 export const PULL_PX = 64;
 const WARM_MAPS_DELAY_MS = 1_500;
@@ -46,20 +48,21 @@ interface AppRootProps {
   bootDeps?: BootDeps;
 }
 
+const untitledTabs: ReadonlySet<string> = new Set(["home", "schedule", "map", "chat"]);
+
 export function AppRoot({ bootDeps }: AppRootProps = {}) {
   const services = useServices();
   const start = useRef(parseStartHash(typeof location !== "undefined" ? location.hash : "")).current;
   const [session, setSessionState] = useState<Session | null | undefined>(undefined);
   const sessionRef = useRef<Session | null | undefined>(undefined);
   const [activePackage, setActivePackage] = useState<PackageStateLike | null>(null);
-  const [catalog, setCatalog] = useState<CatalogLike | null>(null);
   const [tab, setTab] = useState<TabId>(start.tab);
   const tabRef = useRef<TabId>(start.tab);
   tabRef.current = tab;
   const [chatSegment, setChatSegment] = useState<ChatSegment>(start.chatSegment);
   const [settingsOpen, setSettingsOpen] = useState(start.settingsLora);
   const [settingsSection, setSettingsSection] = useState<"lora" | undefined>(start.settingsLora ? "lora" : undefined);
-  const [toast, setToast] = useState("");
+  const [toast, setToast] = useToast();
   const [requestNotice, setRequestNotice] = useState<{ id: string; name: string } | null>(null);
   const [outdatedEventId, setOutdatedEventId] = useState("");
   const [updatingOutdated, setUpdatingOutdated] = useState(false);
@@ -132,15 +135,6 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
     );
   }, []);
 
-  // catalog for the onboarding default and the outdated banner's version
-  useEffect(() => {
-    if (session === undefined) return;
-    void services
-      .loadStoredCatalog()
-      .then((c) => setCatalog(c ?? null))
-      .catch(() => undefined);
-  }, [session === undefined]);
-
   // back navigation
   useEffect(() => {
     const uninstall = installBackNavigation({
@@ -206,6 +200,8 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
     const open = (section?: unknown) => {
       setSettingsSection(section === "lora" ? "lora" : undefined);
       setSettingsOpen(true);
+      // the LoRa section scrolls itself into view; any other opening starts at the top
+      if (section !== "lora") scrollTop();
     };
     const onOpen = (e: Event) => open((e as CustomEvent<{ section?: string } | undefined>).detail?.section);
     const onHash = () => location.hash === SETTINGS_LORA_HASH && open("lora");
@@ -216,13 +212,6 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
       window.removeEventListener("hashchange", onHash);
     };
   }, []);
-
-  // toast clears itself; a new text restarts the clock
-  useEffect(() => {
-    if (!toast) return undefined;
-    const timer = setTimeout(() => setToast(""), TOAST_MS);
-    return () => clearTimeout(timer);
-  }, [toast]);
 
   // pull to refresh from the very top
   useEffect(() => {
@@ -253,7 +242,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
 
   // the outdated banner goes once the active package is current
   useEffect(() => {
-    if (activeEventId && outdatedEventId === activeEventId && !services.hasPackageUpdate(activeEventId)) setOutdatedEventId("");
+    if (activePackage && outdatedEventId === activeEventId && !services.hasPackageUpdate(activePackage)) setOutdatedEventId("");
   }, [activePackage]);
 
   // a group deleted, or that removed me
@@ -352,7 +341,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
       }
       setSession(saved);
     };
-    return <OnboardingScreen onDone={onDone} defaultEventId={activePackage?.data.id ?? catalog?.defaultEventId} />;
+    return <OnboardingScreen onDone={onDone} defaultEventId={activePackage?.data.id ?? defaultEventId} />;
   }
 
   const choice = services.chooseAppView(session, !!activePackage, openCompanionId, forceFullApp);
@@ -386,7 +375,9 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
   const setPkgState = setActivePackage as (p: PackageState | null) => void;
   const unread = services.unreadCount(session, activeEventId ?? session.eventId);
   const pkgName = activePackage ? activePackage.data.shortName || activePackage.data.name || "" : "";
-  const catalogVersion = catalog?.events?.find((e) => e.id === activeEventId)?.version;
+  // the catalog as it is now (refreshed since the start), and the package as it is held now
+  const catalogVersion = findCatalogEvent(activeEventId)?.version;
+  const showOutdated = !!activePackage && outdatedEventId === activeEventId && services.hasPackageUpdate(activePackage);
 
   const updateOutdated = async () => {
     if (!activeEventId) return;
@@ -516,6 +507,8 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
             onClick={() => {
               setSettingsSection(undefined);
               setSettingsOpen(true);
+              // settings opens at its top, not where the tab beneath was scrolled to
+              scrollTop();
             }}
           >
             <GearIcon />
@@ -555,7 +548,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
           </div>
         </div>
       ) : null}
-      {activePackage && outdatedEventId && outdatedEventId === activeEventId ? (
+      {showOutdated ? (
         <div class="banner" data-testid="pkg-outdated">
           <p>{translate("events.outdated", { name: pkgName, v: catalogVersion == null ? "" : String(catalogVersion) })}</p>
           <div class="banner-actions">
@@ -574,7 +567,11 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
           </div>
         </div>
       ) : null}
-      <main class={tab === "schedule" && !settingsOpen ? "content content-wide" : "content"}>{content()}</main>
+      <main class={tab === "schedule" && !settingsOpen ? "content content-wide" : "content"}>
+        {/* tabs without a title of their own are still headed for a screen reader */}
+        {!settingsOpen && untitledTabs.has(tab) ? <h1 class="sr-only">{translate(`tabs.${tab}`)}</h1> : null}
+        {content()}
+      </main>
       <nav class="tab-bar" data-testid="tab-bar">
         {mainTabs.map((id) => (
           <button

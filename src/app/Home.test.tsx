@@ -181,14 +181,11 @@ describe("package card", () => {
     ["a newer package says so", (s: PackageState) => pkgOf({}, { ...s.data, version: 3 }), "Package updated", "pkg-msg-ok"],
     ["an unchanged package says nothing", (s: PackageState) => s, null, null],
   ])("check for update: %s", async (_, result, text, cls) => {
-    const noted = vi.spyOn(services, "notePackage");
     const deps = fakeDeps({ checkPackageUpdate: vi.fn(async (s: PackageState) => result(s)) });
     const { setPkg } = await mount({ deps });
     await click("pkg-update");
     await settle();
     expect(setPkg).toHaveBeenCalledTimes(1);
-    // the outdated banner learns the version now in use
-    expect(noted).toHaveBeenCalledWith(setPkg.mock.calls[0][0]);
     expect(deps.connect).toHaveBeenCalledTimes(1);
     if (text === null) expect($("pkg-update-msg")).toBeNull();
     else {

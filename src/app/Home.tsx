@@ -159,10 +159,7 @@ export function HomeScreen({ session, pkg, setPkg, onLeave, onGettingThere, deps
 
   // ---- actions
 
-  const adopt = (next: PackageState | null) => {
-    services.notePackage(next);
-    setPkg(next);
-  };
+  const adopt = (next: PackageState | null) => setPkg(next);
 
   const runDownload = async () => {
     setBusy(true);

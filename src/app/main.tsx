@@ -7,7 +7,7 @@ import { isStaleRelayUrl, normalizeRelayUrl, resolveRelayUrl } from "../sync/rel
 import { AppRoot } from "./AppRoot";
 import { bootMark } from "./bootMark";
 import { ServicesContext } from "./services";
-import { createServices } from "./wiring";
+import { createServices, wireRenderSources } from "./wiring";
 import { interceptExternalLinks } from "./widgets/externalLinks";
 import { ErrorBoundary } from "./widgets/ErrorBoundary";
 import "./styles.css";
@@ -52,6 +52,7 @@ bootMark("M0 main module evaluating");
 installErrorLoggers();
 interceptExternalLinks();
 const services = createServices();
+wireRenderSources(services);
 const root = document.getElementById("app");
 if (root) {
   if (isDriverRoute(location.pathname)) {

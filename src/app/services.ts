@@ -16,7 +16,6 @@ export interface PackageStateLike {
 }
 
 export interface CatalogLike {
-  defaultEventId?: string;
   events?: { id: string; version?: number }[];
 }
 
@@ -100,12 +99,11 @@ export interface Services {
   restoreActivePackage(): Promise<PackageStateLike | null>;
   /** the id of the active event when a newer package is listed, else "" */
   checkForPackageUpdate(active: PackageStateLike | null): Promise<string>;
-  hasPackageUpdate(eventId: string): boolean;
+  /** the current catalog lists a newer version of this package */
+  hasPackageUpdate(state: PackageStateLike): boolean;
   installedPackageIds(): Promise<string[]>;
   openPackage(eventId: string): Promise<PackageStateLike | null>;
   downloadPackage(eventId: string): Promise<PackageStateLike>;
-  /** a package a screen made active, so the outdated banner compares against its version */
-  notePackage(state: PackageStateLike | PackageState | null): void;
   chooseAppView(session: Session, hasPackage: boolean, openGroupId: string | null, forceFull: boolean): AppView;
   openCompanionGroupId(): string | null;
   setCompanionOpen(groupId: string | null): void;

@@ -7,7 +7,7 @@ import { kvSet } from "../sync/store";
 import type { LoraRadioSession } from "../radio/loraSession";
 import { lazyPiece } from "./lazyPiece";
 import { ServicesContext, useRadioSession } from "./services";
-import { createRadioAccess, createServices } from "./wiring";
+import { createRadioAccess, createServices, wireRenderSources } from "./wiring";
 
 const hook = () => (globalThis as { __qvMesh?: { mesh: unknown } }).__qvMesh;
 const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
@@ -146,5 +146,39 @@ describe("lazyPiece", () => {
     const Probe = () => <p>{useRadioSession() ? "radio" : "none"}</p>;
     const root = document.createElement("div");
     expect(() => render(<Probe />, root)).toThrow("no_services");
+  });
+});
+
+describe("render sources", () => {
+  it("a radio that loads after the screens re-renders them on each status change without a new fold", async () => {
+    const { DerivedStates } = await import("../sync/derived");
+    const { SyncClient } = await import("../sync/client");
+    const { foldOps } = await import("../sync/fold");
+    let folds = 0;
+    const states = new DerivedStates({
+      engine: new SyncClient({ listen: () => {} }),
+      fold: (ops, overlay) => (folds++, foldOps(ops, overlay)),
+      blocked: () => new Set<string>(),
+      subscribeBlocks: () => () => undefined,
+    });
+    const listeners = new Set<() => void>();
+    const fakeRadio = { status: "off", subscribe: (fn: () => void) => (listeners.add(fn), () => void listeners.delete(fn)) };
+    const radio = createRadioAccess(async () => fakeRadio as unknown as LoraRadioSession);
+    const off = wireRenderSources({ radio }, (s) => states.addRenderSource(s));
+    let renders = 0;
+    function Screen() {
+      states.use("all");
+      renders++;
+      return null;
+    }
+    const m = await mount(<Screen />);
+    await act(async () => void (await radio.load()));
+    const before = renders;
+    await act(() => listeners.forEach((fn) => fn()));
+    expect(renders).toBe(before + 1);
+    expect(folds).toBe(1);
+    off();
+    expect(listeners.size).toBe(0);
+    m.unmount();
   });
 });

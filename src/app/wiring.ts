@@ -6,10 +6,11 @@ import type { GroupPreview } from "../sync/groupsApi";
 import * as membership from "../sync/membership";
 import { initClientIdentity, loadRelayUrl } from "../sync/relay";
 import { kvGet } from "../sync/store";
+import { addRenderSource } from "../sync/derived";
 import { checkAuthSession, flushAuthRevocations, isAuthSessionStale, setAuthSessionStale, signInWithProvider } from "../sync/auth";
 import { defaultInviteRunDeps, handleInviteLinks } from "../groups/invites";
 import { chatUnreadCount, watchChatUnread } from "../groups/ChatsHub";
-import { findCatalogEvent, loadStoredCatalog, refreshCatalog } from "../packages/catalog";
+import { loadStoredCatalog, refreshCatalog } from "../packages/catalog";
 import { getPackage, hasPackageUpdate, installedPackageIds, restoreActivePackage } from "../packages/packageStore";
 import { downloadPackage, isDownloadAllRunning, openPackage, resetPackageDownloads } from "../packages/download";
 import { warmEventMaps } from "../packages/mapBundle";
@@ -59,14 +60,16 @@ export function createRadioAccess(load: () => Promise<LoraRadioSession> = async 
   };
 }
 
+/**
+ * The radio's status draws on every screen that reads group state (chips,
+ * LoRa fit) without a change to any op, so screens re-render for it without a
+ * new fold. Once per page; returns the remover.
+ */
+export function wireRenderSources(services: Pick<Services, "radio">, add: typeof addRenderSource = addRenderSource): () => void {
+  return add((fn) => services.radio.subscribe(fn));
+}
+
 export function createServices(radio: RadioAccess = createRadioAccess()): Services {
-  // versions of the packages this page opened, so the outdated banner can be
-  // checked against the catalog without a store read on every render
-  const activeVersions = new Map<string, number>();
-  const remember = <T extends PackageState | undefined>(state: T): T => {
-    if (state?.data?.id) activeVersions.set(state.data.id, state.data.version ?? 0);
-    return state;
-  };
   const asLike = (state: PackageState | undefined): PackageStateLike | null => (state ? (state as unknown as PackageStateLike) : null);
 
   return {
@@ -79,7 +82,11 @@ export function createServices(radio: RadioAccess = createRadioAccess()): Servic
     flushAuthRevocations: () => flushAuthRevocations(),
     checkAuthSession: () => checkAuthSession(),
     initBlocks: async (memberId) => (await import("../sync/blocks")).initBlocks(memberId),
-    removeGroupFromSession: (session, groupId) => membership.removeGroupFromSession(session, groupId),
+    // shares bound to the group end and send their stop ops before it goes
+    removeGroupFromSession: async (session, groupId) => {
+      const leaving = await import("../location/leaving").catch(() => null);
+      return leaving ? leaving.dropGroupEndingShares(session, groupId) : membership.removeGroupFromSession(session, groupId);
+    },
     // the phone mesh is its own chunk, loaded once a session exists
     initBleMesh: async () => (await import("../radio/bleMesh")).bleMesh.init(),
     ensureMesh: async () => (await import("../radio/bleMesh")).bleMesh.ensure(),
@@ -92,7 +99,7 @@ export function createServices(radio: RadioAccess = createRadioAccess()): Servic
     isDownloadAllRunning: () => isDownloadAllRunning(),
     resetPackageDownloads: async (opts) => resetPackageDownloads(opts),
     loadStoredCatalog: () => loadStoredCatalog(),
-    restoreActivePackage: async () => asLike(remember(await restoreActivePackage())) ?? null,
+    restoreActivePackage: async () => asLike(await restoreActivePackage()) ?? null,
     async checkForPackageUpdate() {
       try {
         await refreshCatalog();
@@ -102,14 +109,11 @@ export function createServices(radio: RadioAccess = createRadioAccess()): Servic
         return "";
       }
     },
-    hasPackageUpdate(eventId) {
-      const entry = findCatalogEvent(eventId);
-      return !!entry && typeof entry.version === "number" && activeVersions.has(eventId) && entry.version > (activeVersions.get(eventId) ?? 0);
-    },
+    // read from the held package, so an update made anywhere (the picker, home, the map) counts
+    hasPackageUpdate: (state) => hasPackageUpdate(state as unknown as PackageState),
     installedPackageIds: () => installedPackageIds(),
-    openPackage: async (eventId) => asLike(remember(await openPackage(eventId))),
-    downloadPackage: async (eventId) => asLike(remember(await downloadPackage(eventId)))!,
-    notePackage: (state) => void remember((state ?? undefined) as PackageState | undefined),
+    openPackage: async (eventId) => asLike(await openPackage(eventId)),
+    downloadPackage: async (eventId) => asLike(await downloadPackage(eventId))!,
     chooseAppView: (session, hasPackage, openGroupId, forceFull) => chooseAppView(session, hasPackage, openGroupId, forceFull),
     openCompanionGroupId: () => openCompanionGroupId(),
     setCompanionOpen: (groupId) => setCompanionOpen(groupId),

@@ -143,7 +143,7 @@ describe("DriverRidesScreen", () => {
     expect($("ride-form")).not.toBeNull();
   });
 
-  it("ending a ride nobody shares in still writes the end marker, then the close op; the ride stays listed as ended", async () => {
+  it("ending a ride asks first, writes the end marker even when nobody shares, then the close op, and moves the ride to the ended ones", async () => {
     const stopSharing = vi.fn();
     const emit = vi.fn(async (type: string, body: Record<string, unknown>, id: string | undefined, g: string) => {
       const o: Op = { id: id ?? "x", g, from: ME, at: 99_999, type, body };
@@ -151,7 +151,8 @@ describe("DriverRidesScreen", () => {
       sync.notify();
       return o;
     });
-    setDriverDepsForTests({ stopSharing, emit, shareRideText: vi.fn().mockResolvedValue("copied") });
+    const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValue(true);
+    setDriverDepsForTests({ stopSharing, emit, confirm, shareRideText: vi.fn().mockResolvedValue("copied") });
     vi.spyOn(sync, "emitReceipt").mockResolvedValue(null);
     load(session, openOp(A.groupId, ME, "Airport"));
     await act(async () => render(<WithServices><DriverRidesScreen session={session} pkg={null} onSession={vi.fn()} /></WithServices>, root));
@@ -163,11 +164,22 @@ describe("DriverRidesScreen", () => {
     await settle();
     expect($("pickup-status")?.textContent).toBe("Pickup link copied.");
 
+    // the first tap is answered no: nothing ends
+    await act(async () => $("driver-end-ride")!.click());
+    await settle();
+    expect(confirm).toHaveBeenCalledWith(expect.stringContaining("“Airport”"));
+    expect(stopSharing).not.toHaveBeenCalled();
+    expect(emit).not.toHaveBeenCalled();
+
     await act(async () => $("driver-end-ride")!.click());
     await settle();
     expect(stopSharing).toHaveBeenCalledWith(A.groupId, true);
     expect(emit).toHaveBeenCalledWith("ride", { kind: "drv-close" }, expect.any(String), A.groupId);
     expect($(`driver-ride-${A.groupId}`)?.textContent).toBe("Airport (ended)");
+    expect($("driver-ended-rides")?.contains($(`driver-ride-${A.groupId}`))).toBe(true);
+    expect(root.querySelector(".driver-chips:not(.driver-ended)")?.contains($(`driver-ride-${A.groupId}`))).toBe(false);
+    expect($("pickup-send")).toBeNull();
+    expect($("pickup-ended")?.textContent).toBe("This ride has ended.");
     expect($("driver-end-ride")).toBeNull();
     expect($("driver-tab-location")).not.toBeNull();
   });

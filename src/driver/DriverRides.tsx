@@ -90,10 +90,33 @@ export function DriverRidesScreen({ session, pkg, onSession }: DriverRidesScreen
   const eventId = pkg?.data.id || session.eventId || defaultEventId;
 
   const endRide = (ride: DriverRide) => {
+    // one tap must not end every rider's sharing and the ride for good
+    if (!driverDeps.confirm(translate("driver.endConfirm", { label: ride.info.label }))) return;
     const g = ride.group.groupId;
     driverDeps.stopSharing(g, true);
     const close: RideUpdate = { kind: "drv-close" };
     void Promise.resolve(driverDeps.emit("ride", { ...close }, newId(), g)).catch(() => undefined);
+  };
+
+  const chip = (r: DriverRide) => {
+    const on = !showForm && current?.group.groupId === r.group.groupId;
+    return (
+      <button
+        key={r.group.groupId}
+        type="button"
+        class={on ? "chip on" : "chip"}
+        aria-pressed={on}
+        data-testid={`driver-ride-${r.group.groupId}`}
+        data-closed={r.info.closed ? "1" : "0"}
+        onClick={() => {
+          setSelected(r.group.groupId);
+          setFormOpen(false);
+        }}
+      >
+        {r.info.label}
+        {r.info.closed ? translate("driver.ended") : ""}
+      </button>
+    );
   };
 
   return (
@@ -108,30 +131,17 @@ export function DriverRidesScreen({ session, pkg, onSession }: DriverRidesScreen
       </header>
       <main class="content driver-content">
         <div class="driver-chips">
-          {rides.map((r) => {
-            const on = !showForm && current?.group.groupId === r.group.groupId;
-            return (
-              <button
-                key={r.group.groupId}
-                type="button"
-                class={on ? "chip on" : "chip"}
-                aria-pressed={on}
-                data-testid={`driver-ride-${r.group.groupId}`}
-                data-closed={r.info.closed ? "1" : "0"}
-                onClick={() => {
-                  setSelected(r.group.groupId);
-                  setFormOpen(false);
-                }}
-              >
-                {r.info.label}
-                {r.info.closed ? translate("driver.ended") : ""}
-              </button>
-            );
-          })}
+          {rides.filter((r) => !r.info.closed).map(chip)}
           <button type="button" class="chip" data-testid="driver-new-ride" onClick={() => setFormOpen(true)}>
             {translate("driver.newRide")}
           </button>
         </div>
+        {rides.some((r) => r.info.closed) ? (
+          <div class="driver-chips driver-ended" role="group" data-testid="driver-ended-rides" aria-label={translate("driver.endedRides")}>
+            <span class="muted">{translate("driver.endedRides")}</span>
+            {rides.filter((r) => r.info.closed).map(chip)}
+          </div>
+        ) : null}
 
         {showForm ? (
           <NewRideForm
@@ -305,9 +315,15 @@ export function PickupLinkCard({ groupId, info }: PickupLinkCardProps) {
         {info.pickupAt != null ? translate("rides.pickupAt", { t: clockTime(info.pickupAt) }) : ""}
         {info.pickup ? ` · ${info.pickup}` : ""}
       </p>
-      <button type="button" class="btn btn-primary" data-testid="pickup-send" onClick={() => void send()}>
-        {translate("driver.sendLink")}
-      </button>
+      {info.closed ? (
+        <p class="muted" data-testid="pickup-ended">
+          {translate("driver.endedNote")}
+        </p>
+      ) : (
+        <button type="button" class="btn btn-primary" data-testid="pickup-send" onClick={() => void send()}>
+          {translate("driver.sendLink")}
+        </button>
+      )}
       {status ? (
         <p class="muted" data-testid="pickup-status" role="status">
           {status}

@@ -14,6 +14,8 @@ export interface DriverDeps {
   shareRideText(text: string): Promise<ShareOutcome>;
   /** ends this phone's ride share; with `end`, every rider's too */
   stopSharing(group: string, end: boolean): void;
+  /** the page's yes-or-no question */
+  confirm(text: string): boolean;
 }
 
 export const defaultDriverDeps: DriverDeps = {
@@ -23,6 +25,13 @@ export const defaultDriverDeps: DriverDeps = {
   isOnline: () => typeof navigator === "undefined" || navigator.onLine !== false,
   shareRideText: (text) => shareRideText(text),
   stopSharing: (group, end) => rideSharer.stop(group, end),
+  confirm: (text) => {
+    try {
+      return window.confirm(text);
+    } catch {
+      return false;
+    }
+  },
 };
 
 export const driverDeps: DriverDeps = { ...defaultDriverDeps };

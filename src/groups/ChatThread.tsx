@@ -333,6 +333,7 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
                   type="button"
                   class="msg-more"
                   data-testid={`msg-more-${op.id}`}
+                  aria-label={`${translate("chat.report")} · ${translate("chat.block")}`}
                   aria-expanded={open}
                   onClick={() => setMenuFor(open ? null : op.id)}
                 >
@@ -375,6 +376,7 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
       <form class="chat-composer" onSubmit={send}>
         <input
           data-testid="chat-input"
+          aria-label={translate(general ? "chat.placeholderGeneral" : "chat.placeholder")}
           value={text}
           placeholder={translate(general ? "chat.placeholderGeneral" : "chat.placeholder")}
           onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}

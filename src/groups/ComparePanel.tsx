@@ -72,7 +72,8 @@ export function GroupComparePanel({ session, pkg, groupId }: GroupComparePanelPr
         {model.entries.length === 0 ? (
           <p class="muted">{translate("group.nobody")}</p>
         ) : (
-          <div class="cmp-table-wrap">
+          // the table scrolls sideways on a phone, so the keyboard can reach and scroll it
+          <div class="cmp-table-wrap" tabIndex={0} role="region" aria-label={translate("group.whoWants")}>
             <table class="cmp-table" data-testid="compare">
               <thead>
                 <tr>

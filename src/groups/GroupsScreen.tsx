@@ -29,6 +29,7 @@ import { adminErrorText, joinErrorText, memberRows, membersFromReply } from "./g
 import "./groups.css";
 import "./groupsScreen.css";
 import { Glyph } from "../app/widgets/Glyph";
+import { useClearWhenFilled } from "../app/widgets/fieldError";
 
 // the guide screens import the chips from their own module; kept here for callers of this one
 export { GroupFilterChips, type GroupFilterChipsProps };
@@ -132,8 +133,16 @@ export const defaultGroupsScreenDeps: GroupsScreenDeps = {
   groupAdmin,
   createGroupForSession,
   joinGroupOrQueue,
-  leaveGroupForSession,
-  removeGroupFromSession,
+  // shares bound to the group end and send their stop ops before it goes
+  // (a module that cannot load, offline without the shell cached, must not stop the leave)
+  leaveGroupForSession: async (session, groupId) => {
+    const leaving = await import("../location/leaving").catch(() => null);
+    return leaving ? leaving.leaveGroupEndingShares(session, groupId) : leaveGroupForSession(session, groupId);
+  },
+  removeGroupFromSession: async (session, groupId) => {
+    const leaving = await import("../location/leaving").catch(() => null);
+    return leaving ? leaving.dropGroupEndingShares(session, groupId) : removeGroupFromSession(session, groupId);
+  },
   setActiveGroup,
   claimUsernameOrQueue,
   updateProfile,
@@ -184,6 +193,7 @@ export function GroupsScreen({ session, pkg, onSession, eventId: givenEvent, dep
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const [note, setNote] = useState("");
+  useClearWhenFilled(groupName, error, translate("onboard.groupName"), setError);
   const [profileOpen, setProfileOpen] = useState(false);
   const [preview, setPreview] = useState<GroupPreview | null>(null);
   const [relay, setRelay] = useState<{ group: string; members: GroupMember[] } | null>(null);

@@ -99,6 +99,21 @@ describe("Continue", () => {
     expect(onDone).not.toHaveBeenCalled();
   });
 
+  it("the empty-name error goes once a name is typed, and other errors stay", async () => {
+    const d = fakeDeps();
+    await mount(d);
+    await submit("continue");
+    expect($("onboard-error")!.textContent).toBe("Your name");
+    await type("name", "A");
+    await flush();
+    expect($("onboard-error")).toBeNull();
+    await type("username", "1ab");
+    await submit("continue");
+    await type("name", "Ana");
+    await flush();
+    expect($("onboard-error")!.textContent).toBe("Use 3–20 letters, numbers, or underscores, starting with a letter.");
+  });
+
   it.each([
     ["taken", "That username is taken. Try another."],
     ["invalid", "Use 3–20 letters, numbers, or underscores, starting with a letter."],
@@ -164,6 +179,32 @@ describe("with an invite in the address", () => {
     expect(d.joinGroupOrQueue).toHaveBeenCalledWith(expect.anything(), "ZZZ999");
     expect($("onboard-error")!.textContent).toBe("No group with that code.");
     expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["an unknown code", null, "not_found"],
+    ["a join the relay refuses", CREW, "removed"],
+  ])("with %s the user may go on without joining", async (_, known, refusal) => {
+    history.replaceState(null, "", "/j/ZZZ999");
+    const d = fakeDeps({
+      previewGroup: vi.fn(async () => known),
+      joinGroupOrQueue: vi.fn(async () => {
+        throw new Error(refusal);
+      }),
+    });
+    const onDone = await mount(d);
+    await type("name", "Bea");
+    if (known) {
+      expect($("skip-invite")).toBeNull();
+      await submit("join");
+    }
+    await act(() => $("skip-invite")!.click());
+    await flush();
+    expect($("onboard-error")).toBeNull();
+    expect($("join")).toBeNull();
+    await submit("continue");
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(onDone.mock.calls[0]![0]).toMatchObject({ name: "Bea", groups: [] });
   });
 
   it("a failed preview shows nothing and the join goes by code", async () => {

@@ -17,6 +17,7 @@ import { UsernameFields, type UsernameFieldsProps } from "./UsernameFields";
 import { cleanDisplayName } from "./displayName";
 import { newMemberId, suggestHandle, validateHandle } from "./usernames";
 import "./groups.css";
+import { useClearWhenFilled } from "../app/widgets/fieldError";
 
 // ---- sign-in buttons ----
 
@@ -84,7 +85,9 @@ const errorCode = (e: unknown): string => (e instanceof Error ? e.message : Stri
 
 export function OnboardingScreen({ onDone, defaultEventId, deps = defaultOnboardingDeps }: OnboardingScreenProps) {
   const d = deps;
-  const [invite] = useState(() => inviteCodeFromLocation());
+  const [invite, setInvite] = useState(() => inviteCodeFromLocation());
+  // an invite the relay does not know, or that was refused: the user may go on without it
+  const [deadInvite, setDeadInvite] = useState(false);
   const [preview, setPreview] = useState<GroupPreview | null>(null);
   const [memberId, setMemberId] = useState(() => d.newMemberId());
   const [name, setName] = useState("");
@@ -94,6 +97,7 @@ export function OnboardingScreen({ onDone, defaultEventId, deps = defaultOnboard
   const [busy, setBusy] = useState(false);
   const [signedInAs, setSignedInAs] = useState("");
   const live = useRef(true);
+  useClearWhenFilled(name, error, translate("onboard.yourName"), setError);
   const showRelayField = d.needsRelayField();
 
   useEffect(() => {
@@ -104,7 +108,10 @@ export function OnboardingScreen({ onDone, defaultEventId, deps = defaultOnboard
         .then((p) => {
           if (!live.current) return;
           if (p) setPreview(p);
-          else setError(translate("onboard.notFound"));
+          else {
+            setError(translate("onboard.notFound"));
+            setDeadInvite(true);
+          }
         })
         .catch(() => undefined);
     }
@@ -177,6 +184,7 @@ export function OnboardingScreen({ onDone, defaultEventId, deps = defaultOnboard
       if (code === "not_found") setError(translate("onboard.notFound"));
       else if (code === "removed") setError(translate("groups.removedYou", { group: preview?.name || invite }));
       else setError(translate("onboard.error"));
+      if (code === "not_found" || code === "removed") setDeadInvite(true);
       return null;
     }
   };
@@ -223,6 +231,13 @@ export function OnboardingScreen({ onDone, defaultEventId, deps = defaultOnboard
       if (!username.trim()) setUsername(suggestHandle(r.providerHandle || r.name || ""));
       setSignedInAs(r.name || r.providerHandle || "");
     });
+
+  const skipInvite = () => {
+    setInvite("");
+    setPreview(null);
+    setDeadInvite(false);
+    setError("");
+  };
 
   const heading = invite ? (preview ? joinPrompt(preview) : translate("onboard.joinTitle")) : translate("onboard.title");
   const SignIn = deps.signIn.Buttons;
@@ -290,6 +305,11 @@ export function OnboardingScreen({ onDone, defaultEventId, deps = defaultOnboard
             <p class="form-error" data-testid="onboard-error" role="alert">
               {error}
             </p>
+          ) : null}
+          {invite && deadInvite ? (
+            <button type="button" class="btn" data-testid="skip-invite" disabled={busy} onClick={skipInvite}>
+              {translate("onboard.skipInvite")}
+            </button>
           ) : null}
           {invite ? <p class="form-note">{translate("onboard.needNet")}</p> : null}
         </form>

@@ -63,14 +63,24 @@ describe("UsernamePickerSheet", () => {
     expect(root.innerHTML).toBe("");
   });
 
-  it("opens with the suggestion when there is no username and saves the trimmed name", async () => {
+  it("opens with the suggestion when there is no username, which follows the name, and saves the trimmed name", async () => {
     const onSave = vi.fn(async () => undefined);
     await mount(<UsernamePickerSheet open name="Jo" memberId="abc234" onSave={onSave} check={check} />);
     expect($("username")!.value).toBe("jox");
     await type("name", " Jo B ");
+    await flush();
+    expect($("username")!.value).toBe("jo_b");
     await act(() => $("username-save")!.click());
     await flush();
-    expect(onSave).toHaveBeenCalledWith("Jo B", "jox");
+    expect(onSave).toHaveBeenCalledWith("Jo B", "jo_b");
+  });
+
+  it("stops following the name once the user types a username", async () => {
+    await mount(<UsernamePickerSheet open name="Ana" memberId="abc234" onSave={vi.fn()} check={check} />);
+    await type("username", "queen");
+    await type("name", "Anabel");
+    await flush();
+    expect($("username")!.value).toBe("queen");
   });
 
   it("keeps an existing username while the name changes", async () => {

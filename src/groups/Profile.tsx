@@ -9,6 +9,7 @@ import { cleanDisplayName } from "./displayName";
 import { formatHandle, nameInitials, suggestHandle, validateHandle } from "./usernames";
 import "./groups.css";
 import { useDialogFocus } from "../app/widgets/dialogFocus";
+import { useClearWhenFilled } from "../app/widgets/fieldError";
 
 export interface ProfileCardProps {
   session: Session;
@@ -96,6 +97,7 @@ export function UsernamePickerSheet({ open, name, username, memberId, onSave, on
     setError("");
   }, [open, name, username]);
 
+  useClearWhenFilled(nameField, error, translate("onboard.yourName"), setError);
   if (!open) return null;
 
   const save = async () => {
@@ -139,6 +141,7 @@ export function UsernamePickerSheet({ open, name, username, memberId, onSave, on
           setUsername={setHandleField}
           memberId={memberId}
           autoSuggest={!username}
+          suggested={username ? "" : suggestHandle(name)}
           check={check}
         />
         {error ? (

@@ -57,13 +57,14 @@ describe("SignInButtons", () => {
   });
 
   it.each([
-    ["Google only", { apple: false, google: true, x: false }, ["signin-google"]],
-    ["none", { apple: false, google: false, x: false }, []],
-  ])("with %s available", async (_, providers, buttons) => {
+    ["Google only", { apple: false, google: true, x: false }, ["signin-google"], true],
+    ["none: no section and no lone divider", { apple: false, google: false, x: false }, [], false],
+  ])("with %s available", async (_, providers, buttons, section) => {
     await act(() => render(<SignInButtons memberId="abc234" onResult={vi.fn()} deps={deps({ loadSignInProviders: async () => providers })} />, root));
     await flush();
     expect(ids("signin-")).toEqual(buttons);
-    expect($("signin")).not.toBeNull();
+    expect($("signin") !== null).toBe(section);
+    expect(root.querySelector(".signin-or") !== null).toBe(section);
   });
 
   it("disables every button while one runs, and Cancel hides the line and sets the flag", async () => {

@@ -101,6 +101,8 @@ export function SignInButtons({ memberId, onResult, deps = defaultSignInScreenDe
 
   if (!providers) return null;
   const available = ORDER.filter((p) => providers[p]);
+  // a relay without providers (the default set-up) leaves no lone "or" behind
+  if (available.length === 0) return null;
 
   const start = async (provider: SignInProvider) => {
     if (running) return;
@@ -133,19 +135,17 @@ export function SignInButtons({ memberId, onResult, deps = defaultSignInScreenDe
       <p class="signin-or">
         <span>{translate("auth.or")}</span>
       </p>
-      {available.length > 0 ? (
-        <div class="signin-buttons">
-          {available.map((p) => {
-            const b = BUTTONS[p];
-            return (
-              <button key={p} type="button" class={`btn signin-btn signin-${p}`} data-testid={b.testid} disabled={running} onClick={() => void start(p)}>
-                <b.Icon />
-                <span>{translate(b.label)}</span>
-              </button>
-            );
-          })}
-        </div>
-      ) : null}
+      <div class="signin-buttons">
+        {available.map((p) => {
+          const b = BUTTONS[p];
+          return (
+            <button key={p} type="button" class={`btn signin-btn signin-${p}`} data-testid={b.testid} disabled={running} onClick={() => void start(p)}>
+              <b.Icon />
+              <span>{translate(b.label)}</span>
+            </button>
+          );
+        })}
+      </div>
       {waiting ? (
         <p class="form-note" data-testid="signin-waiting">
           {translate("auth.waiting")}{" "}

@@ -18,6 +18,8 @@ export interface UsernameFieldsProps {
   setUsername: (username: string) => void;
   memberId: string;
   autoSuggest?: boolean;
+  /** a suggestion the caller already put in the username, which may follow the name like any other */
+  suggested?: string;
   /** the relay check; tests hand in their own */
   check?: (handle: string, memberId?: string) => Promise<UsernameCheck>;
 }
@@ -35,9 +37,12 @@ export function UsernameFields({
   setUsername,
   memberId,
   autoSuggest = true,
+  suggested = "",
   check = checkUsername,
 }: UsernameFieldsProps) {
-  const lastSuggest = useRef("");
+  const lastSuggest = useRef(suggested);
+  // the caller's suggestion stands until the name changes (a short name has none of its own)
+  const keepSuggested = useRef(suggested !== "");
   const userTyped = useRef(false);
   const [state, setState] = useState<{ status: Availability; reclaim: boolean }>({ status: "unknown", reclaim: false });
   const [retries, setRetries] = useState(0);
@@ -45,6 +50,10 @@ export function UsernameFields({
   checkRef.current = check;
 
   useEffect(() => {
+    if (keepSuggested.current) {
+      keepSuggested.current = false;
+      return;
+    }
     const next = nextHandleSuggestion({
       name,
       username,

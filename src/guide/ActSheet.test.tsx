@@ -390,6 +390,9 @@ describe("plan and set times", () => {
       ratings: { a1: { [ME]: { stars: 5, note: "", at: 1 }, bea333: { stars: 0, note: "too loud", at: 1 } } },
     };
     await open(act());
-    expect($$(".group-rate").map((p) => p.textContent)).toEqual(["me00 (you) Must", "@bea Nah · too loud"]);
+    // the group has no member entry for me yet: my own name, never my member id
+    expect($$(".group-rate").map((p) => p.textContent)).toEqual(["Me (you) Must", "@bea Nah · too loud"]);
+    await open(act(), { session: { ...SOLO, username: "me_here" } });
+    expect($$(".group-rate")[0]!.textContent).toBe("@me_here (you) Must");
   });
 });

@@ -11,7 +11,8 @@ import { getActGallery, onImagesChange, type GalleryPhoto } from "../packages/ph
 import type { Act, ActPhotoMeta, EventPackage } from "../packages/records";
 import { translate } from "../strings/translate";
 import { useDerivedState } from "../sync/derived";
-import { memberLabel } from "../sync/fold";
+import { memberHandle, memberLabel, type GroupState } from "../sync/fold";
+import { formatHandle } from "../groups/usernames";
 import { activeGroupForEvent, nonGeneralGroups, type Session } from "../sync/session";
 import { ActPhoto, RelatedThumb, useActImageUrl } from "./ActPhoto";
 import {
@@ -378,6 +379,12 @@ export interface ActSheetProps {
   onOpen: (actId: string) => void;
 }
 
+/** Me in a list of the group: my member entry when the group has it, else my own profile, never my id. */
+function ownLabel(d: GroupState, session: Session): string {
+  if (d.members[session.memberId]?.name || memberHandle(d, session.memberId)) return memberLabel(d, session.memberId);
+  return formatHandle(session.username) || session.name.trim().split(/\s+/)[0] || memberLabel(d, session.memberId);
+}
+
 export function ActSheet({ act, pkg, session, note, stars, onNote, onRate, onClose, onOpen }: ActSheetProps) {
   const { sync, d } = useDerivedState();
   const me = session.memberId;
@@ -574,7 +581,7 @@ export function ActSheet({ act, pkg, session, note, stars, onNote, onRate, onClo
             <h3>{translate("lineup.yourGroup")}</h3>
             {groupRates.map(([member, r]) => (
               <p key={member} class="group-rate" data-member={member}>
-                {memberLabel(d, member)}
+                {member === me ? ownLabel(d, session) : memberLabel(d, member)}
                 {member === me ? " (you)" : ""}{" "}
                 <span class={`pip ${ratingClass(r.stars)}`}>{ratingLabel(r.stars)}</span>
                 {r.note ? ` · ${r.note}` : ""}

@@ -106,6 +106,7 @@ function AroundBody({ session, data }: { session: Session; data: EventPackage })
             type="search"
             class="lineup-search"
             data-testid="around-search"
+            aria-label={translate("around.search")}
             value={search}
             placeholder={translate("around.search")}
             onInput={(e) => setSearch((e.currentTarget as HTMLInputElement).value)}

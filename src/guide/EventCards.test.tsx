@@ -50,7 +50,7 @@ describe("EventInfoCard", () => {
   it("shows the sections in order, the rules folded away", async () => {
     const ev: EventPackage = {
       id: "fest",
-      hours: { Friday: "12:00–02:00" },
+      hours: { Friday: "12:00–02:00", "2027-10-09": "12:00–03:00" },
       agePolicy: "All ages.",
       gates: [{ name: "North Gate", detail: "Step-free" }, { name: "Dock Gate", detail: "" }],
       amenities: ["Water", "Fetched from the page."],
@@ -60,7 +60,7 @@ describe("EventInfoCard", () => {
     await run(() => render(<EventInfoCard ev={ev} />, root));
     expect(byId("event-info")?.querySelector("h2")?.textContent).toBe("Event info");
     expect(texts(".info-section > h3, .info-fold summary")).toEqual(["Opening hours", "Age policy", "Gates", "On site", "Rules", "Not allowed"]);
-    expect(texts('[data-testid="event-info-hours"] dt, [data-testid="event-info-hours"] dd')).toEqual(["Friday", "12:00–02:00"]);
+    expect(texts('[data-testid="event-info-hours"] dt, [data-testid="event-info-hours"] dd')).toEqual(["Friday", "12:00–02:00", "Sat, Oct 9", "12:00–03:00"]);
     expect(texts('[data-testid="event-info-gates"] li')).toEqual(["North Gate — Step-free", "Dock Gate"]);
     expect(texts('[data-testid="event-info-amenities"] li')).toEqual(["Water"]);
     expect(Array.from(root.querySelectorAll("details")).map((d) => d.open)).toEqual([false, false]);

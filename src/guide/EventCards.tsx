@@ -5,6 +5,7 @@ import type { EventPackage } from "../packages/records";
 import { translate } from "../strings/translate";
 import { eventInfoSections, eventLinkEntries, hasEventInfo, infoItems, linkEntryText } from "./eventCards";
 import "./eventCards.css";
+import { formatDayLabel } from "./eventTime";
 
 const EXTERNAL = { target: "_blank", rel: "noopener noreferrer", "data-external": "" } as const;
 
@@ -62,7 +63,7 @@ export function EventInfoCard({ ev }: { ev: EventPackage }) {
             <dl class="info-hours" data-testid="event-info-hours">
               {s.hours.map(([label, text]) => (
                 <div key={label}>
-                  <dt>{label}</dt>
+                  <dt>{formatDayLabel(label)}</dt>
                   <dd>{text}</dd>
                 </div>
               ))}

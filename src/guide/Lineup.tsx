@@ -177,6 +177,7 @@ function LineupBody({ session, data }: { session: Session; data: EventPackage })
         type="search"
         class="lineup-search"
         data-testid="search"
+        aria-label={translate("lineup.search", { items })}
         value={filter.search}
         placeholder={translate("lineup.search", { items })}
         onInput={(e) => {

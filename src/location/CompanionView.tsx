@@ -8,7 +8,7 @@ import { ChatThread } from "../groups/ChatThread";
 import { drawInviteQr, type DrawQr } from "../groups/InviteSheet";
 import { shareInvite, useInviteLink, type ShareOutcome } from "../groups/invites";
 import { groupAdmin, previewGroup, type GroupMember, type GroupPreview } from "../sync/groupsApi";
-import { leaveGroupForSession, removeGroupFromSession } from "../sync/membership";
+import { dropGroupEndingShares, leaveGroupEndingShares } from "./leaving";
 import { useDerivedState } from "../sync/derived";
 import { clockTime } from "../sync/fold";
 import type { Session, SessionGroup } from "../sync/session";
@@ -41,8 +41,8 @@ export interface CompanionDeps {
 export const defaultCompanionDeps: CompanionDeps = {
   previewGroup: (code) => previewGroup(code),
   groupAdmin: (code, action, body) => groupAdmin(code, action, body),
-  leaveGroup: (session, groupId) => leaveGroupForSession(session, groupId),
-  removeGroup: (session, groupId) => removeGroupFromSession(session, groupId),
+  leaveGroup: (session, groupId) => leaveGroupEndingShares(session, groupId),
+  removeGroup: (session, groupId) => dropGroupEndingShares(session, groupId),
   setCompanionOpen: (groupId) => setCompanionOpen(groupId),
   sharerFor: (groupId) => companionSharerFor(groupId),
   confirm: (text) => window.confirm(text),

@@ -2,6 +2,7 @@
 // picked member, with distance, compass point and the age of their fix.
 import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import "./compass.css";
 import { translate } from "../strings/translate";
 import {
   bearingDegrees,
@@ -49,11 +50,12 @@ const REFRESH_MS = 15_000;
 /** slower than this the direction of movement is noise */
 const MIN_GPS_HEADING_SPEED = 0.8;
 const ARROW_PATH = "M0 -42 L17 10 L0 2 L-17 10 Z";
+// the letters sit outside the rim, where the arrow's tip never reaches them
 const RING: Array<[string, number, number]> = [
-  ["N", 0, -38],
-  ["E", 38, 0],
-  ["S", 0, 38],
-  ["W", -38, 0],
+  ["N", 0, -54],
+  ["E", 54, 0],
+  ["S", 0, 54],
+  ["W", -54, 0],
 ];
 
 const validPoint = (p: { lat: number; lon: number } | null | undefined): boolean =>
@@ -173,11 +175,11 @@ export function CompassView(props: CompassViewProps) {
       data-heading-source={heading.source}
       style={{ position: "relative", display: "inline-block" }}
     >
-      <svg viewBox="-50 -50 100 100" width="220" height="220" aria-hidden="true">
+      <svg viewBox="-62 -62 124 124" width="240" height="240" aria-hidden="true">
         <circle r="47" class="compass-rim" fill="none" stroke="currentColor" stroke-opacity="0.3" />
         <g class="compass-ring" transform={`rotate(${ringTurn})`}>
           {RING.map(([letter, x, y]) => (
-            <text x={x} y={y} text-anchor="middle" dominant-baseline="central" font-size="8" fill="currentColor">
+            <text x={x} y={y} text-anchor="middle" dominant-baseline="central" font-size="10" font-weight="700" fill="currentColor">
               {letter}
             </text>
           ))}
@@ -255,7 +257,7 @@ export function CompassView(props: CompassViewProps) {
       {needPerm && (
         <button
           type="button"
-          class="compass-enable"
+          class="btn btn-primary compass-enable"
           data-testid="compass-enable"
           onClick={() => {
             void requestCompassPermission(orientation).finally(() => setNeedPerm(false));

@@ -160,6 +160,14 @@ describe("ShareDurationPicker", () => {
     expect(onStart).toHaveBeenCalledWith(end);
   });
 
+  it("names the day of an end that is not today", () => {
+    const end = civilToEpochMs("2030-07-13", "01:00", TZ);
+    act(() => render(<ShareDurationPicker eventEnd={end} tz={TZ} onStart={() => undefined} now={() => now} />, host));
+    expect(text("share-dur-event")).toBe("Until event ends (Sat, Jul 13, 1:00 AM)");
+    act(() => q("share-dur-event")!.click());
+    expect(text("share-stops-at")).toBe("Stops automatically at Sat, Jul 13, 1:00 AM.");
+  });
+
   it.each([
     ["no end known", null],
     ["an event already over", now - 1],
@@ -178,6 +186,8 @@ describe("MapTab sharing", () => {
     await click("map-share-chip");
     expect(text("map-share-panel")).toContain("Opt-in.");
     await click("map-share-open");
+    // the user knows who will see it before starting
+    expect(text("map-share-target")).toBe("Crew will see it.");
     expect(text("map-battery-note")).toBe("Sharing turns off at 20% battery (change it in Settings).");
     await click("share-dur-30m");
     await click("share-start");

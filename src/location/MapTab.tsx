@@ -448,7 +448,10 @@ interface SharePanelProps {
 function SharePanel(p: SharePanelProps) {
   const { sharer, now } = p;
   const sharing = sharer.on;
-  const groupName = sharing && sharer.boundGroup ? p.session.groups.find((g) => g.groupId === sharer.boundGroup)?.groupName || sharer.boundGroup : "";
+  const nameOf = (id: string | null) => (id ? p.session.groups.find((g) => g.groupId === id)?.groupName || id : "");
+  const groupName = sharing ? nameOf(sharer.boundGroup) : "";
+  // before starting, the picker says who will see the share
+  const pickGroupName = !sharing && p.picking ? nameOf(sharer.targetGroup()) : "";
   const batteryText =
     sharer.batteryOff > 0 ? translate("map.batteryOffIs", { n: sharer.batteryOff }) : translate("map.batteryOffNever");
 
@@ -470,6 +473,12 @@ function SharePanel(p: SharePanelProps) {
             </button>
           </>
         ) : p.picking ? (
+          <>
+          {pickGroupName ? (
+            <p class="muted" data-testid="map-share-target">
+              {translate("map.shareWho", { group: pickGroupName })}
+            </p>
+          ) : null}
           <ShareDurationPicker
             eventEnd={eventEndMs(p.data, now)}
             tz={p.zone}
@@ -481,6 +490,7 @@ function SharePanel(p: SharePanelProps) {
             }}
             onCancel={() => p.onPicking(false)}
           />
+          </>
         ) : (
           <>
             <p class="muted">{translate("map.liveNote2")}</p>

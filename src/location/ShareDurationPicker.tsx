@@ -2,7 +2,7 @@
 // a start button. Rides and companion groups use it as well as the Map tab.
 import { useState } from "preact/hooks";
 import { translate } from "../strings/translate";
-import { DEFAULT_SHARE_DURATION, SHARE_DURATIONS, formatEventClock, shareUntilFor, type ShareDurationId } from "./mapTab";
+import { DEFAULT_SHARE_DURATION, SHARE_DURATIONS, formatStopTime, shareUntilFor, type ShareDurationId } from "./mapTab";
 
 export interface ShareDurationPickerProps {
   eventEnd: number | null;
@@ -31,7 +31,7 @@ export function ShareDurationPicker(props: ShareDurationPickerProps) {
           const disabled = d.id === "event" && !eventUsable;
           const label =
             translate(`map.duration.${d.id}`) +
-            (d.id === "event" && eventUsable && eventEnd != null ? ` (${formatEventClock(eventEnd, tz)})` : "");
+            (d.id === "event" && eventUsable && eventEnd != null ? ` (${formatStopTime(eventEnd, now, tz)})` : "");
           return (
             <button
               key={d.id}
@@ -50,7 +50,7 @@ export function ShareDurationPicker(props: ShareDurationPickerProps) {
       </div>
       {until != null ? (
         <p class="muted" data-testid="share-stops-at">
-          {translate("map.shareStopsAt", { t: formatEventClock(until, tz) })}
+          {translate("map.shareStopsAt", { t: formatStopTime(until, now, tz) })}
         </p>
       ) : null}
       <div class="share-picker-actions">

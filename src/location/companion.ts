@@ -86,6 +86,11 @@ export function companionSharerFor(groupCode: string): LocationSharer {
   return sharer;
 }
 
+/** The group's sharer when one was made; none is made for asking. */
+export function companionSharerIfAny(groupCode: string): LocationSharer | null {
+  return sharers.get(groupCode.toUpperCase()) ?? null;
+}
+
 export interface PersonLoc {
   lat: number;
   lon: number;

@@ -309,6 +309,46 @@ describe("LocationSharer", () => {
     expect(r.watches.size).toBe(0);
   });
 
+  it("stopIn ends a share in that group with its stop op and leaves a share elsewhere alone", async () => {
+    const { r, s } = await sharingFrom(52.1, 4.3);
+    expect(await s.stopIn("XYZ789")).toBeNull();
+    expect(s.on).toBe(true);
+    const op = await s.stopIn("abc123");
+    expect(op).toMatchObject({ g: "ABC123" });
+    expect(s.on).toBe(false);
+    expect(r.calls.at(-1)).toEqual({ type: "loc", body: { lat: 52.1, lon: 4.3, stop: true }, group: "ABC123" });
+  });
+
+  it("a share whose group left the session stops at its next fix without writing to it", async () => {
+    const { r, s } = await sharingFrom(52.1, 4.3);
+    r.setSession({ activeGroupId: "XYZ789", groups: [{ groupId: "XYZ789", kind: "group" }] });
+    r.watched(52.2, 4.4);
+    await settle();
+    expect(s.on).toBe(false);
+    expect(r.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.calls).toHaveLength(1);
+  });
+
+  it("with the General room active, shares into a group of my own", async () => {
+    const r = rig({
+      session: {
+        activeGroupId: "GEN-FEST",
+        groups: [
+          { groupId: "GEN-FEST", kind: "general" },
+          { groupId: "CREW01", kind: "group" },
+        ],
+      },
+    });
+    const s = new LocationSharer(null, r.deps);
+    s.start();
+    expect(s.err).toBe("");
+    expect(s.on).toBe(true);
+    r.watched(52.1, 4.3);
+    await settle();
+    expect(r.calls.map((c) => c.group)).toEqual(["CREW01"]);
+  });
+
   it.each([
     ["no end time", undefined],
     ["an end in the past", T0 - 1],

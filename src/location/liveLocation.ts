@@ -5,6 +5,7 @@ import { sync } from "../sync/client";
 import type { LocationRequest, LocationUpdate } from "../sync/ops";
 import { isGeneralGroup, type SessionGroup } from "../sync/session";
 import { distanceMeters } from "./distance";
+import { pinGroupFor } from "./mapTab";
 import {
   browserBattery,
   browserGeolocation,
@@ -207,13 +208,15 @@ export class LocationSharer {
   /** The group a share started now would go to, or null when there is none it may use. */
   private pickGroup(): string | null {
     const session = this.deps.session();
-    let g = this.group;
-    if (!g) {
-      if (!session) return null;
-      g = session.activeGroupId || session.groups?.[0]?.groupId || null;
-    }
+    // with the General room active, a share goes to a group of my own, as a pin does
+    const g = this.group || pinGroupFor(session);
     if (!g || isGeneralRoom(g, session)) return null;
     return g;
+  }
+
+  /** The group a start now would share to: the running share's, else the one a new share would bind; null when none. */
+  targetGroup(): string | null {
+    return this.on && this.boundGroup ? this.boundGroup : this.pickGroup();
   }
 
   start(untilMs?: number): void {
@@ -223,7 +226,7 @@ export class LocationSharer {
       return;
     }
     // a restart keeps the running share's group; only a new share binds afresh
-    const group = this.on && this.boundGroup ? this.boundGroup : this.pickGroup();
+    const group = this.targetGroup();
     if (!group) {
       this.err = "nogroup";
       this.emit();
@@ -263,20 +266,46 @@ export class LocationSharer {
   }
 
   stop(sendStop = true): void {
-    if (!this.on) return;
+    void this.end(sendStop);
+  }
+
+  /**
+   * Ends the share when it goes to this group, as when the group is being left;
+   * resolves to the stop op once it is written, null when there was none.
+   */
+  stopIn(group: string): Promise<unknown> {
+    if (!this.on || !group || this.boundGroup?.toUpperCase() !== group.toUpperCase()) return Promise.resolve(null);
+    return this.end(true);
+  }
+
+  private end(sendStop: boolean): Promise<unknown> {
+    if (!this.on) return Promise.resolve(null);
     this.on = false;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.unwatch();
+    let written: Promise<unknown> = Promise.resolve(null);
     if (sendStop && this.boundGroup) {
       // only what this share already sent may go out again, never a fix the pacing held back
       const p = this.sharedPos;
-      void this.write({ lat: p ? p.lat : 0, lon: p ? p.lon : 0, stop: true });
+      written = this.writeOp({ lat: p ? p.lat : 0, lon: p ? p.lon : 0, stop: true });
     }
     this.boundGroup = null;
     this.sharedPos = null;
     this.until = 0;
     this.emit();
+    return written;
+  }
+
+  /** A share whose group left the session (left elsewhere, removed, deleted) ends here quietly. */
+  private groupGone(): boolean {
+    const group = this.boundGroup;
+    if (!this.on || !group) return false;
+    const groups = this.deps.session()?.groups;
+    // without a session there is nothing to compare; the write below finds no group either
+    if (!groups || groups.some((g) => g.groupId.toUpperCase() === group.toUpperCase())) return false;
+    this.end(false);
+    return true;
   }
 
   setBatteryOff(percent: number): void {
@@ -348,7 +377,7 @@ export class LocationSharer {
   }
 
   heartbeat(): void {
-    if (!this.on) return;
+    if (!this.on || this.groupGone()) return;
     const now = this.deps.now();
     if (now >= this.until) {
       this.stoppedBy = "time";
@@ -382,7 +411,7 @@ export class LocationSharer {
   }
 
   onFix(position: GeoPosition, single: boolean): void {
-    if (!this.on) return;
+    if (!this.on || this.groupGone()) return;
     const pos = toPosition(position);
     if (!pos) return;
     const now = this.deps.now();
@@ -413,15 +442,20 @@ export class LocationSharer {
 
   /** Writes one loc op into the share's group; resolves whether an op was written. */
   private write(body: LocationUpdate): Promise<boolean> {
+    return this.writeOp(body).then((op) => op != null);
+  }
+
+  /** Writes one loc op into the share's group; resolves to the op, or null when none was written. */
+  private writeOp(body: LocationUpdate): Promise<unknown> {
     const group = this.boundGroup;
-    if (!group) return Promise.resolve(false);
+    if (!group) return Promise.resolve(null);
     try {
       return Promise.resolve(this.deps.emit("loc", body, undefined, group)).then(
-        (op) => op != null,
-        () => false,
+        (op) => op ?? null,
+        () => null,
       );
     } catch {
-      return Promise.resolve(false);
+      return Promise.resolve(null);
     }
   }
 }

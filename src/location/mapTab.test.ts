@@ -7,6 +7,7 @@ import {
   SHARE_DURATIONS,
   eventEndMs,
   formatEventClock,
+  formatStopTime,
   formatTimeLeft,
   isStaleLocation,
   mapsLink,
@@ -56,6 +57,16 @@ describe("formatTimeLeft", () => {
   ])("%s", (_, delta, text) => {
     expect(formatTimeLeft(now + delta, now)).toBe(text);
   });
+});
+
+describe("formatStopTime", () => {
+  const now = at("2027-07-10", "20:00");
+  it.each([
+    ["later the same day", at("2027-07-10", "23:40"), "11:40 PM"],
+    ["after midnight", at("2027-07-11", "01:00"), "Sun, Jul 11, 1:00 AM"],
+    ["days ahead", at("2027-07-14", "01:00"), "Wed, Jul 14, 1:00 AM"],
+    ["in another year", at("2028-01-02", "18:30"), "Sun, Jan 2, 2028, 6:30 PM"],
+  ])("%s", (_, ms, text) => expect(formatStopTime(ms, now, TZ)).toBe(text));
 });
 
 describe("formatEventClock", () => {

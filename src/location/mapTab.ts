@@ -130,6 +130,32 @@ export function formatEventClock(ms: number, tz?: string | null): string {
   }
 }
 
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * A stop time as the picker shows it: the clock alone when it falls on the same
+ * day as now in the event's zone, else with the day in front ("Sat, Jul 12, 1:00 AM").
+ */
+export function formatStopTime(ms: number, now: number, tz?: string | null): string {
+  const zone = tz && isUsableZone(tz) ? tz : undefined;
+  const key = zone ?? "";
+  let day = dayFormats.get(key);
+  if (!day) {
+    day = new Intl.DateTimeFormat("en-US", { weekday: "short", month: "short", day: "numeric", year: "numeric", timeZone: zone });
+    dayFormats.set(key, day);
+  }
+  const clock = formatEventClock(ms, tz);
+  try {
+    const [then, today] = [day.format(new Date(ms)), day.format(new Date(now))];
+    if (then === today) return clock;
+    // the year only matters when it is not this one
+    const text = then.slice(-4) === today.slice(-4) ? then.replace(/, \d{4}$/, "") : then;
+    return clock ? `${text}, ${clock}` : text;
+  } catch {
+    return clock;
+  }
+}
+
 /** A shared location that no longer counts: stopped, past its end, or older than the limit. */
 export function isStaleLocation(location: MemberLocation, now: number, limit: number = STALE_LOCATION_MS): boolean {
   if (location.stopped) return true;
@@ -216,8 +242,8 @@ export function pendingPinText(p: PendingPin): string {
 }
 
 /**
- * The group a new pin goes to: the active group, never the event's General
- * room, whose members are strangers; else the first group of my own.
+ * The group a new pin or a new live share goes to: the active group, never the
+ * event's General room, whose members are strangers; else the first group of my own.
  */
 export function pinGroupFor(
   session: { activeGroupId?: string; groups?: ReadonlyArray<Pick<SessionGroup, "groupId" | "kind">> } | null | undefined,

@@ -158,6 +158,8 @@ interface Rig {
   geo: { pending: ((p: GeoPosition) => void)[]; fails: (() => void)[]; calls: number };
   setHidden(h: boolean): void;
   notify(): void;
+  /** the group leaves this phone's session */
+  leave(group: string): void;
 }
 
 function rig(opts: { noGeo?: boolean; memberId?: string } = {}): Rig {
@@ -165,6 +167,10 @@ function rig(opts: { noGeo?: boolean; memberId?: string } = {}): Rig {
   const ops: Op[] = [];
   let hidden = false;
   const listeners = new Set<() => void>();
+  let groups = [
+    { groupId: G, kind: "group" as const },
+    { groupId: "GEN-FEST", kind: "general" as const },
+  ];
   const geo = { pending: [] as ((p: GeoPosition) => void)[], fails: [] as (() => void)[], calls: 0 };
   const seam: GeoSeam = {
     getCurrentPosition(ok, fail) {
@@ -178,13 +184,7 @@ function rig(opts: { noGeo?: boolean; memberId?: string } = {}): Rig {
       written.push({ body, group });
       return Promise.resolve({});
     },
-    session: () => ({
-      memberId: opts.memberId ?? "drv",
-      groups: [
-        { groupId: G, kind: "group" },
-        { groupId: "GEN-FEST", kind: "general" },
-      ],
-    }),
+    session: () => ({ memberId: opts.memberId ?? "drv", groups }),
     ops: () => ops,
     subscribe: (fn) => {
       listeners.add(fn);
@@ -200,6 +200,7 @@ function rig(opts: { noGeo?: boolean; memberId?: string } = {}): Rig {
     ops,
     geo,
     setHidden: (h) => (hidden = h),
+    leave: (group) => (groups = groups.filter((g) => g.groupId !== group)),
     notify: () => listeners.forEach((fn) => fn()),
   };
 }
@@ -326,6 +327,22 @@ describe("RideLocationSharer", () => {
     r.notify();
     expect(r.sharer.isOn(G)).toBe(false);
     expect(r.written.filter((w) => (w.body as LocationUpdate).stop)).toEqual([]);
+  });
+
+  it("stopIn ends a running share with its stop op; a ride group that left the session stops quietly", async () => {
+    const r = rig();
+    r.sharer.start(G, Date.now() + HOUR);
+    await expect(r.sharer.stopIn("OTHER1")).resolves.toBeNull();
+    expect(r.sharer.isOn(G)).toBe(true);
+    await expect(r.sharer.stopIn(G)).resolves.toEqual({});
+    expect(r.written.at(-1)).toEqual({ group: G, body: { lat: 0, lon: 0, stop: true } });
+
+    const gone = rig();
+    gone.sharer.start(G, Date.now() + HOUR);
+    gone.leave(G);
+    vi.advanceTimersByTime(15_000);
+    expect(gone.sharer.isOn(G)).toBe(false);
+    expect(gone.written).toEqual([]);
   });
 
   it("tells its listeners and stops telling them once unsubscribed", () => {

@@ -243,14 +243,29 @@ export class RideLocationSharer {
   }
 
   stop(group: string, end = false): void {
+    void this.end(group, end);
+  }
+
+  /**
+   * Ends a running share in this group, as when the group is being left;
+   * resolves to the stop op once it is written, null when there was no share.
+   */
+  stopIn(group: string): Promise<unknown> {
+    if (!this.active.has(group)) return Promise.resolve(null);
+    return this.end(group, false);
+  }
+
+  private end(group: string, end: boolean): Promise<unknown> {
     const wasActive = this.active.has(group);
     this.clear(group);
+    let written: Promise<unknown> = Promise.resolve(null);
     if ((wasActive || end) && this.mayWrite(group)) {
       const body: LocationUpdate = { lat: 0, lon: 0, stop: true };
       if (end) body.end = true;
-      this.write(group, body);
+      written = this.write(group, body);
     }
     this.emit();
+    return written;
   }
 
   /** Ends the share here without telling anyone (the other side already did). */
@@ -268,6 +283,11 @@ export class RideLocationSharer {
   tick(group: string): void {
     const entry = this.active.get(group);
     if (!entry) return;
+    // the ride group left the session (left, removed, deleted): nothing more goes to it
+    if (!this.mayWrite(group)) {
+      this.stopTimer(group);
+      return;
+    }
     if (this.deps.now() >= entry.until) {
       this.stop(group);
       return;
@@ -316,6 +336,10 @@ export class RideLocationSharer {
       return;
     }
     for (const [group, entry] of [...this.active]) {
+      if (!this.mayWrite(group)) {
+        this.stopTimer(group);
+        continue;
+      }
       if (rideEndedByOther(ops, group, me, entry.startedAt) || ownerEndedSince(ops, group, me, entry.seenEnds ?? new Set()))
         this.stopTimer(group);
     }
@@ -337,11 +361,15 @@ export class RideLocationSharer {
     this.active.delete(group);
   }
 
-  private write(group: string, body: LocationUpdate): void {
+  /** Resolves to the op written, or null; an op that could not be written is not retried. */
+  private write(group: string, body: LocationUpdate): Promise<unknown> {
     try {
-      void Promise.resolve(this.deps.emit("loc", body, undefined, group)).catch(() => undefined);
+      return Promise.resolve(this.deps.emit("loc", body, undefined, group)).then(
+        (op) => op ?? null,
+        () => null,
+      );
     } catch {
-      // an op that could not be written is not retried; the next fix follows in 15 s
+      return Promise.resolve(null);
     }
   }
 }

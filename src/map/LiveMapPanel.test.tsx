@@ -105,6 +105,8 @@ describe("live map panel", () => {
 
     await act(async () => q("live-filter-live")!.click());
     expect(ids("live-list-item-")).toEqual(["a-next"]);
+    // day chips read as the rest of the app writes days
+    expect(q("live-map-day-2027-10-09")!.textContent).toBe("Sat, Oct 9");
     await act(async () => q("live-map-day-2027-10-09")!.click());
     expect(q("live-clock")!.textContent).toContain("Oct 9, 21:10");
 

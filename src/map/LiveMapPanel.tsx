@@ -6,7 +6,7 @@ import { useVisibleTicker } from "../app/visibleTicker";
 import { useBackLayer } from "../app/backNav";
 import { LoadingBar } from "../app/widgets/LoadingBar";
 import { safeHref } from "../app/widgets/externalLinks";
-import { happeningText, liveFadeOpacity, nextFadeOpacity, packageZone, screenNow } from "../guide/eventTime";
+import { formatDayLabel, happeningText, liveFadeOpacity, nextFadeOpacity, packageZone, screenNow } from "../guide/eventTime";
 import type { LiveMapPanelProps, MapFriend } from "./livePanelTypes";
 import { findCatalogEvent } from "../packages/catalog";
 import { downloadEventMaps, getLocalMap, mapsStatus, onMapsChange, type LocalMapImage } from "../packages/mapBundle";
@@ -848,7 +848,7 @@ export function LiveMapTimeBar(p: LiveMapTimeBarProps) {
               p.setInstant(dayChipInstant(day, p.instant, zone));
             }}
           >
-            {day.slice(5)}
+            {formatDayLabel(day)}
           </button>
         ))}
       </div>

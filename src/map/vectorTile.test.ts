@@ -10,21 +10,31 @@ describe("decodeTileGeometry", () => {
     ["MoveTo one point", [9, 50, 34], [[25, 17]]],
     ["then LineTo two", [9, 50, 34, 18, 3, 1, 2, 0], [[25, 17, 23, 16, 24, 16]]],
     ["then ClosePath", [9, 50, 34, 18, 3, 1, 2, 0, 15], [[25, 17, 23, 16, 24, 16, 25, 17]]],
-    ["cut after a pair's first value", [9, 50, 34, 18, 3, 1, 2], [[25, 17, 23, 16]]],
-    ["count beyond the values", [9, 50, 34, 8 * 1000 + 2, 3, 1], [[25, 17, 23, 16]]],
-    ["LineTo before any MoveTo is dropped", [10, 2, 2, 9, 4, 4], [[3, 3]]],
-    ["ClosePath without a ring", [15, 9, 2, 2], [[1, 1]]],
-    ["an unknown command ends it", [9, 2, 2, 11, 4, 4], [[1, 1]]],
     ["two MoveTo points start two rings", [17, 2, 2, 4, 4], [[1, 1], [3, 3]]],
     ["nothing", [], []],
   ])("%s", (_, values, rings) => expect(decodeTileGeometry(values)).toEqual(rings));
 
+  it.each<[string, number[], 1 | 2 | 3 | undefined]>([
+    ["a pair cut after its first value", [9, 50, 34, 18, 3, 1, 2], undefined],
+    ["a count beyond the values", [9, 50, 34, 8 * 1000 + 2, 3, 1], undefined],
+    ["a MoveTo of no points", [1, 9, 2, 2], undefined],
+    ["LineTo before any MoveTo", [10, 2, 2, 9, 4, 4], undefined],
+    ["ClosePath without a ring", [15, 9, 2, 2], undefined],
+    ["ClosePath with count 0", [9, 2, 2, 18, 4, 4, 6, 6, 7], 3],
+    ["ClosePath with count 2", [9, 2, 2, 18, 4, 4, 6, 6, 23], 3],
+    ["an unknown command", [9, 2, 2, 11, 4, 4], undefined],
+    ["a LineTo in a point", [9, 2, 2, 10, 4, 4], 1],
+    ["a ClosePath in a line", [9, 2, 2, 10, 4, 4, 15], 2],
+    ["a line part of one MoveTo with two points", [17, 2, 2, 4, 4, 10, 2, 2], 2],
+    ["a line part with no LineTo", [9, 2, 2], 2],
+    ["a polygon ring left open", [9, 2, 2, 18, 4, 4, 6, 6], 3],
+  ])("refuses %s", (_, values, type) => expect(() => decodeTileGeometry(values, type)).toThrow(/^invalid tile/));
   it.each([
     [1 as const, [[10, 20], [-5, 7]]],
     [2 as const, [[0, 0, 10, 5, -3, 9]]],
     [3 as const, [square, [20, 20, 30, 20, 30, 30, 20, 20]]],
   ])("reads back what the encoder wrote for type %i", (type, rings) => {
-    expect(decodeTileGeometry(encodeTileGeometry(type, rings))).toEqual(rings);
+    expect(decodeTileGeometry(encodeTileGeometry(type, rings), type)).toEqual(rings);
   });
 });
 
@@ -104,6 +114,7 @@ describe("decodeVectorTile", () => {
   const layerBytes = (build: (w: BinaryWriter) => void): Uint8Array => {
     const w = new BinaryWriter();
     w.tag(3, WireType.LengthDelimited).fork();
+    w.tag(15, WireType.Varint).uint32(2);
     w.tag(1, WireType.LengthDelimited).string("landuse");
     build(w);
     w.join();
@@ -115,7 +126,9 @@ describe("decodeVectorTile", () => {
     for (const t of tags) w.uint32(t);
     w.join();
     w.tag(3, WireType.Varint).uint32(type);
-    w.tag(4, WireType.LengthDelimited).fork().uint32(9).uint32(2).uint32(2).join();
+    w.tag(4, WireType.LengthDelimited).fork();
+    for (const v of type === 2 ? [9, 2, 2, 10, 4, 4] : type === 3 ? [9, 2, 2, 18, 4, 4, 6, 6, 15] : [9, 2, 2]) w.uint32(v);
+    w.join();
     w.join();
   };
 
@@ -128,14 +141,6 @@ describe("decodeVectorTile", () => {
         feature(w, 3, [0, 0]);
         w.tag(3, WireType.LengthDelimited).string("kind");
         w.tag(4, WireType.LengthDelimited).fork().tag(5, WireType.Varint).uint32(7).join();
-      },
-      [""],
-    ],
-    [
-      "a value index past the values gives no kind",
-      (w: BinaryWriter) => {
-        feature(w, 3, [0, 9]);
-        w.tag(3, WireType.LengthDelimited).string("kind");
       },
       [""],
     ],
@@ -173,6 +178,7 @@ describe("decodeVectorTile", () => {
     ["a length past the end", new Uint8Array([0x1a, 0x7f, 0x0a])],
     ["wire type 3", new Uint8Array([0x0b, 0x00])],
     ["wire type 7 inside a layer", new Uint8Array([0x1a, 0x02, 0x0f, 0x00])],
+    ["a tag naming a value the layer lacks", layerBytes((w) => (feature(w, 3, [0, 9]), w.tag(3, WireType.LengthDelimited).string("kind")))],
   ])("throws on %s", (_, bytes) => {
     expect(() => decodeVectorTile(bytes)).toThrow();
   });

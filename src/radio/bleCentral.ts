@@ -12,8 +12,6 @@ export const SERVICE = MESHTASTIC_SERVICE;
 export const TO_RADIO = "f75c76d2-129e-4dad-a1dd-7866124401e7";
 export const FROM_RADIO = "2c55e69e-4993-11ed-b878-0242ac120002";
 export const FROM_NUM = "ed9da18c-a800-4f66-a670-aa7547e34453";
-// the same characteristic spelled as iOS reports it; some plugin builds match UUIDs by exact text
-export const FROM_NUM_ALT = FROM_NUM.toUpperCase();
 
 export const PRIMARY_SCAN_OPTS = { services: [SERVICE], allowDuplicates: true } as const;
 

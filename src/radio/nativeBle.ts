@@ -1,7 +1,6 @@
 // The native Bluetooth module the radio session loads on first use.
 export {
   FROM_NUM,
-  FROM_NUM_ALT,
   FROM_RADIO,
   MESHTASTIC_SERVICE,
   PRIMARY_SCAN_OPTS,

@@ -1,8 +1,9 @@
 // Telling a Meshtastic radio from everything else that speaks Bluetooth LE at
 // a festival: names, advertised services and the radio's characteristics.
-import { FROM_NUM, FROM_NUM_ALT, FROM_RADIO, SERVICE, TO_RADIO, normalizeUuid, type BleServiceInfo } from "./bleCentral";
+import { FROM_NUM, FROM_RADIO, SERVICE, TO_RADIO, normalizeUuid, type BleServiceInfo } from "./bleCentral";
 
-export const FROM_NUM_UUIDS: ReadonlySet<string> = new Set([normalizeUuid(FROM_NUM), normalizeUuid(FROM_NUM_ALT)]);
+// the plugin compares UUIDs in lower case, so one spelling covers every way a phone reports it
+export const FROM_NUM_UUIDS: ReadonlySet<string> = new Set([normalizeUuid(FROM_NUM)]);
 
 export const RADIO_NAME_PATTERN =
   /meshtastic|t-?beam|t-?echo|t-?deck|t-?lora|heltec|\brak[- ]?\d|wisblock|wismesh|lilygo|ttgo|station[- ]?g2|sensecap|t1000-?e|tracker *t1000|seeed|xiao[- ]?nrf|![0-9a-f]{4}$/i;

@@ -135,16 +135,13 @@ describe("the native transport", () => {
     expect(t.deviceName).toBe("Meshtastic radio");
   });
 
-  it("falls back to the alternate FromNum UUID", async () => {
-    central.add({ deviceId: ID, bonded: true, name: "Heltec V3", failNotify: [FROM_NUM] });
-    const t = await TransportNativeBle.createFromDevice(ID, "Heltec V3");
-    expect(step("notify")).toMatchObject({ status: "ok", detail: "Subscribed to FromNum (alternate UUID)" });
-    expect(await statuses(t)).toEqual([{ status: 3 }, { status: 5 }]);
-  });
-
-  it("fails with notify_failed and closes the link when neither FromNum UUID subscribes", async () => {
-    const dev = central.add({ deviceId: ID, bonded: true, name: "Heltec V3", failNotify: [FROM_NUM, FROM_NUM.toUpperCase()] });
+  it.each([
+    ["as written", FROM_NUM],
+    ["in upper case", FROM_NUM.toUpperCase()],
+  ])("a FromNum that will not subscribe (named %s) is asked once, then the link closes with notify_failed", async (_, name) => {
+    const dev = central.add({ deviceId: ID, bonded: true, name: "Heltec V3", failNotify: [name] });
     await expect(TransportNativeBle.createFromDevice(ID, "Heltec V3")).rejects.toMatchObject({ code: "notify_failed" });
+    expect(central.calls.filter((c) => c.startsWith("startNotifications"))).toEqual([`startNotifications ${FROM_NUM}`]);
     expect(step("notify")?.status).toBe("fail");
     expect(dev.linked).toBe(false);
   });

@@ -4,7 +4,7 @@
 import { radioDiag } from "./diagnostics";
 import { establishLink, GATT_OP_TIMEOUT_MS, LINK_CANCELLED_MESSAGE } from "./bleLink";
 import { initBle } from "./bleScan";
-import { FROM_NUM, FROM_NUM_ALT, FROM_RADIO, SERVICE, TO_RADIO, errorMessage, getBleAdapter, tagged, viewBytes, withDeadline } from "./bleCentral";
+import { FROM_NUM, FROM_RADIO, SERVICE, TO_RADIO, errorMessage, getBleAdapter, tagged, viewBytes, withDeadline } from "./bleCentral";
 import { DeviceStatus, TransportStreams, type RadioTransport } from "./transport";
 
 /** A radio answers empty once its queue is read; one that never does must not hold the page. */
@@ -117,22 +117,17 @@ export class TransportNativeBle implements RadioTransport {
     }
     diag.set("notify", "running");
     diag.log("Subscribing to FromNum notifications");
+    // the plugin lower-cases every UUID, so another spelling of FromNum would only ask for it again
     try {
       await this.startNotify(FROM_NUM);
-      this.onSubscribed("Subscribed to FromNum");
-      return;
-    } catch (e) {
-      diag.log(`FromNum subscribe failed (${errorMessage(e)}), trying alternate UUID`);
-    }
-    try {
-      await this.startNotify(FROM_NUM_ALT);
     } catch (e) {
       const m = errorMessage(e);
+      diag.log(`FromNum subscribe failed (${m})`);
       diag.fail("notify", m);
       this.emitStatus(DeviceStatus.DISCONNECTED, "notify-failed");
       throw tagged("notify_failed", `FromNum notifications failed: ${m}`);
     }
-    this.onSubscribed("Subscribed to FromNum (alternate UUID)");
+    this.onSubscribed("Subscribed to FromNum");
   }
 
   private onSubscribed(detail: string): void {
@@ -211,9 +206,7 @@ export class TransportNativeBle implements RadioTransport {
     try {
       this.streams.end("user");
       const central = getBleAdapter();
-      for (const c of [FROM_NUM, FROM_NUM_ALT]) {
-        await withDeadline(central.stopNotifications(this.deviceId, SERVICE, c), GATT_OP_TIMEOUT_MS, "stopNotifications").catch(() => {});
-      }
+      await withDeadline(central.stopNotifications(this.deviceId, SERVICE, FROM_NUM), GATT_OP_TIMEOUT_MS, "stopNotifications").catch(() => {});
       await withDeadline(central.disconnect(this.deviceId), GATT_OP_TIMEOUT_MS, "disconnect").catch(() => {});
       this.notifyStarted = false;
     } finally {

@@ -93,13 +93,9 @@ describe("useDerivedState", () => {
     expect(root.textContent).toBe("22");
   });
 
-  it("a radio status change re-renders without folding again", async () => {
+  it("a radio status change re-renders without folding again, also when the radio loads after the screen", async () => {
     const { states, folds } = setup();
     const radio = new Set<() => void>();
-    states.addRenderSource((fn) => {
-      radio.add(fn);
-      return () => radio.delete(fn);
-    });
     let renders = 0;
     function Screen() {
       states.use("all");
@@ -108,9 +104,16 @@ describe("useDerivedState", () => {
     }
     root = document.createElement("div");
     await act(() => render(<Screen />, root!));
+    // the radio module loads lazily, after the first screens are up
+    const off = states.addRenderSource((fn) => {
+      radio.add(fn);
+      return () => radio.delete(fn);
+    });
     await act(() => radio.forEach((fn) => fn()));
     expect(renders).toBe(2);
     expect(folds).toHaveLength(1);
+    off();
+    expect(radio.size).toBe(0);
   });
 });
 

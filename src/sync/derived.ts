@@ -69,7 +69,8 @@ export class DerivedStates<E extends DerivedEngine = DerivedEngine> {
   readonly cache = new Map<string, ScopeEntry>();
   private filter = "all";
   private filterListeners = new Set<() => void>();
-  private renderSources: Subscribe[] = [];
+  // screens mounted now; a render source added later (the radio loads lazily) still reaches them
+  private renderListeners = new Set<() => void>();
   private blocksVer = 0;
   private filterVer = 0;
 
@@ -111,10 +112,9 @@ export class DerivedStates<E extends DerivedEngine = DerivedEngine> {
 
   /** A status that re-renders screens without changing any ops (the radio's). */
   addRenderSource(subscribe: Subscribe): Unsubscribe {
-    this.renderSources.push(subscribe);
-    return () => {
-      this.renderSources = this.renderSources.filter((s) => s !== subscribe);
-    };
+    return subscribe(() => {
+      for (const fn of [...this.renderListeners]) fn();
+    });
   }
 
   resolveScope(scope?: string | null): string {
@@ -224,8 +224,9 @@ export class DerivedStates<E extends DerivedEngine = DerivedEngine> {
         this.deps.engine.subscribe(bump),
         this.onGroupFilterChange(bump),
         this.deps.subscribeBlocks(bump),
-        ...this.renderSources.map((s) => s(bump)),
       ];
+      this.renderListeners.add(bump);
+      offs.push(() => void this.renderListeners.delete(bump));
       return () => offs.forEach((off) => off());
     }, []);
     return this.derive(scope);

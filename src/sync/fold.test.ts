@@ -105,6 +105,23 @@ describe("fold merge rules", () => {
     expect(pick(foldOps([...ops].reverse()))).toEqual(expected);
   });
 
+  it.each([
+    ["a huge value", 1e9],
+    ["a negative one", -3.5],
+    ["a fraction", 2.5],
+    ["above the scale", 6],
+    ["a numeric text", "5"],
+  ])("a rating with %s is ignored and the earlier one stands", (_, stars) => {
+    const s = foldOps([op("rating", "ann", 1, { act: "a1", stars: 4, note: "" }), op("rating", "ann", 2, { act: "a1", stars, note: "spam" })]);
+    expect(s.ratings.a1).toEqual({ ann: { stars: 4, note: "", at: 1 } });
+    expect(s.notes.a1).toBeUndefined();
+  });
+
+  it.each([0, 5, null])("the rating scale's own value %s counts", (stars) => {
+    const s = foldOps([op("rating", "ann", 1, { act: "a1", stars: 3, note: "" }), op("rating", "ann", 2, { act: "a1", stars, note: "" })]);
+    expect(s.ratings.a1?.ann?.stars).toBe(stars === null ? undefined : stars);
+  });
+
   it("does not change the ops it folds", () => {
     const ops = [op("member", "ann", 2, { name: "A" }), op("member", "ann", 1, { name: "B" })];
     const before = JSON.stringify(ops);

@@ -130,6 +130,9 @@ export function recordNote(state: GroupState, act: string, member: string, note:
   if (m) delete m[member];
 }
 
+/** The steps of the rating control, whole numbers 0 to 5; null or absent withdraws a rating. */
+export const isStarValue = (v: unknown): boolean => v == null || (typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= 5);
+
 function setRating(state: GroupState, act: string, member: string, stars: number | null | undefined, note: string, at: number): void {
   if (stars == null) {
     const m = state.ratings[act];
@@ -164,7 +167,8 @@ export function foldStep(w: FoldWork, op: Op): void {
     }
     case "rating": {
       const act = str(b.act);
-      if (!act) break;
+      // a value off the rating scale would skew every average it joins
+      if (!act || !isStarValue(b.stars)) break;
       recordNote(s, act, op.from, str(b.note));
       const stars = num(b.stars);
       setRating(s, act, op.from, stars ?? null, str(b.note), op.at);

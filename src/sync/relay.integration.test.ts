@@ -224,8 +224,8 @@ describe("relay outages", () => {
     // the reconnect reads the store before it opens the socket
     await until("attempt 3", () => attempts() === first + 3);
 
-    await until("the queued op acknowledged", async () => (await ann.store.outboxCount()) === 0);
-    expect(ann.client.queued).toBe(0);
+    // the engine counts its outbox again after the delete lands
+    await until("the queued op acknowledged", async () => (await ann.store.outboxCount()) === 0 && ann.client.queued === 0);
     expect(ann.client.ops.get(op.id)?.sent).toBe(true);
     expect(ann.client.backoff.get(CODE)).toBe(1_000);
     const held = await relay.store.opsSince(CODE, 0, 100);

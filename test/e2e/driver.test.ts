@@ -107,10 +107,11 @@ describe("the Driver app runs a ride that a rider follows in the main app", () =
     await driver.page.getByTestId("chat-send").click();
     await expect.poll(() => rider.page.locator('[data-testid="msgs"] .msg-text').allTextContents(), WAIT).toContain("at gate B in 5");
 
-    // ending the ride tells the rider
+    // ending the ride asks first, then tells the rider
+    driver.page.once("dialog", (d) => void d.accept());
     await driver.page.getByTestId("driver-end-ride").click();
     await expect.poll(() => rider.page.getByTestId("ride-banner-driver").textContent(), WAIT).toBe("The driver ended this ride.");
-    expect(await driver.page.getByTestId(`driver-ride-${code}`).textContent()).toBe("Airport (ended)");
+    expect(await driver.page.getByTestId("driver-ended-rides").getByTestId(`driver-ride-${code}`).textContent()).toBe("Airport (ended)");
     const ends = (await opsOf(driver.page)).filter((o) => o.type === "loc" && o.g === code && o.body.end === true);
     expect(ends).toHaveLength(1);
 

@@ -90,4 +90,40 @@ describe("home screen in Chromium", () => {
     expect(await text(page, "group-name")).toBe("Crew");
     expect(phone.qvErrors()).toEqual([]);
   });
+
+  /** A member without a group whose phone holds the older copy of the festival. */
+  async function outdatedPhone(path: string) {
+    const phone = await rig.phone();
+    await phone.page.goto(rig.relay.url + path);
+    await seedSession(phone.page, { ...ALEX, eventId: FESTIVAL, groups: [] }, OUTDATED);
+    return phone;
+  }
+
+  it("the newer-version banner names the catalog's version and goes once the picker updates the package", async () => {
+    const phone = await outdatedPhone("/");
+    const { page } = phone;
+    const banner = page.getByTestId("pkg-outdated");
+    await banner.waitFor(WAIT);
+    const listed = (await (await fetch(rig.relay.url + "/pkg/catalog.json")).json()) as { events: { id: string; version: number }[] };
+    const version = listed.events.find((e) => e.id === FESTIVAL)!.version;
+    expect(await banner.textContent()).toContain(`(v${version})`);
+
+    await page.getByTestId("event-switcher-btn").click();
+    await page.getByTestId(`pkg-dl-${FESTIVAL}`).click();
+    await expect.poll(() => page.getByTestId(`pkg-row-${FESTIVAL}`).getAttribute("data-status"), WAIT).toBe("downloaded");
+    await page.getByTestId("event-switcher-close").click();
+    await expect.poll(() => banner.count(), WAIT).toBe(0);
+    expect(phone.qvErrors()).toEqual([]);
+  });
+
+  it("the gear opens settings at its top wherever the tab beneath was scrolled to", async () => {
+    const { page } = await outdatedPhone("/#lineup");
+    await page.getByTestId("pkg-outdated-update").click(WAIT);
+    await page.locator('[data-testid^="act-open-"]').first().waitFor(WAIT);
+    await page.evaluate(() => window.scrollTo(0, 1500));
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(500);
+    await page.getByTestId("open-settings").click();
+    await page.getByTestId("settings").waitFor(WAIT);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+  });
 });

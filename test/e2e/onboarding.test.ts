@@ -1,5 +1,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import builtInCatalog from "../../public/pkg/catalog.json";
+import { pickDefaultEventId } from "../../src/packages/catalog";
+import type { EventCatalog } from "../../src/packages/records";
 import { installedPackageKv, launchBrowser, openPhone, seedKv, startTestRelay, type Phone, type TestRelay, readKv } from "./harness";
 
 const TAKEN = "That username is taken. Try another.";
@@ -66,8 +69,10 @@ describe("onboarding and invites in Chromium", () => {
     await p.page.locator('.username-fields[data-status="ok"]').waitFor();
     await p.page.getByTestId("continue").click();
     await p.page.getByTestId("tab-bar").waitFor();
-    const session = (await readKv(p.page, "session")) as { memberId: string; name: string; username: string; groups: unknown[] };
+    const session = (await readKv(p.page, "session")) as { memberId: string; name: string; username: string; groups: unknown[]; eventId?: string };
     expect(session).toMatchObject({ name: "Ana", username: "ana", groups: [] });
+    // with no package yet, the new user's event is the catalog's default one
+    expect(session.eventId).toBe(pickDefaultEventId((builtInCatalog as EventCatalog).events, Date.now()));
     expect(session.memberId).toMatch(/^[abcdefghijkmnpqrstuvwxyz23456789]{6}$/);
     expect(await readKv(p.page, "pendingUsername")).toBeUndefined();
     expect(await heldByOther(relay, "ana")).toBe(true);

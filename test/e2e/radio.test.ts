@@ -11,6 +11,9 @@ const ALEX = { memberId: "alex22", name: "Alex", username: "alex" };
 const BEA = { memberId: "bea333", name: "Bea", username: "beatrix" };
 const WAIT = { timeout: 30_000 };
 const BROADCAST = 4294967295;
+// Bea stands 300 m due south of Alex
+const ALEX_AT = { latitude: 52.3727, longitude: 4.89, accuracy: 5 };
+const BEA_AT = { latitude: 52.37, longitude: 4.89, accuracy: 5 };
 
 interface OpLike {
   id: string;
@@ -96,7 +99,7 @@ describe("the radio session in the real app page", () => {
   let scriptDir = "";
   let fakeScript = "";
   let code = "";
-  let token = "";
+  const tokens: Record<string, string> = {};
 
   beforeAll(async () => {
     scriptDir = await mkdtemp(join(tmpdir(), "qv-e2e-radio-"));
@@ -108,7 +111,7 @@ describe("the radio session in the real app page", () => {
   });
 
   /** A phone with the fake radio installed, signed in to a real group on the relay. */
-  async function phoneWithRadio(extra: Record<string, unknown>): Promise<Phone> {
+  async function phoneWithRadio(extra: Record<string, unknown>, who: typeof ALEX = ALEX): Promise<Phone> {
     if (!code) {
       const created = await post(rig.relay.url + "/api/groups", {
         name: "Crew",
@@ -118,15 +121,21 @@ describe("the radio session in the real app page", () => {
         username: ALEX.username,
       });
       code = String(created.code);
-      token = String(created.memberToken);
+      tokens[ALEX.memberId] = String(created.memberToken);
+    }
+    if (!tokens[who.memberId]) {
+      const joined = await post(`${rig.relay.url}/api/groups/${code}/join`, { memberId: who.memberId, name: who.name, username: who.username });
+      tokens[who.memberId] = String(joined.memberToken);
     }
     const p = await rig.phone();
     await p.context.addInitScript({ content: fakeScript });
+    await p.context.grantPermissions(["geolocation"], { origin: rig.relay.url });
+    await p.context.setGeolocation(who === ALEX ? ALEX_AT : BEA_AT);
     await p.page.goto(rig.relay.url + "/");
     await seedSession(
       p.page,
-      { ...ALEX, eventId: EVENT, groups: [{ groupId: code, groupName: "Crew", eventId: EVENT, kind: "group" }], activeGroupId: code },
-      { groupTokens: { [code]: token }, ...installedPackageKv(EVENT), ...extra },
+      { ...who, eventId: EVENT, groups: [{ groupId: code, groupName: "Crew", eventId: EVENT, kind: "group" }], activeGroupId: code },
+      { groupTokens: { [code]: tokens[who.memberId] }, ...installedPackageKv(EVENT), ...extra },
     );
     await p.page.getByTestId("tab-bar").waitFor(WAIT);
     await waitForMark(p.page, "B6 ");
@@ -246,4 +255,68 @@ describe("the radio session in the real app page", () => {
     expect(await page.locator(`[data-op-id="${heardId}"]`).count()).toBe(1);
     expect(p.qvErrors()).toEqual([]);
   });
+
+  it("two phones on the radio alone: a live share ends on the other phone when its sender leaves the group", async () => {
+    const alex = await phoneWithRadio({ meshFlag: true }, ALEX);
+    const bea = await phoneWithRadio({ meshFlag: true }, BEA);
+    for (const p of [alex, bea]) {
+      p.page.on("dialog", (d) => void d.accept());
+      await p.page.waitForFunction(() => !!(window as unknown as Win).__qvMesh, undefined, WAIT);
+      await p.page.evaluate(() => void (window as unknown as Win).__qvMesh!.mesh.connect());
+      await expect.poll(() => meshStatus(p.page), WAIT).toBe("connected");
+      // the screens used below load their code while the network is still there
+      await p.page.locator('[data-tab="chat"]').click();
+      await p.page.getByTestId("chats-seg-groups").click(WAIT);
+      await p.page.getByTestId("leave-group").waitFor(WAIT);
+      await p.page.locator('[data-tab="map"]').click();
+      await p.page.getByTestId("map-share-chip").waitFor(WAIT);
+      // from here on only the radio carries ops
+      await p.context.setOffline(true);
+    }
+
+    // the air between the two radios: every text Alex's radio sends, Bea's radio hears
+    let carried = 0;
+    const carry = async () => {
+      const texts = await sentTexts(alex.page);
+      for (const t of texts.slice(carried)) {
+        await bea.page.evaluate(([from, text]) => (window as unknown as Win).__qvFakeRadio.injectText(Number(from), String(text)), [OTHER_NODE, t.text]);
+      }
+      carried = texts.length;
+    };
+    const locsOf = async (page: Page) =>
+      (await sentTexts(page)).map((t) => t.text).filter((text) => text.startsWith(`QV1|${code}|`) && text.split("|")[3] === "l");
+
+    // Alex shares for 30 minutes; Bea's Map tab shows him, heard over LoRa
+    await alex.page.locator('[data-tab="map"]').click();
+    await alex.page.getByTestId("map-share-chip").click();
+    await alex.page.getByTestId("map-share-open").click();
+    await alex.page.getByTestId("share-dur-30m").click();
+    await alex.page.getByTestId("share-start").click();
+    await expect.poll(() => alex.page.getByTestId("map-share-chip").getAttribute("data-live"), WAIT).toBe("1");
+    await bea.page.locator('[data-tab="map"]').click();
+    await bea.page.getByTestId("map-share-chip").click();
+    const friend = bea.page.getByTestId(`share-friend-${ALEX.memberId}`);
+    await expect.poll(async () => (await carry(), friend.count()), WAIT).toBe(1);
+    expect(await bea.page.evaluate(() => Array.from((window as unknown as Win).__qv.ops.values()).find((o) => o.type === "loc")?.via)).toEqual(["lora"]);
+    // the radio takes one text every 2 s; the stop must not be the one it refuses
+    await alex.page.waitForTimeout(2500);
+
+    // Alex leaves the group: the stop goes out over the radio before the group is gone
+    await alex.page.locator('[data-tab="chat"]').click();
+    await alex.page.getByTestId("chats-seg-groups").click(WAIT);
+    await alex.page.getByTestId("leave-group").click();
+    await alex.page.getByTestId("no-group").waitFor(WAIT);
+    await expect.poll(async () => (await locsOf(alex.page)).at(-1)?.includes('"stop":true') ?? false, WAIT).toBe(true);
+    await expect.poll(async () => (await carry(), friend.count()), WAIT).toBe(0);
+
+    // nothing more goes to the group Alex left, and his Map tab no longer says he shares
+    const sentAfterLeave = (await locsOf(alex.page)).length;
+    await alex.page.locator('[data-tab="map"]').click();
+    await alex.context.setGeolocation({ latitude: 52.38, longitude: 4.9, accuracy: 5 });
+    await alex.page.waitForTimeout(6000);
+    expect((await locsOf(alex.page)).length).toBe(sentAfterLeave);
+    expect(await alex.page.getByTestId("map-share-chip").getAttribute("data-live")).not.toBe("1");
+    expect(alex.qvErrors()).toEqual([]);
+    expect(bea.qvErrors()).toEqual([]);
+  }, 90_000);
 });

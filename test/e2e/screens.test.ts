@@ -20,6 +20,8 @@ const AXE = readFileSync(resolve("node_modules/axe-core/axe.min.js"), "utf8");
 const FESTIVAL_PKG = JSON.parse(readFileSync(resolve("sample/out/pkg", `${FESTIVAL}.json`), "utf8")) as Record<string, unknown>;
 
 interface Findings {
+  /** the page's headings of level one: a screen reader's way to its title */
+  h1: number;
   axe: string[];
   wide: string[];
   cut: string[];
@@ -28,7 +30,7 @@ interface Findings {
 }
 
 // runs in the page: everything but axe
-function measure(): Omit<Findings, "axe"> {
+function measure(): Omit<Findings, "axe" | "h1"> {
   const vw = document.documentElement.clientWidth;
   const shown = (el: Element) => {
     const s = getComputedStyle(el);
@@ -129,13 +131,14 @@ async function inspect(page: Page, label: string): Promise<Findings> {
       .filter((v) => v.impact === "serious" || v.impact === "critical")
       .map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(" ")).join(" | ")}`);
   });
-  return { axe, ...(await page.evaluate(measure)) };
+  const h1 = await page.evaluate(() => Array.from(document.querySelectorAll("h1")).filter((h) => (h.textContent ?? "").trim()).length);
+  return { h1: Math.min(h1, 1), axe, ...(await page.evaluate(measure)) };
 }
 
 /** All of a screen's findings; the label names the screen in a failure. */
 async function expectClean(page: Page, label: string): Promise<void> {
   const found = await inspect(page, label);
-  expect({ screen: label, ...found }).toEqual({ screen: label, axe: [], wide: [], cut: [], small: [], plain: [] });
+  expect({ screen: label, ...found }).toEqual({ screen: label, h1: 1, axe: [], wide: [], cut: [], small: [], plain: [] });
 }
 
 describe("every screen on a 360 px phone", () => {
@@ -214,7 +217,7 @@ describe("every screen on a 360 px phone", () => {
       await member(page);
       for (const tab of ["home", "lineup", "schedule", "around", "travel"]) {
         await page.locator(`[data-tab="${tab}"]`).click();
-        await page.locator(".content > *").first().waitFor(WAIT);
+        await page.locator(".content [data-testid]").first().waitFor(WAIT);
         if (tab === "lineup") await page.locator('[data-testid^="act-open-"]').first().waitFor(WAIT);
         if (tab === "travel") await page.getByTestId("travel-screen").waitFor(WAIT);
         await expectClean(page, `tab-${tab}`);
@@ -292,6 +295,30 @@ describe("every screen on a 360 px phone", () => {
     }
   });
 
+  it("the username and join sheets", async () => {
+    const { context, page } = await phone();
+    try {
+      const crew = await relayPost(rig.relay, "/api/groups", { name: "Night Owls", eventId: FESTIVAL, memberId: "scrown", memberName: "Owen", username: "owens" });
+      await page.goto(rig.relay.url + "/");
+      await seedSession(page, { memberId: "scrnew", name: "Noor", eventId: FESTIVAL }, installed());
+      const picker = page.getByTestId("username-picker");
+      await picker.waitFor(WAIT);
+      expect(await picker.getAttribute("aria-labelledby")).toBeTruthy();
+      await expectClean(page, "username-sheet");
+
+      await seedSession(page, { memberId: "scrnew", name: "Noor", username: "noors", eventId: FESTIVAL }, installed());
+      await page.goto(`${rig.relay.url}/j/${String(crew.code)}`);
+      const join = page.getByTestId("join-confirm");
+      await join.waitFor(WAIT);
+      expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="join-confirm"]') !== null)).toBe(true);
+      await expectClean(page, "join-sheet");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => join.count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("the Driver app and the companion view", async () => {
     const { context, page } = await phone();
     try {
@@ -301,6 +328,12 @@ describe("every screen on a 360 px phone", () => {
       await seedSession(page, { memberId: "scrdrv", name: "Dana", username: "danas", eventId: FESTIVAL }, installed());
       await page.getByTestId("ride-name").waitFor(WAIT);
       await expectClean(page, "driver");
+      await page.getByTestId("ride-name").fill("Airport");
+      await page.getByTestId("ride-spot").fill("Gate B");
+      await page.getByTestId("ride-create").click();
+      await page.getByTestId("pickup-card").waitFor(WAIT);
+      await page.getByTestId("chat-thread").waitFor(WAIT);
+      await expectClean(page, "driver-ride");
 
     } finally {
       await context.close();

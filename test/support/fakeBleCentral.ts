@@ -2,7 +2,7 @@
 // test, bonds, connects and drops, MTU, service discovery, and the Meshtastic
 // characteristics backed by a simulated radio's real FromRadio and ToRadio bytes.
 import type { BleCentral, BleDeviceInfo, BleScanOptions, BleScanResult, BleServiceInfo } from "../../src/radio/bleCentral";
-import { FROM_NUM, FROM_RADIO, SERVICE, TO_RADIO, normalizeUuid, viewBytes } from "../../src/radio/bleCentral";
+import { FROM_NUM, FROM_RADIO, SERVICE, TO_RADIO, viewBytes } from "../../src/radio/bleCentral";
 import type { SimulatedRadio } from "./simulatedRadio";
 
 export const MESHTASTIC_SERVICES: BleServiceInfo[] = [
@@ -23,7 +23,7 @@ export interface FakeDeviceOptions {
   services?: BleServiceInfo[][];
   mtu?: number;
   uuids?: string[];
-  /** characteristic UUIDs (as passed) whose notification start fails */
+  /** characteristic UUIDs (in any case) whose notification start fails */
   failNotify?: string[];
 }
 
@@ -36,6 +36,19 @@ interface FakeDevice extends FakeDeviceOptions {
   notify?: () => void;
   writer: WritableStreamDefaultWriter<Uint8Array> | null;
   link: { disconnect(): Promise<void> } | null;
+}
+
+/**
+ * A UUID as the plugin takes it: any case, lower-cased before it reaches the
+ * phone's Bluetooth stack; anything but a full 128-bit UUID is refused.
+ */
+export function pluginUuid(uuid: unknown): string {
+  if (typeof uuid !== "string") throw new Error(`Invalid UUID type ${typeof uuid}. Expected string.`);
+  const lower = uuid.toLowerCase();
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(lower)) {
+    throw new Error(`Invalid UUID format ${lower}. Expected 128 bit string (e.g. "0000180d-0000-1000-8000-00805f9b34fb").`);
+  }
+  return lower;
 }
 
 const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
@@ -145,7 +158,7 @@ export class FakeBleCentral implements BleCentral {
   }
   async getConnectedDevices(services: string[]): Promise<BleDeviceInfo[]> {
     return [...this.devices.values()]
-      .filter((d) => d.linked && services.every((s) => (d.uuids ?? [SERVICE]).map(normalizeUuid).includes(normalizeUuid(s))))
+      .filter((d) => d.linked && services.map(pluginUuid).every((s) => (d.uuids ?? [SERVICE]).map((u) => u.toLowerCase()).includes(s)))
       .map((d) => ({ deviceId: d.deviceId, name: d.name, uuids: d.uuids }));
   }
   async isBonded(id: string): Promise<boolean> {
@@ -193,28 +206,36 @@ export class FakeBleCentral implements BleCentral {
     return lists[Math.min(d.discoveries, lists.length - 1)];
   }
   async requestConnectionPriority(): Promise<void> {}
-  async startNotifications(id: string, _service: string, characteristic: string, callback: (v: DataView) => void): Promise<void> {
+  async startNotifications(id: string, service: string, characteristic: string, callback: (v: DataView) => void): Promise<void> {
+    const [svc, char] = [pluginUuid(service), pluginUuid(characteristic)];
+    this.calls.push(`startNotifications ${char}`);
     const d = this.dev(id);
     if (!d.linked) throw new Error("Not connected to device");
-    if (d.failNotify?.includes(characteristic)) throw new Error(`Characteristic ${characteristic} not found`);
-    if (normalizeUuid(characteristic) !== FROM_NUM) throw new Error("Characteristic not found");
+    if (d.failNotify?.map(pluginUuid).includes(char)) throw new Error(`Characteristic ${char} not found`);
+    if (svc !== SERVICE || char !== FROM_NUM) throw new Error("Characteristic not found");
     d.notify = () => callback(view(new Uint8Array(4)));
   }
-  async stopNotifications(id: string): Promise<void> {
+  async stopNotifications(id: string, service: string, characteristic: string): Promise<void> {
+    pluginUuid(service);
+    pluginUuid(characteristic);
     this.dev(id).notify = undefined;
   }
-  async read(id: string, _service: string, characteristic: string): Promise<DataView> {
+  async read(id: string, service: string, characteristic: string): Promise<DataView> {
+    pluginUuid(service);
+    const char = pluginUuid(characteristic);
     const d = this.dev(id);
     if (this.readFailure) throw new Error(this.readFailure);
     if (!d.linked) throw new Error("Not connected to device");
-    if (normalizeUuid(characteristic) !== FROM_RADIO) return view(new Uint8Array(0));
+    if (char !== FROM_RADIO) return view(new Uint8Array(0));
     return view(d.queue.shift() ?? new Uint8Array(0));
   }
-  async write(id: string, _service: string, characteristic: string, value: DataView): Promise<void> {
+  async write(id: string, service: string, characteristic: string, value: DataView): Promise<void> {
+    pluginUuid(service);
+    const char = pluginUuid(characteristic);
     const d = this.dev(id);
     if (this.writeFailure) throw new Error(this.writeFailure);
     if (!d.linked || !d.writer) throw new Error("Not connected to device");
-    if (normalizeUuid(characteristic) !== TO_RADIO) throw new Error("Write not permitted");
+    if (char !== TO_RADIO) throw new Error("Write not permitted");
     await d.writer.write(viewBytes(value));
   }
   async requestDevice(): Promise<BleDeviceInfo> {

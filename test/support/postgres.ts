@@ -2,7 +2,7 @@
 // temporary folder, reachable on loopback only, trusted for its one user.
 // initdb refuses to run as root, so as root the cluster belongs to the
 // "postgres" system user (made by the Debian package), else to "nobody".
-import { execFile } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -64,7 +64,8 @@ async function ownerOf(): Promise<{ uid: number; gid: number; name: string } | n
 export async function startPostgres(options: StartOptions = {}): Promise<TestPostgres> {
   const bin = binDir();
   const owner = await ownerOf();
-  const dir = mkdtempSync(join(tmpdir(), "qv-pg-"));
+  // the cluster's owner must reach the folder, whatever TMPDIR points at
+  const dir = mkdtempSync(join(owner ? "/tmp" : tmpdir(), "qv-pg-"));
   const data = join(dir, "data");
   if (owner) chownSync(dir, owner.uid, owner.gid);
   const as = (cmd: string, args: string[]) =>
@@ -87,9 +88,18 @@ export async function startPostgres(options: StartOptions = {}): Promise<TestPos
       continue;
     }
     const url = `postgres://${USER}@127.0.0.1:${port}/postgres`;
+    // a run that ends without its teardown (an interrupted test run) still leaves no server behind
+    const stopNow = () => {
+      const args = ["stop", "-D", data, "-m", "immediate", "-w"];
+      if (owner) spawnSync("runuser", ["-u", owner.name, "--", join(bin, "pg_ctl"), ...args]);
+      else spawnSync(join(bin, "pg_ctl"), args);
+      rmSync(dir, { recursive: true, force: true });
+    };
+    process.once("exit", stopNow);
     return {
       url,
       async stop() {
+        process.off("exit", stopNow);
         await as("pg_ctl", ["stop", "-D", data, "-m", "immediate", "-w"]).catch(() => undefined);
         rmSync(dir, { recursive: true, force: true });
       },

@@ -8,6 +8,7 @@ const table: StringTable = {
     namePh: "e.g. Alex",
     continue: "Continue",
     notFound: "No group with that code.",
+    skipInvite: "Continue without joining",
     error: "Couldn't reach the server. Try again when you have service.",
     queued: "You're offline. We'll join this group as soon as you're back online.",
   },

@@ -22,6 +22,7 @@ const table: StringTable = {
     pins: "Shared pins",
     sharingUntil: "● Sharing your live location · {left}. Sends only while Quorvel is open.",
     sharingTo: "Shared with {group}.",
+    shareWho: "{group} will see it.",
     stop: "Stop sharing",
     shareFor: "Share my location for",
     shareStart: "Start sharing",
