@@ -346,6 +346,7 @@ describe("ChatThread reporting", () => {
       note.dispatchEvent(new Event("input", { bubbles: true }));
     });
     await act(() => $('[data-testid="chat-report-send"]')!.click());
+    // the report reads the room's member token before it is sent
     await eventually(() => expect($('[data-testid="chat-status"]')?.textContent).toBe("Couldn't send the report. Try again when you're online."));
     expect(($('[data-testid="chat-report-note"]') as HTMLTextAreaElement).value).toBe("  rude  ");
 
