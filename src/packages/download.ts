@@ -245,7 +245,7 @@ export class PackageDownloader {
     rearm: () => void,
   ): Promise<string> {
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const total = findCatalogEvent(eventId)?.jsonBytes || Number(res.headers.get("content-length")) || 0;
+    const total = findCatalogEvent(eventId)?.jsonBytes || plainLength(res);
     // streamed even without a listener (the update check's probe): only a streamed body re-arms the idle timer
     const reader = res.body && typeof res.body.getReader === "function" ? res.body.getReader() : null;
     if (!reader) return res.text();
@@ -443,4 +443,14 @@ export async function openPackage(eventId: string, options: OpenPackageOptions =
   throwIfAborted(signal);
   await capped(setActiveEventId(eventId));
   return state;
+}
+
+/**
+ * The body's length as it is read: a compressed answer's Content-Length counts
+ * the coded bytes, while the stream gives the decoded ones, so it is no total then.
+ */
+export function plainLength(res: Response): number {
+  const coding = res.headers.get("content-encoding");
+  if (coding && coding.trim().toLowerCase() !== "identity") return 0;
+  return Number(res.headers.get("content-length")) || 0;
 }
