@@ -7,6 +7,7 @@ import * as membership from "../sync/membership";
 import { initClientIdentity, loadRelayUrl } from "../sync/relay";
 import { kvGet } from "../sync/store";
 import { addRenderSource } from "../sync/derived";
+import { initBlocks } from "../sync/blocks";
 import { checkAuthSession, flushAuthRevocations, isAuthSessionStale, setAuthSessionStale, signInWithProvider } from "../sync/auth";
 import { defaultInviteRunDeps, handleInviteLinks } from "../groups/invites";
 import { chatUnreadCount, watchChatUnread } from "../groups/ChatsHub";
@@ -81,7 +82,7 @@ export function createServices(radio: RadioAccess = createRadioAccess()): Servic
     flushPendingMembership: (session, options) => membership.flushPendingMembership(session, options),
     flushAuthRevocations: () => flushAuthRevocations(),
     checkAuthSession: () => checkAuthSession(),
-    initBlocks: async (memberId) => (await import("../sync/blocks")).initBlocks(memberId),
+    initBlocks: (memberId) => initBlocks(memberId),
     // shares bound to the group end and send their stop ops before it goes
     removeGroupFromSession: async (session, groupId) => {
       const leaving = await import("../location/leaving").catch(() => null);
