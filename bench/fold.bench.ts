@@ -2,6 +2,7 @@
 // Yjs document taking the same updates.
 import * as Y from "yjs";
 import { foldOps } from "../src/sync/fold";
+import { CHECKPOINT_EVERY, IncrementalFold } from "../src/sync/incrementalFold";
 import type { Op } from "../src/sync/ops";
 
 const GROUP = "ABC123";
@@ -154,6 +155,8 @@ export default async function run(): Promise<void> {
     );
   }
 
+  await keptFold();
+
   const base = makeOps(50_000, 11);
   const extra: Op = { id: "zz-new", g: GROUP, from: "m00001", at: 1_900_000_000_000, type: "chat", body: { text: "one more" } };
   const withOne = [...base, extra];
@@ -164,4 +167,90 @@ export default async function run(): Promise<void> {
   const oneUpdate = timeMs(() => applyToDoc(doc, { ...extra, id: `zz-${k++}` }), 51);
   console.log("\none new op in a 50,000-op group");
   console.log(`re-fold with foldOps: ${fmt(refold)} ms   Yjs single update: ${fmt(oneUpdate)} ms   ratio ${ratio(refold, oneUpdate)}`);
+}
+
+const HOUR = 3_600_000;
+
+/** Median ms of one step, each run on its own fresh input (a kept fold changes with every op). */
+function stepMs(step: (i: number) => void, runs: number): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    step(i);
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+/** One Yjs update into a document that already took n updates. */
+function yjsUpdateMs(ops: Op[]): number {
+  const doc = new Y.Doc();
+  for (const op of ops) applyToDoc(doc, op);
+  const last = Math.max(...ops.map((o) => o.at));
+  return stepMs((i) => applyToDoc(doc, { id: `yz${i}`, g: GROUP, from: "m00001", at: last + 1_000 * (i + 1), type: "chat", body: { text: "one more" } }), 101);
+}
+
+async function keptFold(): Promise<void> {
+  console.log("\none new op into a kept group state (add + the state screens read), beside one Yjs update; median of runs");
+  console.log("ops      in order ms   an hour late ms   Yjs update ms   in order / Yjs   late / Yjs   full re-fold ms");
+  for (const n of [10_000, 50_000, 100_000]) {
+    const ops = makeOps(n, 23);
+    const last = Math.max(...ops.map((o) => o.at));
+    const fold = new IncrementalFold();
+    fold.rebuild(ops);
+    fold.snapshot(null, 0);
+    // the usual arrivals, in order: a chat message, its receipts, a position
+    const kinds = ["chat", "receipt", "loc"] as const;
+    const fresh = (i: number, at: number): Op => {
+      const kind = kinds[i % kinds.length];
+      const id = `zz${String(i).padStart(6, "0")}`;
+      if (kind === "chat") return { id, g: GROUP, from: "m00002", at, type: "chat", body: { text: "new" } };
+      if (kind === "receipt") return { id: `r.zz.${i}`, g: GROUP, from: "m00003", at, type: "receipt", body: { m: "zz000000", s: "r" } };
+      return { id, g: GROUP, from: "m00004", at, type: "loc", body: { lat: 52.1, lon: 5.1, acc: 8, until: at + HOUR } };
+    };
+    let at = last;
+    const inOrder = stepMs((i) => {
+      at += 1_000;
+      fold.add(fresh(i, at));
+      fold.snapshot(null, 0);
+    }, 301);
+    // a position queued offline for an hour: the order-dependent kinds re-fold from a checkpoint
+    const late = stepMs((i) => {
+      const op = fresh(3 * i + 2, at - HOUR - i);
+      fold.add({ ...op, id: `late${i}` });
+      fold.snapshot(null, 0);
+    }, 51);
+    const yjs = yjsUpdateMs(ops);
+    const full = timeMs(() => foldOps(ops), 3);
+    console.log(
+      `${String(n).padEnd(8)} ${fmt(inOrder).padStart(11)}   ${fmt(late).padStart(15)}   ${fmt(yjs).padStart(13)}   ${ratio(inOrder, yjs).padStart(14)}   ${ratio(late, yjs).padStart(10)}   ${fmt(full).padStart(15)}`,
+    );
+  }
+
+  // the checkpoint spacing: a late op costs a copy and up to K replayed ops; keeping copies costs once per K
+  console.log(`\ncheckpoint spacing K in a 50,000-op group (in use: ${CHECKPOINT_EVERY})`);
+  console.log("K        load ms   in order ms   an hour late ms   a day late ms");
+  const ops = makeOps(50_000, 29);
+  const last = Math.max(...ops.map((o) => o.at));
+  for (const k of [32, 64, 128, 256, 512, 1024, 4096]) {
+    let fold = new IncrementalFold(k);
+    const load = timeMs(() => {
+      fold = new IncrementalFold(k);
+      fold.rebuild(ops);
+      fold.snapshot(null, 0);
+    }, 3);
+    let at = last;
+    const inOrder = stepMs((i) => {
+      at += 1_000;
+      fold.add({ id: `k${i}`, g: GROUP, from: "m00004", at, type: "loc", body: { lat: 52, lon: 5 } });
+      fold.snapshot(null, 0);
+    }, 301);
+    const lateBy = (ms: number, tag: string) =>
+      stepMs((i) => {
+        fold.add({ id: `${tag}${i}`, g: GROUP, from: "m00005", at: at - ms - i, type: "loc", body: { lat: 52, lon: 5 } });
+        fold.snapshot(null, 0);
+      }, 31);
+    console.log(`${String(k).padEnd(8)} ${fmt(load).padStart(7)}   ${fmt(inOrder).padStart(11)}   ${fmt(lateBy(HOUR, "h")).padStart(15)}   ${fmt(lateBy(24 * HOUR, "d")).padStart(13)}`);
+  }
 }

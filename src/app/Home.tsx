@@ -1,5 +1,6 @@
 // The first tab: the downloaded event package with every action on it, the
 // event's cards, the user's group at this event, and the phone's settings.
+import { opCountOfGroup } from "../sync/opLog";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { translate } from "../strings/translate";
 import { Card } from "./widgets/Card";
@@ -13,7 +14,6 @@ import {
   errorText,
   formatEasternInstant,
   gettingThereVenue,
-  groupOpsCount,
   incompleteWords,
   isDevMode,
   mapImageBytes,
@@ -154,7 +154,7 @@ export function HomeScreen({ session, pkg, setPkg, onLeave, onGettingThere, deps
   const { d, sync: engine } = useDerivedState(group ? group.groupId : "none");
   const net = useNetSnapshot();
   const members = Object.values(d.members);
-  const opsCount = groupOpsCount(engine.ops.values(), group?.groupId);
+  const opsCount = opCountOfGroup(engine.ops, group?.groupId);
   const entry = eventId ? findCatalogEvent(eventId) : undefined;
 
   // ---- actions

@@ -5,7 +5,6 @@ import {
   deleteQuestion,
   formatEasternInstant,
   gettingThereVenue,
-  groupOpsCount,
   incompleteWords,
   isDevMode,
   mapImageBytes,
@@ -132,9 +131,4 @@ describe("groups and ops", () => {
   };
 
   it("counts own groups without general rooms or event chats", () => expect(ownGroupCount(session)).toBe(2));
-
-  it.each([
-    ["the group's ops", "CREW01", 2],
-    ["no group", undefined, 0],
-  ])("ops count: %s", (_, g, want) => expect(groupOpsCount([{ g: "CREW01" }, { g: "OTHER1" }, { g: "CREW01" }], g)).toBe(want));
 });

@@ -79,13 +79,6 @@ export function ownGroupCount(session: Session): number {
   return session.groups.filter((g) => g.kind !== "general" && !g.groupId.startsWith("GEN-")).length;
 }
 
-export function groupOpsCount(ops: Iterable<{ g: string }>, groupId: string | undefined): number {
-  if (!groupId) return 0;
-  let n = 0;
-  for (const op of ops) if (op.g === groupId) n++;
-  return n;
-}
-
 /** One line per member: name, handle, and a mark for the user. */
 export function memberLine(member: Pick<MemberInfo, "id" | "name" | "username">, me: string): string {
   const handle = (member.username ?? "").replace(/^@+/, "");

@@ -343,14 +343,13 @@ describe("ChatThread reporting", () => {
       note.dispatchEvent(new Event("input", { bubbles: true }));
     });
     await act(() => $('[data-testid="chat-report-send"]')!.click());
-    await settle();
-    expect($('[data-testid="chat-status"]')!.textContent).toBe("Couldn't send the report. Try again when you're online.");
+    // the report reads the room's member token before it is sent
+    await vi.waitFor(() => expect($('[data-testid="chat-status"]')?.textContent).toBe("Couldn't send the report. Try again when you're online."));
     expect(($('[data-testid="chat-report-note"]') as HTMLTextAreaElement).value).toBe("  rude  ");
 
     answer = 200;
     await act(() => $('[data-testid="chat-report-send"]')!.click());
-    await settle();
-    expect($('[data-testid="chat-report"]')).toBeNull();
+    await vi.waitFor(() => expect($('[data-testid="chat-report"]')).toBeNull());
     expect($('[data-testid="chat-status"]')!.textContent).toBe("Report sent. Thank you.");
     expect(bodies[1]).toEqual({
       eventId: "fest-25",

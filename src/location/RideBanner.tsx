@@ -4,6 +4,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { translate } from "../strings/translate";
 import { useDerivedState } from "../sync/derived";
+import { opsOfType } from "../sync/opLog";
 import { clockTime, memberLabel } from "../sync/fold";
 import type { Session, SessionGroup } from "../sync/session";
 import { distanceMeters, formatDistance } from "./distance";
@@ -35,7 +36,8 @@ function useRefresh(on: boolean): void {
 
 export function RideBanner({ session, group }: RideBannerProps) {
   const { sync: engine, d } = useDerivedState(group.groupId);
-  const ride = rideInfo(engine.ops.values(), group.groupId);
+  // ride ops only: a festival's history holds tens of thousands of others
+  const ride = rideInfo(opsOfType(engine.ops, "ride"), group.groupId);
   const mine = !!ride && ride.driverId === session.memberId;
   const open = !!ride && !ride.closed && !mine;
   const me = useOwnPosition(open);

@@ -343,6 +343,10 @@ export class SyncClient {
     if (!this.ops.has(op.id) && !this.takenBack.has(op.id) && this.memberOf(op.g)) this.ops.set(op.id, op);
   }
 
+  get loadingHistory(): boolean {
+    return this.historyLoading;
+  }
+
   /** Settles once the stored history that the last start began to read is in memory. */
   historyLoaded(): Promise<void> {
     return this.history;
@@ -365,6 +369,9 @@ export class SyncClient {
           for (const op of page) this.keepStored(op);
           if (page.length < HISTORY_PAGE) break;
           after = page[page.length - 1].id;
+          // a tap or a frame gets in between pages
+          await new Promise<void>((resolve) => setTimeout(resolve, 0));
+          if (!live()) return;
         }
       } else {
         for (const g of groupsOf(this.session)) {

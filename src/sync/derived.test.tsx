@@ -254,6 +254,47 @@ describe("kept folds", () => {
     expect(counters("AAA111")).toMatchObject({ rebuilds: 1, refolds: 0 });
   });
 
+  it("a copy read back from the store, a block list reload and a small batch fold nothing from the start", async () => {
+    const { engine, blocks, states, counters } = kept();
+    const receipt: Op = { id: "r.c1.f00001.r", g: "AAA111", from: "f00001", at: 5, type: "receipt", body: { m: "c1", s: "r" } };
+    engine.add(op("AAA111", "f00001", "chat", { text: "hi" }), receipt);
+    blocks.block("nobody");
+    states.derive("AAA111");
+    const before = counters("AAA111").rebuilds;
+    // the relay's echo merged into the stored copy: same content, new objects
+    engine.ops.set(receipt.id, { ...structuredClone(receipt), seq: 9, via: ["local", "data"] });
+    // the block list loaded again, with the same ids
+    blocks.block("nobody");
+    for (let i = 0; i < 3; i++) engine.add(op("AAA111", "f00002", "loc", { lat: i, lon: 0 }));
+    engine.notify();
+    await tick();
+    expect(states.derive("AAA111").d.locs.f00002.lat).toBe(2);
+    expect(counters("AAA111").rebuilds).toBe(before);
+  });
+
+  it("while the stored history pours in, a big batch waits for the end and is then folded once", async () => {
+    const { engine, states, full, counters } = kept();
+    engine.add(op("AAA111", "f00001", "chat", { text: "first" }));
+    const early = states.derive("AAA111").d;
+    let loading = true;
+    Object.defineProperty(engine, "loadingHistory", { get: () => loading });
+    // screens re-render meanwhile for other reasons (a socket state, a timer)
+    const page = async (from: string) => {
+      for (let i = 0; i < 1_000; i++) engine.add(op("AAA111", from, "loc", { lat: i, lon: 0 }));
+      engine.notify();
+      await tick();
+    };
+    await page("f00001");
+    expect(states.derive("AAA111").d).toBe(early);
+    await page("f00002");
+    expect(states.derive("AAA111").d).toBe(early);
+    loading = false;
+    engine.notify();
+    await tick();
+    expect(states.derive("AAA111").d).toEqual(full("AAA111"));
+    expect(counters("AAA111")).toMatchObject({ rebuilds: 2, refolds: 0 });
+  });
+
   it("gives what a fold of the whole scope gives through every kind of engine change", async () => {
     const { engine, blocks, states, full, counters } = kept();
     const scopes = ["all", "AAA111", "BBB222", "none"];

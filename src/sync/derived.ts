@@ -18,6 +18,8 @@ export interface DerivedEngine {
   session?: Session | null;
   personal: Map<string, PersonalRating>;
   subscribe: Subscribe;
+  /** true while the stored history is still being read into `ops` */
+  readonly loadingHistory?: boolean;
 }
 
 export interface DerivedDeps<E extends DerivedEngine = DerivedEngine> {
@@ -39,6 +41,9 @@ export function opsInScope(ops: Iterable<Op>, scope: string): Op[] {
   const list = Array.from(ops);
   return scope === "all" ? list : list.filter((op) => op.g === scope);
 }
+
+/** More changes than this at once (a page of stored history, a relay backlog) fold the scope from the start. */
+const BATCH_LIMIT = 256;
 
 /** What a scope's state was computed from; equal keys give the same state. */
 interface ScopeKey {
@@ -72,6 +77,7 @@ export class DerivedStates<E extends DerivedEngine = DerivedEngine> {
   // screens mounted now; a render source added later (the radio loads lazily) still reaches them
   private renderListeners = new Set<() => void>();
   private blocksVer = 0;
+  private blockedIds = "";
   private filterVer = 0;
 
   constructor(private deps: DerivedDeps<E>) {
@@ -84,7 +90,10 @@ export class DerivedStates<E extends DerivedEngine = DerivedEngine> {
     });
     deps.subscribeBlocks(() => {
       this.version++;
-      this.blocksVer++;
+      // the block list announces every reload; only a different set of ids re-folds
+      const ids = [...deps.blocked()].sort().join("\u0000");
+      if (ids !== this.blockedIds) this.blocksVer++;
+      this.blockedIds = ids;
     });
   }
 
@@ -146,14 +155,20 @@ export class DerivedStates<E extends DerivedEngine = DerivedEngine> {
     const overlay: FoldOverlay | null = engine.session && me
       ? { me, map: Object.fromEntries(engine.personal) }
       : null;
-    const d = !this.deps.fold && engine.ops instanceof OpMap && key
-      ? this.foldKept(groupScope, engine.ops, overlay, key)
-      : (this.deps.fold ?? foldOps)(this.scopeOps(groupScope), overlay);
+    let d: GroupState;
+    let upToDate = true;
+    if (!this.deps.fold && engine.ops instanceof OpMap && key) {
+      const kept = this.foldKept(groupScope, engine.ops, overlay, key);
+      d = kept.d;
+      upToDate = kept.upToDate;
+    } else {
+      d = (this.deps.fold ?? foldOps)(this.scopeOps(groupScope), overlay);
+    }
     const entry = this.cache.get(groupScope);
     if (entry) {
       entry.ver = this.version;
       entry.d = d;
-      entry.key = key;
+      entry.key = upToDate ? key : null;
     } else {
       this.cache.set(groupScope, { ver: this.version, d, key });
     }
@@ -168,7 +183,7 @@ export class DerivedStates<E extends DerivedEngine = DerivedEngine> {
   }
 
   /** The scope's kept fold, brought up to date with the changes since it was last read. */
-  private foldKept(scope: string, ops: OpMap, overlay: FoldOverlay | null, key: ScopeKey): GroupState {
+  private foldKept(scope: string, ops: OpMap, overlay: FoldOverlay | null, key: ScopeKey): { d: GroupState; upToDate: boolean } {
     let entry = this.cache.get(scope);
     if (!entry?.fold || !entry.tap) {
       const placeholder = entry?.d;
@@ -181,7 +196,11 @@ export class DerivedStates<E extends DerivedEngine = DerivedEngine> {
     const blocked = this.deps.blocked();
     const shows = (op: Op | undefined): op is Op =>
       !!op && (scope === "all" || op.g === scope) && (blocked.size === 0 || filterBlocked([op], blocked, me).length > 0);
-    if (tap.lost || entry.blocks !== key.blocks || entry.key?.me !== key.me) {
+    if ((tap.lost || tap.changes.length > BATCH_LIMIT) && this.deps.engine.loadingHistory && entry.d) {
+      // the stored history is pouring in: fold it once when it is all there
+      return { d: entry.d, upToDate: false };
+    }
+    if (tap.lost || tap.changes.length > BATCH_LIMIT || entry.blocks !== key.blocks || entry.key?.me !== key.me) {
       tap.changes = [];
       tap.lost = false;
       fold.rebuild(this.scopeOps(scope));
@@ -212,7 +231,7 @@ export class DerivedStates<E extends DerivedEngine = DerivedEngine> {
     }
     entry.blocks = key.blocks;
     const overlayKey = overlay ? `${overlay.me}|${key.personal}` : null;
-    return fold.snapshot(overlay, overlayKey, key.filter);
+    return { d: fold.snapshot(overlay, overlayKey, key.filter), upToDate: true };
   }
 
   /** The screen hook: re-renders on every change that can alter what it shows. */
@@ -235,7 +254,6 @@ export class DerivedStates<E extends DerivedEngine = DerivedEngine> {
 
 export const derivedStates = new DerivedStates({
   engine: sync as DerivedEngine,
-  fold: foldOps,
   blocked: blockedSet,
   subscribeBlocks,
 });

@@ -85,6 +85,14 @@ export interface FoldOverlay {
 
 export const dict = <T>(): Dict<T> => Object.create(null) as Dict<T>;
 
+/** A copy of a record, keys in the same order (a plain loop copies these records several times faster than Object.assign). */
+export function copyDict<T>(src: Dict<T>): Dict<T> {
+  const out = dict<T>();
+  const keys = Object.keys(src);
+  for (let i = 0; i < keys.length; i++) out[keys[i]] = src[keys[i]];
+  return out;
+}
+
 export function emptyGroupState(): GroupState {
   return {
     members: dict(),
@@ -120,40 +128,53 @@ function sub<T>(map: Dict<Dict<T>>, key: string): Dict<T> {
   return m;
 }
 
-/** Sets or (for an empty note) removes a member's note of an act. */
-export function recordNote(state: GroupState, act: string, member: string, note: string | null | undefined): void {
-  if (note) {
-    sub(state.notes, act)[member] = note;
-    return;
+/**
+ * Sets (a value) or removes (undefined) one member's entry of an act. The
+ * act's record is replaced rather than changed unless it is in `owned` (made
+ * by this same fold since anything else could see it), so a state kept from
+ * before (a screen's, a checkpoint's) shares it safely.
+ */
+function putEntry<T>(map: Dict<Dict<T>>, act: string, member: string, value: T | undefined, owned?: WeakSet<object>): void {
+  const cur = map[act];
+  if (value === undefined && (!cur || !(member in cur))) return;
+  let next = cur;
+  if (!next || !owned?.has(next)) {
+    next = cur ? copyDict(cur) : dict<T>();
+    owned?.add(next);
+    map[act] = next;
   }
-  const m = state.notes[act];
-  if (m) delete m[member];
+  if (value === undefined) delete next[member];
+  else next[member] = value;
+}
+
+/** Sets or (for an empty note) removes a member's note of an act. */
+export function recordNote(state: GroupState, act: string, member: string, note: string | null | undefined, owned?: WeakSet<object>): void {
+  putEntry(state.notes, act, member, note || undefined, owned);
 }
 
 /** The steps of the rating control, whole numbers 0 to 5; null or absent withdraws a rating. */
 export const isStarValue = (v: unknown): boolean => v == null || (typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= 5);
 
-function setRating(state: GroupState, act: string, member: string, stars: number | null | undefined, note: string, at: number): void {
-  if (stars == null) {
-    const m = state.ratings[act];
-    if (m) delete m[member];
-  } else {
-    sub(state.ratings, act)[member] = { stars, note, at };
-  }
+function setRating(
+  state: GroupState, act: string, member: string, stars: number | null | undefined, note: string, at: number, owned?: WeakSet<object>,
+): void {
+  putEntry(state.ratings, act, member, stars == null ? undefined : { stars, note, at }, owned);
 }
 
 export interface PinSlot {
-  entry: GroupPin | null;
-  deleted: boolean;
+  readonly entry: GroupPin | null;
+  readonly deleted: boolean;
 }
 
 /** A fold in progress: the state so far and every pin id seen, in first-seen order. */
 export interface FoldWork {
   s: GroupState;
   pins: Map<string, PinSlot>;
+  /** per-act records nobody else holds yet, changed in place */
+  owned: WeakSet<object>;
 }
 
-export const newFoldWork = (): FoldWork => ({ s: emptyGroupState(), pins: new Map() });
+export const newFoldWork = (): FoldWork => ({ s: emptyGroupState(), pins: new Map(), owned: new WeakSet() });
 
 /** Applies one op, in fold order, to a fold in progress. */
 export function foldStep(w: FoldWork, op: Op): void {
@@ -169,9 +190,9 @@ export function foldStep(w: FoldWork, op: Op): void {
       const act = str(b.act);
       // a value off the rating scale would skew every average it joins
       if (!act || !isStarValue(b.stars)) break;
-      recordNote(s, act, op.from, str(b.note));
+      recordNote(s, act, op.from, str(b.note), w.owned);
       const stars = num(b.stars);
-      setRating(s, act, op.from, stars ?? null, str(b.note), op.at);
+      setRating(s, act, op.from, stars ?? null, str(b.note), op.at, w.owned);
       break;
     }
     case "plan": {
@@ -196,9 +217,10 @@ export function foldStep(w: FoldWork, op: Op): void {
     case "pin": {
       const id = str(b.pin);
       if (!id) break;
+      // slots are replaced, never changed, so a kept copy of the map shares them
       if (b.del) {
         const slot = w.pins.get(id);
-        if (slot?.entry) slot.deleted = true;
+        if (slot?.entry) w.pins.set(id, { entry: slot.entry, deleted: true });
         break;
       }
       const entry: GroupPin = { id, label: str(b.label), by: op.from, at: op.at };
@@ -206,13 +228,8 @@ export function foldStep(w: FoldWork, op: Op): void {
         const v = num(b[k]);
         if (v !== undefined) entry[k] = v;
       }
-      const slot = w.pins.get(id);
-      if (slot) {
-        slot.entry = entry;
-        slot.deleted = false;
-      } else {
-        w.pins.set(id, { entry, deleted: false });
-      }
+      // an id keeps its first place in the map's order
+      w.pins.set(id, { entry, deleted: false });
       break;
     }
     case "loc": {

@@ -4,16 +4,18 @@
 //
 // Chat ops only sit in order and receipts only ever rise, so both are placed
 // directly wherever an op lands in the order. Every other kind's result can
-// depend on the ops before it (usernames carry over, pins come back, the
-// latest wins), so an op that lands before the end re-folds those kinds from
-// the nearest checkpoint: a copy of their state kept every `every` ops.
+// depend on the earlier ops of the same kind (usernames carry over, pins come
+// back, the latest wins), and each kind folds into its own part of the state.
+// So each kind keeps its ops in fold order with a checkpoint of its part every
+// `every` ops, and an op that lands before the end re-folds only its own kind
+// from the nearest checkpoint.
 import {
   applyOverlay,
   compareOps,
+  copyDict,
   dict,
   foldStep,
   pinsOf,
-  type Dict,
   type FoldOverlay,
   type FoldWork,
   type GroupState,
@@ -22,11 +24,32 @@ import {
 import type { Op } from "./ops";
 
 /** Picked with `npm run bench` (fold): restore plus replay against the cost of keeping copies. */
-export const CHECKPOINT_EVERY = 256;
+export const CHECKPOINT_EVERY = 512;
 
-const ORDERED = new Set(["member", "rating", "plan", "settime", "pin", "loc"]);
+/** The working state of the order-dependent kinds. */
+interface Ordered {
+  members: GroupState["members"];
+  ratings: GroupState["ratings"];
+  notes: GroupState["notes"];
+  plan: GroupState["plan"];
+  setTimes: GroupState["setTimes"];
+  locs: GroupState["locs"];
+  pins: Map<string, PinSlot>;
+}
 
-type Field = "members" | "ratings" | "plan" | "setTimes" | "pins" | "locs" | "chat" | "receipts";
+type Part = keyof Ordered;
+type Field = Exclude<Part, "notes"> | "chat" | "receipts";
+
+/** The parts of the state each order-dependent kind folds into. */
+const PARTS: Record<string, readonly Part[]> = {
+  member: ["members"],
+  rating: ["ratings", "notes"],
+  plan: ["plan"],
+  settime: ["setTimes"],
+  pin: ["pins"],
+  loc: ["locs"],
+};
+
 const DIRTY_OF: Record<string, Field> = {
   member: "members",
   rating: "ratings",
@@ -38,37 +61,12 @@ const DIRTY_OF: Record<string, Field> = {
   receipt: "receipts",
 };
 
-/** The part of the state a checkpoint keeps. */
-interface Ordered {
-  members: GroupState["members"];
-  ratings: GroupState["ratings"];
-  notes: GroupState["notes"];
-  plan: GroupState["plan"];
-  setTimes: GroupState["setTimes"];
-  locs: GroupState["locs"];
-  pins: Map<string, PinSlot>;
-}
+const isOrdered = (type: string): boolean => Object.prototype.hasOwnProperty.call(PARTS, type);
 
-const copy1 = <T>(src: Dict<T>): Dict<T> => Object.assign(dict<T>(), src);
-
-function copy2<T>(src: Dict<Dict<T>>): Dict<Dict<T>> {
-  const out = dict<Dict<T>>();
-  for (const k in src) out[k] = copy1(src[k]);
-  return out;
-}
-
-function cloneOrdered(o: Ordered): Ordered {
-  const pins = new Map<string, PinSlot>();
-  for (const [id, slot] of o.pins) pins.set(id, { entry: slot.entry, deleted: slot.deleted });
-  return {
-    members: copy1(o.members),
-    ratings: copy2(o.ratings),
-    notes: copy2(o.notes),
-    plan: copy1(o.plan),
-    setTimes: copy1(o.setTimes),
-    locs: copy1(o.locs),
-    pins,
-  };
+// The fold replaces per-act records and pin slots rather than changing them,
+// so one level of copying keeps a checkpoint apart from the working state.
+function copyPart(o: Partial<Ordered>, part: Part): Ordered[Part] {
+  return part === "pins" ? new Map(o.pins!) : copyDict(o[part] as GroupState["members"]);
 }
 
 const emptyOrdered = (): Ordered => ({
@@ -80,6 +78,9 @@ const emptyOrdered = (): Ordered => ({
   locs: dict(),
   pins: new Map(),
 });
+
+/** Bodies are small records; a copy read back from the store is a new object with the same content. */
+const sameBody = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
 
 /** Index of the first op that sorts at or after `op`. */
 function lowerBound(list: readonly Op[], op: Op): number {
@@ -110,13 +111,21 @@ export interface FoldCounters {
   rebuilds: number;
 }
 
+/** One order-dependent kind: its ops in fold order and its checkpoints. */
+interface Chain {
+  ops: Op[];
+  /** marks[i]: the kind's parts after its first i * every ops */
+  marks: Partial<Ordered>[];
+}
+
 export class IncrementalFold {
   readonly counters: FoldCounters = { appended: 0, refolds: 0, replayed: 0, rebuilds: 0 };
-  private ordered: Op[] = [];
-  private checkpoints: Ordered[] = [emptyOrdered()];
+  private chains = new Map<string, Chain>();
   private work: Ordered = emptyOrdered();
   private chat: Op[] = [];
   private receipts: GroupState["receipts"] = dict();
+  // per-act records made since the last checkpoint or snapshot; anything older is shared and copied on change
+  private owned = new WeakSet<object>();
   private dirty = new Set<Field>();
   private last: GroupState | null = null;
   private lastOverlayKey: unknown = undefined;
@@ -128,41 +137,33 @@ export class IncrementalFold {
   rebuild(ops: Iterable<Op>): void {
     this.counters.rebuilds++;
     const sorted = Array.from(ops).sort(compareOps);
-    this.ordered = [];
+    this.chains = new Map();
     this.chat = [];
     this.receipts = dict();
     this.work = emptyOrdered();
-    this.checkpoints = [cloneOrdered(this.work)];
-    const w = this.stepWork();
+    this.owned = new WeakSet();
     for (const op of sorted) {
-      if (ORDERED.has(op.type)) {
-        this.ordered.push(op);
-        foldStep(w, op);
-        this.keepCheckpoint();
-      } else if (op.type === "chat") {
-        this.chat.push(op);
-      } else if (op.type === "receipt") {
-        foldStep(w, op);
-      }
+      if (isOrdered(op.type)) this.append(op);
+      else if (op.type === "chat") this.chat.push(op);
+      else if (op.type === "receipt") foldStep(this.stepWork(), op);
     }
-    this.markAll();
+    for (const f of Object.values(DIRTY_OF)) this.dirty.add(f);
   }
 
   /** An op new to this scope. */
   add(op: Op): void {
-    if (ORDERED.has(op.type)) {
-      const last = this.ordered[this.ordered.length - 1];
+    if (isOrdered(op.type)) {
+      const chain = this.chainOf(op.type);
+      const last = chain.ops[chain.ops.length - 1];
       if (!last || compareOps(last, op) < 0) {
-        this.ordered.push(op);
-        foldStep(this.stepWork(), op);
-        this.keepCheckpoint();
+        this.append(op);
         this.counters.appended++;
-        this.dirty.add(DIRTY_OF[op.type]);
       } else {
-        const at = lowerBound(this.ordered, op);
-        this.ordered.splice(at, 0, op);
-        this.refoldFrom(at);
+        const at = lowerBound(chain.ops, op);
+        chain.ops.splice(at, 0, op);
+        this.refoldFrom(op.type, at);
       }
+      this.dirty.add(DIRTY_OF[op.type]);
     } else if (op.type === "chat") {
       const last = this.chat[this.chat.length - 1];
       if (!last || compareOps(last, op) < 0) this.chat.push(op);
@@ -189,22 +190,25 @@ export class IncrementalFold {
       this.dirty.add("chat");
       return true;
     }
-    if (prev.body !== next.body) return false;
-    if (ORDERED.has(next.type)) {
-      const i = indexOf(this.ordered, prev);
+    if (!sameBody(prev.body, next.body)) return false;
+    if (isOrdered(next.type)) {
+      const list = this.chainOf(next.type).ops;
+      const i = indexOf(list, prev);
       if (i < 0) return false;
-      this.ordered[i] = next;
+      list[i] = next;
     }
     return true;
   }
 
   /** An op this scope no longer holds. Returns false when only a rebuild can take it out. */
   remove(op: Op): boolean {
-    if (ORDERED.has(op.type)) {
-      const i = indexOf(this.ordered, op);
+    if (isOrdered(op.type)) {
+      const list = this.chainOf(op.type).ops;
+      const i = indexOf(list, op);
       if (i < 0) return false;
-      this.ordered.splice(i, 1);
-      this.refoldFrom(i);
+      list.splice(i, 1);
+      this.refoldFrom(op.type, i);
+      this.dirty.add(DIRTY_OF[op.type]);
       return true;
     }
     if (op.type === "chat") {
@@ -234,20 +238,22 @@ export class IncrementalFold {
     const w = this.work;
     let ratings = prev?.ratings;
     let notes = prev?.notes;
-    if (changed("ratings") || overlayMoved || !ratings || !notes) {
-      const s = { ratings: copy2(w.ratings), notes: copy2(w.notes) } as GroupState;
+    if (!prev || !ratings || !notes || changed("ratings") || overlayMoved) {
+      const s = { ratings: copyDict(w.ratings), notes: copyDict(w.notes) } as GroupState;
       if (overlay) applyOverlay(s, overlay);
       ratings = s.ratings;
       notes = s.notes;
+      // the snapshot now shares the per-act records
+      this.owned = new WeakSet();
     }
     const next: GroupState = {
-      members: !prev || changed("members") ? copy1(w.members) : prev.members,
+      members: !prev || changed("members") ? copyDict(w.members) : prev.members,
       ratings,
       notes,
-      plan: !prev || changed("plan") ? copy1(w.plan) : prev.plan,
-      setTimes: !prev || changed("setTimes") ? copy1(w.setTimes) : prev.setTimes,
+      plan: !prev || changed("plan") ? copyDict(w.plan) : prev.plan,
+      setTimes: !prev || changed("setTimes") ? copyDict(w.setTimes) : prev.setTimes,
       pins: !prev || changed("pins") ? pinsOf(w.pins) : prev.pins,
-      locs: !prev || changed("locs") ? copy1(w.locs) : prev.locs,
+      locs: !prev || changed("locs") ? copyDict(w.locs) : prev.locs,
       chat: !prev || changed("chat") ? this.chat.slice() : prev.chat,
       receipts: this.receipts,
     };
@@ -256,6 +262,31 @@ export class IncrementalFold {
     this.lastOverlayKey = overlayKey;
     this.lastStamp = stamp;
     return next;
+  }
+
+  private chainOf(kind: string): Chain {
+    let chain = this.chains.get(kind);
+    if (!chain) {
+      chain = { ops: [], marks: [this.markOf(kind, emptyOrdered())] };
+      this.chains.set(kind, chain);
+    }
+    return chain;
+  }
+
+  private markOf(kind: string, from: Ordered): Partial<Ordered> {
+    const mark: Partial<Ordered> = {};
+    for (const part of PARTS[kind]) (mark as Record<Part, unknown>)[part] = copyPart(from, part);
+    if (kind === "rating") this.owned = new WeakSet();
+    return mark;
+  }
+
+  /** Folds an op that sorts after every op of its kind. */
+  private append(op: Op): void {
+    const chain = this.chainOf(op.type);
+    chain.ops.push(op);
+    foldStep(this.stepWork(), op);
+    const n = chain.ops.length;
+    if (n % this.every === 0 && chain.marks.length === n / this.every) chain.marks.push(this.markOf(op.type, this.work));
   }
 
   /** A fold-in-progress view over the working state, for `foldStep`. */
@@ -272,32 +303,23 @@ export class IncrementalFold {
       chat: this.chat,
       receipts: this.receipts,
     };
-    return { s, pins: o.pins };
+    return { s, pins: o.pins, owned: this.owned };
   }
 
-  private keepCheckpoint(): void {
-    const n = this.ordered.length;
-    if (n % this.every === 0 && this.checkpoints.length === n / this.every) this.checkpoints.push(cloneOrdered(this.work));
-  }
-
-  /** Folds the order-dependent kinds again from the last checkpoint at or before `at`. */
-  private refoldFrom(at: number): void {
+  /** Folds one kind again from its last checkpoint at or before `at`, after an op was put in or taken out there. */
+  private refoldFrom(kind: string, at: number): void {
     this.counters.refolds++;
+    const chain = this.chainOf(kind);
     const c = Math.floor(at / this.every);
-    this.checkpoints.length = c + 1;
-    this.work = cloneOrdered(this.checkpoints[c]);
-    const w = this.stepWork();
-    for (let i = c * this.every; i < this.ordered.length; i++) {
-      foldStep(w, this.ordered[i]);
+    chain.marks.length = c + 1;
+    const mark = chain.marks[c];
+    for (const part of PARTS[kind]) (this.work as Record<Part, unknown>)[part] = copyPart(mark, part);
+    this.owned = new WeakSet();
+    for (let i = c * this.every; i < chain.ops.length; i++) {
+      foldStep(this.stepWork(), chain.ops[i]);
       this.counters.replayed++;
-      // checkpoint i/every holds the state after the first i ops
       const n = i + 1;
-      if (n % this.every === 0 && this.checkpoints.length === n / this.every) this.checkpoints.push(cloneOrdered(this.work));
+      if (n % this.every === 0 && chain.marks.length === n / this.every) chain.marks.push(this.markOf(kind, this.work));
     }
-    this.markAll();
-  }
-
-  private markAll(): void {
-    for (const f of Object.values(DIRTY_OF)) this.dirty.add(f);
   }
 }

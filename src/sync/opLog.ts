@@ -106,3 +106,66 @@ export class OpMap extends RevMap<string, Op> {
     }
   }
 }
+
+interface OpIndex {
+  tap: OpTap;
+  byType: Map<string, Map<string, Op>> | null;
+  perGroup: Map<string, number>;
+}
+
+const indexes = new WeakMap<OpMap, OpIndex>();
+
+/** The map's ops by kind and its count per group, brought up to date from its changes. */
+function indexOf(ops: OpMap): OpIndex {
+  let index = indexes.get(ops);
+  if (!index) {
+    index = { tap: ops.tap(), byType: null, perGroup: new Map() };
+    indexes.set(ops, index);
+  }
+  if (!index.byType || index.tap.lost) {
+    index.tap.changes = [];
+    index.tap.lost = false;
+    index.byType = new Map();
+    index.perGroup = new Map();
+    for (const op of ops.values()) addTo(index, op);
+  } else {
+    for (const { prev, next } of index.tap.changes.splice(0)) {
+      if (prev) {
+        index.byType.get(prev.type)?.delete(prev.id);
+        index.perGroup.set(prev.g, (index.perGroup.get(prev.g) ?? 1) - 1);
+      }
+      if (next) addTo(index, next);
+    }
+  }
+  return index;
+}
+
+function addTo(index: OpIndex, op: Op): void {
+  let m = index.byType!.get(op.type);
+  if (!m) {
+    m = new Map();
+    index.byType!.set(op.type, m);
+  }
+  m.set(op.id, op);
+  index.perGroup.set(op.g, (index.perGroup.get(op.g) ?? 0) + 1);
+}
+
+/**
+ * The ops of one kind, for readers of raw ops (rides) that would otherwise
+ * walk a whole festival's history on every render. A plain map is scanned.
+ */
+export function opsOfType(ops: ReadonlyMap<string, Op>, type: string): Iterable<Op> {
+  if (!(ops instanceof OpMap)) return [...ops.values()].filter((op) => op.type === type);
+  return indexOf(ops).byType!.get(type)?.values() ?? [];
+}
+
+/** How many ops the map holds for a group, without walking them all. */
+export function opCountOfGroup(ops: ReadonlyMap<string, Op>, groupId: string | undefined): number {
+  if (!groupId) return 0;
+  if (!(ops instanceof OpMap)) {
+    let n = 0;
+    for (const op of ops.values()) if (op.g === groupId) n++;
+    return n;
+  }
+  return indexOf(ops).perGroup.get(groupId) ?? 0;
+}

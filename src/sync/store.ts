@@ -70,6 +70,8 @@ export function withTimeout<T, F = T>(
 
 let dbPromise: Promise<AppDb> | null = null;
 
+const COMPACT_BATCH = 500;
+
 /** The shared connection; concurrent first callers share one open, and a failed open stays failed. */
 export function openAppDb(): Promise<AppDb> {
   if (!dbPromise) dbPromise = openFresh();
@@ -226,11 +228,15 @@ export function storeOver(db: () => Promise<AppDb>) {
     return (await db()).getAll("ops", range, count);
   }
 
-  /** Removes ops from the ops store only, in one transaction; the outbox is never touched. */
+  /**
+   * Removes ops from the ops store only (the outbox is never touched), a few
+   * hundred per transaction so the app's own reads and writes get in between.
+   */
   async function compactOps(ids: readonly string[]): Promise<void> {
-    if (ids.length === 0) return;
-    const tx = (await db()).transaction("ops", "readwrite");
-    await Promise.all([...ids.map((id) => tx.store.delete(id)), tx.done]);
+    for (let i = 0; i < ids.length; i += COMPACT_BATCH) {
+      const tx = (await db()).transaction("ops", "readwrite");
+      await Promise.all([...ids.slice(i, i + COMPACT_BATCH).map((id) => tx.store.delete(id)), tx.done]);
+    }
   }
 
   async function outboxPut(op: Op): Promise<void> {

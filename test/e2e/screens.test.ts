@@ -351,6 +351,9 @@ describe("every screen on a 360 px phone", () => {
       );
       await page.getByTestId("companion-view").waitFor(WAIT);
       await expectClean(page, "companion");
+      await page.getByTestId("companion-tab-people").click();
+      await expect.poll(() => page.getByTestId("companion-tab-people").getAttribute("aria-selected"), WAIT).toBe("true");
+      await expectClean(page, "companion-people");
     } finally {
       await guest.context.close();
     }

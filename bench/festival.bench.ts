@@ -1,0 +1,365 @@
+// A festival-sized group in headless Chromium with the CPU slowed 4x (a
+// mid-range phone), against the real relay, each figure beside its reference:
+// - cold start with a 50,000-op group: "B6 app shown" beside a blank Preact
+//   page, and when the first tab answers a tap;
+// - a new message in that group with its thread open: time until it is on
+//   screen, and the long tasks (over 50 ms) it causes;
+// - the open thread left idle past a relay health check: its long tasks.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import preact from "@preact/preset-vite";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { WebSocket } from "ws";
+import { startRelay, type RunningRelay } from "../relay/server";
+import { launchBrowser } from "../test/e2e/harness";
+import type { Op } from "../src/sync/ops";
+import { FESTIVAL_MEMBERS, festivalOps } from "./festivalOps";
+
+const OPS = 50_000;
+const CPU_SLOWDOWN = 4;
+const COLD_RUNS = 3;
+const ROOT = resolve(".");
+const WORK = join(ROOT, "tmp", "bench-festival");
+const EVENT = "fest";
+const ME = FESTIVAL_MEMBERS[0];
+const WAIT = { timeout: 120_000 };
+
+const BLANK_HTML = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8" /><title>blank</title></head>
+<body><div id="app"></div><script type="module" src="./main.tsx"></script></body></html>`;
+const BLANK_MAIN = `import { render } from "preact";
+render(<div>blank</div>, document.getElementById("app")!);
+(window as any).__qvBoot = [{ t: Math.round(performance.now()), m: "B6 app shown" }];
+`;
+
+// page-side probes, installed before any script of the page runs: long tasks,
+// socket frames with their arrival time, and when the tab bar first shows
+const PROBES = `
+  window.__longTasks = [];
+  try {
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration }); })
+      .observe({ type: "longtask", buffered: true });
+  } catch {}
+  window.__rx = [];
+  const NativeWs = window.WebSocket;
+  window.WebSocket = class extends NativeWs {
+    constructor(...a) {
+      super(...a);
+      this.addEventListener("message", (e) => window.__rx.push({ t: performance.now(), data: String(e.data).slice(0, 400) }));
+    }
+  };
+  new MutationObserver((_, obs) => {
+    if (document.querySelector('[data-testid="tab-bar"]')) { window.__tabBarAt = performance.now(); obs.disconnect(); }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+// FESTIVAL_PROFILE=1 builds unminified and prints where the main thread went around each message
+const PROFILE = process.env.FESTIVAL_PROFILE === "1";
+
+async function buildApp(outDir: string): Promise<void> {
+  await build({ root: ROOT, configFile: join(ROOT, "vite.config.ts"), logLevel: "silent", build: { outDir, emptyOutDir: true, ...(PROFILE ? { minify: false } : {}) } });
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** Self time per function, with the call path of its heaviest sample. */
+function topSelfTime(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }, n = 12): string[] {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const c of node.children ?? []) parent.set(c, node.id);
+  const name = (id: number) => {
+    const f = byId.get(id)!.callFrame;
+    return `${f.functionName || "(anonymous)"}:${f.lineNumber}`;
+  };
+  const self = new Map<string, { ms: number; path: string }>();
+  profile.samples.forEach((id, i) => {
+    const key = name(id);
+    const cur = self.get(key) ?? { ms: 0, path: "" };
+    cur.ms += (profile.timeDeltas[i] ?? 0) / 1000;
+    if (!cur.path) {
+      const chain: string[] = [];
+      for (let p = parent.get(id); p !== undefined && chain.length < 8; p = parent.get(p)) chain.push(name(p));
+      cur.path = chain.join(" < ");
+    }
+    self.set(key, cur);
+  });
+  return [...self]
+    .filter(([k]) => !k.startsWith("(idle)"))
+    .sort((a, b) => b[1].ms - a[1].ms)
+    .slice(0, n)
+    .map(([k, v]) => `    ${v.ms.toFixed(1).padStart(7)} ms  ${k}  < ${v.path}`);
+}
+
+async function buildBlank(outDir: string): Promise<void> {
+  const src = join(WORK, "blank-src");
+  await mkdir(src, { recursive: true });
+  await writeFile(join(src, "index.html"), BLANK_HTML);
+  await writeFile(join(src, "main.tsx"), BLANK_MAIN);
+  await build({ root: src, configFile: false, logLevel: "silent", plugins: [preact()], build: { outDir, emptyOutDir: true, target: "es2020" } });
+}
+
+async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(url, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  const reply = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${url}: ${res.status} ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+interface Crew {
+  code: string;
+  tokens: Record<string, string>;
+}
+
+async function makeCrew(base: string): Promise<Crew> {
+  const created = await post(`${base}/api/groups`, { name: "Crew", eventId: EVENT, memberId: ME, memberName: "Friend 0", username: "friend0" });
+  const code = String(created.code);
+  const tokens: Record<string, string> = { [ME]: String(created.memberToken) };
+  for (const [i, m] of FESTIVAL_MEMBERS.entries()) {
+    if (m === ME) continue;
+    const joined = await post(`${base}/api/groups/${code}/join`, { memberId: m, name: `Friend ${i}`, username: `friend${i}` });
+    tokens[m] = String(joined.memberToken);
+  }
+  return { code, tokens };
+}
+
+/** Puts the session, the package keys and the whole history into the page's own store. */
+async function seedStore(page: Page, crew: Crew, ops: Op[]): Promise<void> {
+  const now = Date.now();
+  const kv: Record<string, unknown> = {
+    session: { memberId: ME, name: "Friend 0", username: "friend0", eventId: EVENT, groups: [{ groupId: crew.code, groupName: "Crew", eventId: EVENT, kind: "group" }], activeGroupId: crew.code },
+    groupTokens: { [crew.code]: crew.tokens[ME] },
+    "pkg-installed": [EVENT],
+    "pkg-active": EVENT,
+    [`pkg:${EVENT}`]: { data: { id: EVENT, name: "Fest", shortName: "Fest", version: 1 }, bytes: 0, downloadedAt: now, checkedAt: now },
+  };
+  const chunks: Op[][] = [[]];
+  for (let i = 0; i < ops.length; i += 5_000) chunks.push(ops.slice(i, i + 5_000));
+  for (const [i, chunk] of chunks.entries()) {
+    await page.evaluate(
+      async ({ kv, chunk }) => {
+        const db = await new Promise<IDBDatabase>((res, rej) => {
+          const req = indexedDB.open("quorvel", 1);
+          req.onupgradeneeded = () => {
+            const d = req.result;
+            if (!d.objectStoreNames.contains("kv")) d.createObjectStore("kv");
+            if (!d.objectStoreNames.contains("ops")) d.createObjectStore("ops", { keyPath: "id" }).createIndex("g", "g");
+            if (!d.objectStoreNames.contains("outbox")) d.createObjectStore("outbox", { keyPath: "id" });
+          };
+          req.onsuccess = () => res(req.result);
+          req.onerror = () => rej(req.error);
+        });
+        await new Promise<void>((res, rej) => {
+          const tx = db.transaction(["kv", "ops"], "readwrite");
+          for (const [k, v] of Object.entries(kv ?? {})) tx.objectStore("kv").put(v, k);
+          for (const op of chunk) tx.objectStore("ops").put({ ...op, via: ["data"] });
+          tx.oncomplete = () => res();
+          tx.onerror = () => rej(tx.error);
+        });
+        db.close();
+      },
+      { kv: i === 0 ? { ...kv, [`cursor:${crew.code}`]: ops.length } : null, chunk },
+    );
+  }
+}
+
+async function slowPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: "block" });
+  await context.addInitScript(PROBES);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  return { context, page };
+}
+
+interface StartFigures {
+  b6: number;
+  tabBar: number;
+  /** the chat tab, tapped as soon as the tab bar shows, has drawn its list */
+  firstTab: number;
+  opsHeld: number;
+}
+
+/** One page load: boot marks and the first tab answering a tap, in page time. */
+async function coldStart(page: Page, url: string): Promise<StartFigures> {
+  await page.goto(url);
+  await page.getByTestId("tab-bar").waitFor(WAIT);
+  await page.locator('[data-tab="chat"]').click();
+  await page.getByTestId("chats-hub").waitFor(WAIT);
+  const hubAt = await page.evaluate(() => performance.now());
+  return page.evaluate((hub) => {
+    const w = window as unknown as { __qvBoot: { t: number; m: string }[]; __tabBarAt: number; __qv?: { ops: Map<string, unknown> } };
+    return { b6: w.__qvBoot.find((b) => b.m.startsWith("B6 "))?.t ?? NaN, tabBar: w.__tabBarAt, firstTab: hub, opsHeld: w.__qv?.ops.size ?? 0 };
+  }, hubAt);
+}
+
+async function blankStart(browser: Browser, url: string): Promise<number> {
+  const { context, page } = await slowPhone(browser);
+  try {
+    await page.goto(url);
+    const t = await page.waitForFunction(() => (window as unknown as { __qvBoot?: { t: number; m: string }[] }).__qvBoot?.[0]?.t, undefined, WAIT);
+    return Number(await t.jsonValue());
+  } finally {
+    await context.close();
+  }
+}
+
+/** A member's socket on the relay, to send one op the way their phone would. */
+function memberSocket(base: string, code: string, member: string, token: string): Promise<WebSocket> {
+  return new Promise((resolveWs, reject) => {
+    const ws = new WebSocket(`${base.replace(/^http/, "ws")}/ws?g=${code}`);
+    ws.on("open", () => ws.send(JSON.stringify({ t: "hello", groupId: code, memberId: member, since: 1_000_000_000, memberToken: token })));
+    ws.on("message", (data) => {
+      if (String(data).includes('"welcome"')) resolveWs(ws);
+    });
+    ws.on("error", reject);
+  });
+}
+
+interface LongTask {
+  start: number;
+  duration: number;
+}
+
+const longTasksBetween = (page: Page, from: number, to: number): Promise<LongTask[]> =>
+  page.evaluate(([a, b]) => (window as unknown as { __longTasks: LongTask[] }).__longTasks.filter((t) => t.start >= a && t.start <= b), [from, to]);
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (n: number) => `${Math.round(n)} ms`;
+const tasksText = (ts: LongTask[]) => (ts.length === 0 ? "none" : `${ts.length} (longest ${ms(Math.max(...ts.map((t) => t.duration)))}, total ${ms(ts.reduce((a, t) => a + t.duration, 0))})`);
+
+async function onRelay<T>(staticDir: string, fn: (relay: RunningRelay, base: string) => Promise<T>): Promise<T> {
+  const dataDir = await mkdtemp(join(tmpdir(), "qv-bench-festival-"));
+  const relay = await startRelay({ port: 0, host: "127.0.0.1", dataDir, staticDir });
+  try {
+    return await fn(relay, relay.url.replace(/\/$/, ""));
+  } finally {
+    await relay.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+export default async function festival(): Promise<void> {
+  const appDir = join(WORK, "app");
+  const blankDir = join(WORK, "blank");
+  await buildApp(appDir);
+  await buildBlank(blankDir);
+  const browser = await launchBrowser();
+  try {
+    const blank = await onRelay(blankDir, async (_r, base) => {
+      const times: number[] = [];
+      for (let i = 0; i < COLD_RUNS; i++) times.push(await blankStart(browser, `${base}/`));
+      return median(times);
+    });
+
+    await onRelay(appDir, async (_relay, base) => {
+      const crew = await makeCrew(base);
+      const history = festivalOps(OPS, crew.code, Date.now() - 60_000);
+      const { context, page } = await slowPhone(browser);
+      try {
+        await page.goto(`${base}/`);
+        // the same phone and group before any history: what a start costs without it
+        await seedStore(page, crew, []);
+        const fresh: StartFigures[] = [];
+        for (let i = 0; i < COLD_RUNS; i++) fresh.push(await coldStart(page, `${base}/`));
+        await seedStore(page, crew, history);
+        // the first start reads the whole history; it then compacts the store, so later starts read less
+        const starts: StartFigures[] = [];
+        for (let i = 0; i < COLD_RUNS; i++) {
+          const cdp = PROFILE ? await context.newCDPSession(page) : null;
+          if (cdp) {
+            await cdp.send("Profiler.enable");
+            await cdp.send("Profiler.start");
+          }
+          starts.push(await coldStart(page, `${base}/`));
+          if (cdp) {
+            const { profile } = (await cdp.send("Profiler.stop")) as { profile: Parameters<typeof topSelfTime>[0] };
+            console.log(`  profile of start ${i + 1}:\n${topSelfTime(profile).join("\n")}`);
+          }
+          starts[i].opsHeld = await page.evaluate(async () => {
+            const engine = (window as unknown as { __qv: { historyLoaded(): Promise<void>; ops: Map<string, unknown> } }).__qv;
+            await engine.historyLoaded();
+            return engine.ops.size;
+          });
+          // the compaction after the first start runs in the background
+          await page.waitForTimeout(10_000);
+        }
+        const first = starts[0];
+        const later = starts.slice(1);
+        console.log(`cold start with a ${OPS.toLocaleString("en-US")}-op group, CPU slowed ${CPU_SLOWDOWN}x (page time from navigation):`);
+        const line = (what: string, runs: StartFigures[]) => {
+          const b6 = median(runs.map((r) => r.b6));
+          console.log(`  ${what.padEnd(34)} "B6 app shown" ${ms(b6).padStart(7)} (${(b6 / blank).toFixed(2)}x blank), chat tab tapped and drawn ${ms(median(runs.map((r) => r.firstTab)))}`);
+        };
+        console.log(`  blank Preact page, first frame     ${ms(blank)}`);
+        line("the group with no history", fresh);
+        line("first start with the history", [first]);
+        line("later starts (history compacted)", later);
+        console.log(`  ops read at start: ${first.opsHeld.toLocaleString("en-US")} the first time, ${later[later.length - 1].opsHeld.toLocaleString("en-US")} once compacted`);
+
+
+        // the thread open, the history in, the page settled
+        await page.getByTestId(`chat-group-${crew.code}`).click();
+        await page.getByTestId("chat-thread").waitFor(WAIT);
+        await page.waitForTimeout(5_000);
+        const friend = FESTIVAL_MEMBERS[3];
+        const ws = await memberSocket(base, crew.code, friend, crew.tokens[friend]);
+        try {
+          const rounds: { onScreen: number; tasks: LongTask[] }[] = [];
+          for (let i = 0; i < 3; i++) {
+            const id = `bench-msg-${i}-${Date.now().toString(36)}`;
+            const op = { id, g: crew.code, from: friend, at: Date.now(), type: "chat", body: { text: `are you near the main stage? (${i})` } };
+            // in the page: when the row is in the document, then the next frame
+            await page.evaluate((opId) => {
+              const w = window as unknown as { __shownAt?: number };
+              w.__shownAt = undefined;
+              const seen = new MutationObserver(() => {
+                if (!document.querySelector(`[data-op-id="${opId}"]`)) return;
+                seen.disconnect();
+                requestAnimationFrame(() => (w.__shownAt = performance.now()));
+              });
+              seen.observe(document.body, { childList: true, subtree: true });
+            }, id);
+            const cdp = PROFILE ? await context.newCDPSession(page) : null;
+            if (cdp) {
+              await cdp.send("Profiler.enable");
+              await cdp.send("Profiler.start");
+            }
+            ws.send(JSON.stringify({ t: "op", op }));
+            await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt, undefined, WAIT);
+            const shownAt = await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+            const rxAt = await page.evaluate((opId) => (window as unknown as { __rx: { t: number; data: string }[] }).__rx.find((f) => f.data.includes(opId))?.t ?? NaN, id);
+            // what the message sets off (receipts, re-renders) within the next seconds
+            await page.waitForTimeout(4_000);
+            if (cdp) {
+              const { profile } = (await cdp.send("Profiler.stop")) as { profile: Parameters<typeof topSelfTime>[0] };
+              console.log(`  profile of message ${i + 1}:\n${topSelfTime(profile).join("\n")}`);
+            }
+            rounds.push({ onScreen: shownAt - rxAt, tasks: await longTasksBetween(page, rxAt - 1, rxAt + 4_000) });
+          }
+          console.log(`\nnew chat message from a friend via the relay, thread open, ${OPS.toLocaleString("en-US")}-op group, CPU ${CPU_SLOWDOWN}x:`);
+          for (const [i, r] of rounds.entries()) console.log(`  message ${i + 1}: on screen ${ms(r.onScreen)} after its frame arrived; long tasks over 50 ms in the next 4 s: ${tasksText(r.tasks)}`);
+        } finally {
+          ws.close();
+        }
+
+        // idle: the health check runs every 20 s
+        const idleFrom = await page.evaluate(() => performance.now());
+        await page.waitForTimeout(45_000);
+        const idleTo = await page.evaluate(() => performance.now());
+        console.log(`\nthread open and idle for ${Math.round((idleTo - idleFrom) / 1000)} s (two relay health checks), CPU ${CPU_SLOWDOWN}x: long tasks over 50 ms: ${tasksText(await longTasksBetween(page, idleFrom, idleTo))}`);
+      } finally {
+        await context.close();
+      }
+    });
+  } finally {
+    await browser.close();
+    await rm(WORK, { recursive: true, force: true });
+  }
+}
+
