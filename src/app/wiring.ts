@@ -18,6 +18,7 @@ import { warmEventMaps } from "../packages/mapBundle";
 import type { PackageState } from "../packages/records";
 import { clearRequestNotice, eventRequestNotice } from "../packages/eventRequests";
 import { chooseAppView, openCompanionGroupId, setCompanionOpen } from "../location/companion";
+import { dropGroupEndingShares } from "../location/leaving";
 import { isNative } from "../platform/shell";
 import type { LoraRadioSession } from "../radio/loraSession";
 import type { GroupPreviewLike, PackageStateLike, RadioAccess, Services } from "./services";
@@ -84,10 +85,7 @@ export function createServices(radio: RadioAccess = createRadioAccess()): Servic
     checkAuthSession: () => checkAuthSession(),
     initBlocks: (memberId) => initBlocks(memberId),
     // shares bound to the group end and send their stop ops before it goes
-    removeGroupFromSession: async (session, groupId) => {
-      const leaving = await import("../location/leaving").catch(() => null);
-      return leaving ? leaving.dropGroupEndingShares(session, groupId) : membership.removeGroupFromSession(session, groupId);
-    },
+    removeGroupFromSession: (session, groupId) => dropGroupEndingShares(session, groupId),
     // the phone mesh is its own chunk, loaded once a session exists
     initBleMesh: async () => (await import("../radio/bleMesh")).bleMesh.init(),
     ensureMesh: async () => (await import("../radio/bleMesh")).bleMesh.ensure(),
