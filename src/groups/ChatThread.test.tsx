@@ -37,6 +37,10 @@ let root: HTMLElement;
 const $ = (sel: string) => root.querySelector(sel) as HTMLElement | null;
 const $$ = (sel: string) => Array.from(root.querySelectorAll(sel)) as HTMLElement[];
 const settle = () => act(async () => void (await new Promise((r) => setTimeout(r, 20))));
+/** settles until the condition holds, for waits on the store and the relay client */
+async function settleUntil(cond: () => boolean, rounds = 100) {
+  for (let i = 0; i < rounds && !cond(); i++) await settle();
+}
 
 function load(...ops: Op[]) {
   sync.session = session;
@@ -221,7 +225,7 @@ describe("ChatThread in a group", () => {
     expect(line.dataset.state).toBe("refused");
     expect(line.textContent).toContain("Rejoin to keep chatting.");
     await act(() => $('[data-testid="chat-rejoin"]')!.click());
-    await settle();
+    await settleUntil(() => retry.mock.calls.length > 0);
     expect(asked.some((u) => u.endsWith("/api/groups/CREW01/join"))).toBe(true);
     expect(retry).toHaveBeenCalledWith("CREW01");
   });
