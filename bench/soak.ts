@@ -164,7 +164,11 @@ async function main(): Promise<void> {
   relayUrl = relay.url;
   const rss: number[] = [];
   const notes: string[] = [];
-  const sampler = setInterval(() => rss.push(rssOf(relay.child.pid!)), 1_000);
+  const sampler = setInterval(() => {
+    // no sample while the relay is down for its restart
+    const mb = rssOf(relay.child.pid!);
+    if (Number.isFinite(mb) && mb > 0) rss.push(mb);
+  }, 1_000);
   for (const p of phones) p.connect();
   const slow = phones[0];
   const start = Date.now();

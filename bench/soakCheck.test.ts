@@ -21,6 +21,8 @@ describe("checkSoak", () => {
     ["an op out of order", (r) => (r.phones[0].received = [1, 3, 2]), "m1@G: seq 2 after 3"],
     ["an op never delivered", (r) => (r.phones[0].received = [1, 3]), "m1@G: kept seq 2 never received"],
     ["memory over the bound", (r) => r.rssMb.push(900), "relay memory peaked at 900 MB, over 500 MB"],
+    ["memory over the bound beside a failed sample", (r) => r.rssMb.push(NaN, 900), "relay memory peaked at 900 MB, over 500 MB"],
+    ["no memory samples at all", (r) => (r.rssMb = [NaN]), "no memory samples of the relay"],
   ])("%s", (_, spoil, fault) => {
     const r = base();
     spoil(r);

@@ -40,7 +40,9 @@ export function checkSoak(r: SoakRecord): string[] {
     }
     for (const seq of kept.values()) if (!seen.has(seq)) faults.push(`${p.member}@${p.group}: kept seq ${seq} never received`);
   }
-  const peak = Math.max(0, ...r.rssMb);
+  const samples = r.rssMb.filter((mb) => Number.isFinite(mb));
+  if (samples.length === 0) faults.push("no memory samples of the relay");
+  const peak = Math.max(0, ...samples);
   if (peak > r.maxRssMb) faults.push(`relay memory peaked at ${peak.toFixed(0)} MB, over ${r.maxRssMb} MB`);
   return faults;
 }
