@@ -179,14 +179,21 @@ async function slowPhone(browser: Browser): Promise<{ context: BrowserContext; p
 
 interface StartFigures {
   b6: number;
+  /** from the page's first inline script to "B6 app shown": the app's own part */
+  b6AfterPage: number;
   tabBar: number;
   /** the chat tab, tapped as soon as the tab bar shows, has drawn its list */
   firstTab: number;
   opsHeld: number;
+  /** the boot marks with their times, for FESTIVAL_PROFILE */
+  marks: string;
 }
 
 /** One page load: boot marks and the first tab answering a tap, in page time. */
 async function coldStart(page: Page, url: string): Promise<StartFigures> {
+  // the last page, with its whole history in memory, is torn down before the clock starts
+  await page.goto("about:blank");
+  await page.waitForTimeout(2_000);
   await page.goto(url);
   await page.getByTestId("tab-bar").waitFor(WAIT);
   await page.locator('[data-tab="chat"]').click();
@@ -194,7 +201,15 @@ async function coldStart(page: Page, url: string): Promise<StartFigures> {
   const hubAt = await page.evaluate(() => performance.now());
   return page.evaluate((hub) => {
     const w = window as unknown as { __qvBoot: { t: number; m: string }[]; __tabBarAt: number; __qv?: { ops: Map<string, unknown> } };
-    return { b6: w.__qvBoot.find((b) => b.m.startsWith("B6 "))?.t ?? NaN, tabBar: w.__tabBarAt, firstTab: hub, opsHeld: w.__qv?.ops.size ?? 0 };
+    const at = (mark: string) => w.__qvBoot.find((b) => b.m.startsWith(mark))?.t ?? NaN;
+    return {
+      b6: at("B6 "),
+      b6AfterPage: at("B6 ") - at("H0 "),
+      tabBar: w.__tabBarAt,
+      firstTab: hub,
+      opsHeld: w.__qv?.ops.size ?? 0,
+      marks: w.__qvBoot.map((b) => `${b.t} ${b.m.slice(0, 3)}`).join(", "),
+    };
   }, hubAt);
 }
 
@@ -289,12 +304,15 @@ export default async function festival(): Promise<void> {
           // the compaction after the first start runs in the background
           await page.waitForTimeout(10_000);
         }
+        if (PROFILE) for (const [i, st] of [...fresh, ...starts].entries()) console.log(`  marks of start ${i + 1}: ${st.marks}`);
         const first = starts[0];
         const later = starts.slice(1);
         console.log(`cold start with a ${OPS.toLocaleString("en-US")}-op group, CPU slowed ${CPU_SLOWDOWN}x (page time from navigation):`);
         const line = (what: string, runs: StartFigures[]) => {
           const b6 = median(runs.map((r) => r.b6));
-          console.log(`  ${what.padEnd(34)} "B6 app shown" ${ms(b6).padStart(7)} (${(b6 / blank).toFixed(2)}x blank), chat tab tapped and drawn ${ms(median(runs.map((r) => r.firstTab)))}`);
+          console.log(
+            `  ${what.padEnd(34)} "B6 app shown" ${ms(b6).padStart(7)} (${(b6 / blank).toFixed(2)}x blank; ${ms(median(runs.map((r) => r.b6AfterPage)))} after the page's first script), chat tab tapped and drawn ${ms(median(runs.map((r) => r.firstTab)))}`,
+          );
         };
         console.log(`  blank Preact page, first frame     ${ms(blank)}`);
         line("the group with no history", fresh);

@@ -174,7 +174,13 @@ const groupsOf = (s: Session | null | undefined): SessionGroup[] => (s && Array.
 const byAt = (a: Op, b: Op): number => a.at - b.at;
 
 /** Stored ops read per request while the history loads: small enough that no read holds the page. */
-const HISTORY_PAGE = 2_000;
+const HISTORY_PAGE = 500;
+
+/** Settles when the page has nothing else to do (at most a quarter second later); at once where there is no such signal. */
+function pageIdle(): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
+  return new Promise<void>((resolve) => (idle ? idle(() => resolve(), { timeout: 250 }) : setTimeout(resolve, 0)));
+}
 
 export class SyncClient {
   session: Session | null = null;
@@ -363,14 +369,14 @@ export class SyncClient {
       if (st.opsPage) {
         let after: string | null = null;
         for (;;) {
+          // each page waits for a quiet moment, so the boot's own steps, a tap or a frame go first
+          await pageIdle();
+          if (!live()) return;
           const page: Op[] = await st.opsPage(after, HISTORY_PAGE);
           if (!live()) return;
           for (const op of page) this.keepStored(op);
           if (page.length < HISTORY_PAGE) break;
           after = page[page.length - 1].id;
-          // a tap or a frame gets in between pages
-          await new Promise<void>((resolve) => setTimeout(resolve, 0));
-          if (!live()) return;
         }
       } else {
         for (const g of groupsOf(this.session)) {
