@@ -5,7 +5,7 @@ import preact from "@preact/preset-vite";
 export default defineConfig({
   plugins: [preact()],
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "relay/**/*.test.ts", "sample/**/*.test.ts", "build/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "relay/**/*.test.ts", "sample/**/*.test.ts", "build/**/*.test.ts", "bench/**/*.test.ts"],
     environment: "node",
     // one PostgreSQL server for the run, for the relay's PostgreSQL store
     globalSetup: ["test/support/postgresSetup.ts"],

@@ -16,6 +16,7 @@ import type { RelayStore } from "../relay/store/store.ts";
 import { createDatabase, startPostgres, type TestPostgres } from "../test/support/postgres.ts";
 import { startRelayProcess, type RelayProcess } from "../test/support/relayProcess.ts";
 import { seedGroup } from "../test/support/relaySeed.ts";
+import { relayLoadBench } from "./relayLoad.ts";
 
 interface Target {
   name: string;
@@ -230,6 +231,7 @@ export default async function relayBench(): Promise<void> {
     line("20×10", "relay postgres", one);
     line("20×10", "relay pg ×2", two);
     console.log(`    20×10  two ÷ one instance ${fmt(two.opsPerSec / one.opsPerSec, 2).trimStart()} ops/s (goal ≥ 1.5)`);
+    await relayLoadBench();
   } finally {
     await pg?.stop();
     pg = null;

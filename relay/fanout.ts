@@ -45,6 +45,7 @@ export const localFanout: FanoutFactory = (sink) => ({
 export const NOTICES_CHANNEL = "qv_notices";
 const CATCH_UP_CHUNK = 500;
 const NOTICES_PAGE = 1_000;
+const READ_RETRY_MS = 500;
 const RECONNECT_MS = [200, 1_000, 5_000];
 
 /** this instance's own ops reach its sockets straight after the commit; the database is read only if they do not */
@@ -144,6 +145,13 @@ class SharedFanout implements Fanout {
           room.dirty = false;
           await this.catchUp(code, room);
         }
+      } catch (err) {
+        // the ops stay in the database: try again shortly rather than wait for the next announcement
+        this.log(`reading new ops of ${code} failed; trying again`, err);
+        const again = setTimeout(() => {
+          if (this.rooms.get(code) === room && !this.stopped) this.requestRead(code, room);
+        }, READ_RETRY_MS);
+        again.unref();
       } finally {
         room.reading = false;
       }

@@ -136,6 +136,23 @@ describe("relay instances on one database", () => {
     expect(sender.frames.some((f) => f.t === "ack")).toBe(false);
   });
 
+  it("reads another instance's ops again when a read of them failed", async () => {
+    const [a, b] = [await instance(), await instance()];
+    const tokens = await seedGroup(a, { code: "CREW01", members: MEMBERS.slice(0, 2).map((id) => ({ id, name: id })) });
+    const sender = await joined(a, "CREW01", "aaaaaa", tokens.aaaaaa);
+    const reader = await joined(b, "CREW01", "bbbbbb", tokens.bbbbbb);
+    const read = b.store.opsSince.bind(b.store);
+    let failures = 1;
+    b.store.opsSince = async (...args) => {
+      if (failures-- > 0) throw new Error("connection reset");
+      return read(...args);
+    };
+    sender.send({ t: "op", op: chat("aaaaaa", 1) });
+    const got = await reader.next((f) => f.t === "ops");
+    expect((got.ops as Frame[]).map((o) => o.id)).toEqual(["aaaaaa-1"]);
+    expect(failures).toBe(-1);
+  });
+
   it("finishes a web sign-in whose start, provider answer and polls reach different instances", async () => {
     const provider = await startFakeProvider();
     try {

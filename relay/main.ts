@@ -1,11 +1,11 @@
 // Starts the relay from environment settings:
 //   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), STATIC_DIR (./dist),
 //   DATABASE_URL (postgres://…: PostgreSQL instead of the SQLite file in DATA_DIR),
-//   PKG_DIR (./sample/out), PUBLIC_ORIGIN (origin of short invite links; default: the request's host),
-//   QV_AUTH_* (sign-in providers, see README.md).
+//   PKG_DIR (./sample/out), PUBLIC_ORIGIN (origin of short invite links; default: the origin the relay listens on),
+//   QV_AUTH_* (sign-in providers), QV_* limits (see README.md).
 import { resolve } from "node:path";
 import { startRelay } from "./server.ts";
-import { authSettingsFromEnv } from "./settings.ts";
+import { authSettingsFromEnv, limitSettingsFromEnv } from "./settings.ts";
 
 const env = process.env;
 const port = env.PORT ? Number(env.PORT) : 8080;
@@ -21,6 +21,7 @@ if (databaseUrl !== "" && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
 }
 
 const relay = await startRelay({
+  ...limitSettingsFromEnv(env),
   databaseUrl: databaseUrl || undefined,
   port,
   host: env.HOST || "127.0.0.1",

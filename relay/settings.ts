@@ -217,3 +217,27 @@ export const defaultSettings: RelaySettings = {
   opPastMs: 30 * 24 * 3600_000,
   opFutureMs: 24 * 3600_000,
 };
+
+/** limits that a deployment sets from the environment: variable name and setting */
+const LIMIT_ENV: [string, keyof RelaySettings][] = [
+  ["QV_HELLO_MS", "helloMs"],
+  ["QV_MAX_SOCKETS_PER_ADDRESS", "maxSocketsPerAddress"],
+  ["QV_MAX_CONNECTIONS", "maxConnections"],
+  ["QV_BUSY_RETRY_AFTER_SEC", "busyRetryAfterSec"],
+  ["QV_MAX_BUFFERED_BYTES", "maxBufferedBytes"],
+  ["QV_MAX_PENDING_OPS", "maxPendingOps"],
+  ["QV_MAX_QUEUED_FRAMES", "maxQueuedFrames"],
+  ["QV_OP_RETRY_MS", "opRetryMs"],
+  ["QV_MEMBERS_FRAME_MS", "membersFrameMs"],
+  ["QV_IDLE_MS", "idleMs"],
+];
+
+/** the limit settings given as positive numbers in QV_* variables; others keep their defaults */
+export function limitSettingsFromEnv(env: Record<string, string | undefined>): Partial<RelaySettings> {
+  const out: Record<string, number> = {};
+  for (const [name, key] of LIMIT_ENV) {
+    const n = Number(env[name]);
+    if (env[name] !== undefined && env[name] !== "" && Number.isFinite(n) && n > 0) out[key] = n;
+  }
+  return out as Partial<RelaySettings>;
+}

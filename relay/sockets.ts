@@ -23,7 +23,8 @@ export const CLOSE_TRY_LATER = 1013;
 
 const PING_TEXT = '{"t":"ping"}';
 const PONG_TEXT = '{"t":"pong"}';
-const MAX_BATCH = 500;
+/** ops of one store transaction: everything that arrived in a turn of the loop, up to this */
+const MAX_BATCH = 5_000;
 const DRAIN_BYTES = 1 << 20;
 
 type ClientState = "new" | "syncing" | "live" | "closed";

@@ -339,6 +339,13 @@ function prepare(db: Database.Database) {
   };
 }
 
+/** what one append transaction has read so far */
+interface AppendBatch {
+  /** undefined for a group that is unknown or deleted */
+  groups: Map<string, { seq: number; moved: boolean } | undefined>;
+  senders: Map<string, boolean>;
+}
+
 export interface SqliteStoreOptions {
   /** "FULL" by default: an acknowledged op is on disk */
   synchronous?: "FULL" | "NORMAL";
@@ -386,7 +393,13 @@ export class SqliteStore implements RelayStore {
       this.t.requestInsert.run({ id: r.id, install: r.install, account: r.account, doc: JSON.stringify(doc), status, matchedPackageId, createdAt: r.createdAt });
       return "ok";
     });
-    this.appendTx = this.db.transaction((ops: IncomingOp[]) => ops.map((op) => this.appendOne(op)));
+    this.appendTx = this.db.transaction((ops: IncomingOp[]) => {
+      // one read of each group and sender per batch, one seq write per group
+      const batch: AppendBatch = { groups: new Map(), senders: new Map() };
+      const results = ops.map((op) => this.appendOne(op, batch));
+      for (const [code, g] of batch.groups) if (g?.moved) this.s.groupSeq.run(g.seq, code);
+      return results;
+    });
     this.claimTx = this.db.transaction((c: UsernameClaim) => this.claimOne(c));
     this.deleteTx = this.db.transaction((code: string) => {
       this.s.membersDeleteAll.run(code);
@@ -414,16 +427,25 @@ export class SqliteStore implements RelayStore {
   private removeTx: (code: string, memberId: string, ban: boolean) => boolean;
   private tokenTx: (code: string, memberId: string, hash: string, at: number) => void;
 
-  private appendOne(op: IncomingOp): AppendResult {
-    const g = this.s.groupAny.get(op.g) as { deleted: number; last_seq: number } | undefined;
-    if (!g || g.deleted) return null;
-    if (this.s.isMember.get(op.g, op.from) === undefined) return { refused: "not_member" };
+  private appendOne(op: IncomingOp, batch: AppendBatch): AppendResult {
+    let g = batch.groups.get(op.g);
+    if (g === undefined && !batch.groups.has(op.g)) {
+      const row = this.s.groupAny.get(op.g) as { deleted: number; last_seq: number } | undefined;
+      g = row && !row.deleted ? { seq: row.last_seq, moved: false } : undefined;
+      batch.groups.set(op.g, g);
+    }
+    if (!g) return null;
+    const senderKey = `${op.g}\n${op.from}`;
+    let member = batch.senders.get(senderKey);
+    if (member === undefined) batch.senders.set(senderKey, (member = this.s.isMember.get(op.g, op.from) !== undefined));
+    if (!member) return { refused: "not_member" };
     const known = this.s.opFind.get(op.g, op.id) as { seq: number; from_id: string } | undefined;
     if (known) return known.from_id === op.from ? { seq: known.seq, duplicate: true } : { refused: "id_taken" };
-    const seq = g.last_seq + 1;
+    const seq = g.seq + 1;
     const { seq: _ignored, ...doc } = op as IncomingOp & { seq?: unknown };
     this.s.opInsert.run(op.g, seq, op.id, op.from, JSON.stringify(doc));
-    this.s.groupSeq.run(seq, op.g);
+    g.seq = seq;
+    g.moved = true;
     return { seq, duplicate: false };
   }
 

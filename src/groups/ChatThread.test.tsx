@@ -37,6 +37,10 @@ let root: HTMLElement;
 const $ = (sel: string) => root.querySelector(sel) as HTMLElement | null;
 const $$ = (sel: string) => Array.from(root.querySelectorAll(sel)) as HTMLElement[];
 const settle = () => act(async () => void (await new Promise((r) => setTimeout(r, 20))));
+/** settles until the condition holds, for waits on the store and the relay client */
+async function settleUntil(cond: () => boolean, rounds = 100) {
+  for (let i = 0; i < rounds && !cond(); i++) await settle();
+}
 
 function load(...ops: Op[]) {
   sync.session = session;
@@ -221,7 +225,7 @@ describe("ChatThread in a group", () => {
     expect(line.dataset.state).toBe("refused");
     expect(line.textContent).toContain("Rejoin to keep chatting.");
     await act(() => $('[data-testid="chat-rejoin"]')!.click());
-    await settle();
+    await settleUntil(() => retry.mock.calls.length > 0);
     expect(asked.some((u) => u.endsWith("/api/groups/CREW01/join"))).toBe(true);
     expect(retry).toHaveBeenCalledWith("CREW01");
   });
@@ -343,14 +347,13 @@ describe("ChatThread reporting", () => {
       note.dispatchEvent(new Event("input", { bubbles: true }));
     });
     await act(() => $('[data-testid="chat-report-send"]')!.click());
-    await settle();
-    expect($('[data-testid="chat-status"]')!.textContent).toBe("Couldn't send the report. Try again when you're online.");
+    // the report reads the room's member token before it is sent
+    await vi.waitFor(() => expect($('[data-testid="chat-status"]')?.textContent).toBe("Couldn't send the report. Try again when you're online."));
     expect(($('[data-testid="chat-report-note"]') as HTMLTextAreaElement).value).toBe("  rude  ");
 
     answer = 200;
     await act(() => $('[data-testid="chat-report-send"]')!.click());
-    await settle();
-    expect($('[data-testid="chat-report"]')).toBeNull();
+    await vi.waitFor(() => expect($('[data-testid="chat-report"]')).toBeNull());
     expect($('[data-testid="chat-status"]')!.textContent).toBe("Report sent. Thank you.");
     expect(bodies[1]).toEqual({
       eventId: "fest-25",

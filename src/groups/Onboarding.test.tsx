@@ -87,6 +87,8 @@ describe("Continue", () => {
 
   it.each([
     ["no name", "", "ana", "Your name"],
+    // the relay's rule: nothing left once control and text-direction characters are gone
+    ["a name of only control and direction characters", "\u0000\u202E\u2066", "ana", "Your name"],
     ["an invalid username", "Ana", "1ab", "Use 3–20 letters, numbers, or underscores, starting with a letter."],
   ])("%s stops before the relay", async (_, name, username, text) => {
     const d = fakeDeps();

@@ -97,7 +97,7 @@ export function OnboardingScreen({ onDone, defaultEventId, deps = defaultOnboard
   const [busy, setBusy] = useState(false);
   const [signedInAs, setSignedInAs] = useState("");
   const live = useRef(true);
-  useClearWhenFilled(name, error, translate("onboard.yourName"), setError);
+  useClearWhenFilled(cleanDisplayName(name), error, translate("onboard.yourName"), setError);
   const showRelayField = d.needsRelayField();
 
   useEffect(() => {

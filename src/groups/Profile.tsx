@@ -97,7 +97,7 @@ export function UsernamePickerSheet({ open, name, username, memberId, onSave, on
     setError("");
   }, [open, name, username]);
 
-  useClearWhenFilled(nameField, error, translate("onboard.yourName"), setError);
+  useClearWhenFilled(cleanDisplayName(nameField), error, translate("onboard.yourName"), setError);
   if (!open) return null;
 
   const save = async () => {

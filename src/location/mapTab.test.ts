@@ -82,6 +82,23 @@ describe("formatEventClock", () => {
     const ms = Date.UTC(2027, 6, 10, 14, 30);
     expect(formatEventClock(ms, "Mars/Olympus")).toBe(formatEventClock(ms));
   });
+
+  it("follows the phone's zone as it is now, not as it was", () => {
+    const saved = process.env.TZ;
+    const ms = Date.UTC(2027, 6, 10, 14, 30);
+    try {
+      process.env.TZ = "America/New_York";
+      expect(formatEventClock(ms)).toBe("10:30 AM");
+      expect(formatStopTime(ms, Date.UTC(2027, 6, 10, 12, 0))).toBe("10:30 AM");
+      process.env.TZ = "Asia/Tokyo";
+      expect(formatEventClock(ms)).toBe("11:30 PM");
+      // in Tokyo that stop already falls on the next day
+      expect(formatStopTime(Date.UTC(2027, 6, 11, 1, 0), Date.UTC(2027, 6, 10, 12, 0))).toBe("Sun, Jul 11, 10:00 AM");
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
 });
 
 function pkg(extra: Partial<EventPackage> = {}): EventPackage {

@@ -10,6 +10,7 @@ import {
   isUsableZone,
   nextCivilDay,
   packageZone,
+  phoneZone,
   type TimedItem,
 } from "../guide/eventTime";
 import type { GroupPin, GroupState, MemberLocation } from "../sync/fold";
@@ -116,11 +117,11 @@ const clockFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** A 12-hour clock in the event's zone ("9:05 PM"); the phone's own time when the zone is unknown. */
 export function formatEventClock(ms: number, tz?: string | null): string {
-  const zone = tz && isUsableZone(tz) ? tz : undefined;
-  const key = zone ?? "";
+  // keyed by the resolved zone, so a formatter made before the phone changed zone is not reused after it
+  const key = tz && isUsableZone(tz) ? tz : phoneZone();
   let f = clockFormats.get(key);
   if (!f) {
-    f = new Intl.DateTimeFormat("en-US", { hour: "numeric", minute: "2-digit", hour12: true, timeZone: zone });
+    f = new Intl.DateTimeFormat("en-US", { hour: "numeric", minute: "2-digit", hour12: true, timeZone: key });
     clockFormats.set(key, f);
   }
   try {
@@ -137,11 +138,10 @@ const dayFormats = new Map<string, Intl.DateTimeFormat>();
  * day as now in the event's zone, else with the day in front ("Sat, Jul 12, 1:00 AM").
  */
 export function formatStopTime(ms: number, now: number, tz?: string | null): string {
-  const zone = tz && isUsableZone(tz) ? tz : undefined;
-  const key = zone ?? "";
+  const key = tz && isUsableZone(tz) ? tz : phoneZone();
   let day = dayFormats.get(key);
   if (!day) {
-    day = new Intl.DateTimeFormat("en-US", { weekday: "short", month: "short", day: "numeric", year: "numeric", timeZone: zone });
+    day = new Intl.DateTimeFormat("en-US", { weekday: "short", month: "short", day: "numeric", year: "numeric", timeZone: key });
     dayFormats.set(key, day);
   }
   const clock = formatEventClock(ms, tz);

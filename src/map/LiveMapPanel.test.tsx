@@ -182,4 +182,21 @@ describe("live map panel", () => {
     expect(q("live-detail")).not.toBeNull();
     expect(ids("live-detail-").filter((id) => id !== "close")).toEqual(["a-live", "a-next"]);
   });
+
+  it("schedule rows, in the list and on the venue card, are buttons a keyboard reaches", async () => {
+    setLivePanelDepsForTests(deps());
+    requestMapFocus("v-a");
+    const opened: string[] = [];
+    await mount(props({ onOpenAct: (id) => opened.push(id) }));
+    await flush();
+    for (const id of ["live-list-item-a-next", "live-detail-a-live"]) {
+      const row = q(id)!;
+      expect(row.tagName).toBe("BUTTON");
+      expect(row.getAttribute("type")).toBe("button");
+      row.focus();
+      expect(document.activeElement).toBe(row);
+      await act(async () => row.click());
+    }
+    expect(opened).toEqual(["a-next", "a-live"]);
+  });
 });

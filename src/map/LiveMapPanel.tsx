@@ -616,17 +616,18 @@ export function LiveMapPanel(props: LiveMapPanelProps) {
         ) : (
           <ul class="live-list" data-testid="live-list">
             {list.map((r) => (
-              <li
-                key={r.id}
-                class={r.venue && r.venue.id === selected ? "live-row on" : "live-row"}
-                data-testid={`live-list-item-${r.id}`}
-                data-status={r.status}
-                style={{ "--fade": String(rowFade(r)) }}
-                onClick={() => {
-                  if (props.onOpenAct) props.onOpenAct(r.id);
-                  else if (r.venue?.confirmed) setSelected(r.venue.id);
-                }}
-              >
+              <li key={r.id}>
+                <button
+                  type="button"
+                  class={r.venue && r.venue.id === selected ? "live-row on" : "live-row"}
+                  data-testid={`live-list-item-${r.id}`}
+                  data-status={r.status}
+                  style={{ "--fade": String(rowFade(r)) }}
+                  onClick={() => {
+                    if (props.onOpenAct) props.onOpenAct(r.id);
+                    else if (r.venue?.confirmed) setSelected(r.venue.id);
+                  }}
+                >
                 <span class={`pip ${r.status}`} />
                 <span>
                   {r.name}
@@ -642,6 +643,7 @@ export function LiveMapPanel(props: LiveMapPanelProps) {
                     ★
                   </span>
                 ) : null}
+                </button>
               </li>
             ))}
           </ul>
@@ -735,14 +737,15 @@ function VenueCard({ data, pin, rows, zone, onClose, onOpenAct }: VenueCardProps
       </p>
       <ul class="live-list">
         {venueCardRows(data, rows).map((r) => (
-          <li
-            key={r.id}
-            class="live-row"
-            data-testid={`live-detail-${r.id}`}
-            data-status={r.status}
-            style={{ "--fade": String(rowFade(r)) }}
-            onClick={() => onOpenAct(r.id)}
-          >
+          <li key={r.id}>
+            <button
+              type="button"
+              class="live-row"
+              data-testid={`live-detail-${r.id}`}
+              data-status={r.status}
+              style={{ "--fade": String(rowFade(r)) }}
+              onClick={() => onOpenAct(r.id)}
+            >
             <span class={`pip ${r.status}`} />
             <span>
               {r.name}
@@ -756,6 +759,7 @@ function VenueCard({ data, pin, rows, zone, onClose, onOpenAct }: VenueCardProps
                 ★
               </span>
             ) : null}
+            </button>
           </li>
         ))}
       </ul>

@@ -174,6 +174,36 @@ describe("onboarding and invites in Chromium", () => {
     expect(await p.page.getByTestId("onboarding").isVisible()).toBe(true);
   });
 
+  it("a queued username taken meanwhile is told when the phone is back online, and the picker opens at once", async () => {
+    const p = await phone();
+    await p.page.goto(relay.url + "/");
+    await seedKv(p.page, {
+      session: { memberId: "uma234", name: "Uma", username: "uma_q", groups: [] },
+      pendingUsername: { handle: "uma_q", memberId: "uma234", name: "Uma", at: 1 },
+      ...installedPackageKv(),
+    });
+    // the claim cannot get through at boot, as on a phone without service
+    const blocked = "**/api/usernames**";
+    await p.context.route(blocked, (route) => route.abort("internetdisconnected"));
+    await p.page.reload();
+    await p.page.getByTestId("tab-bar").waitFor();
+    // someone else claims the handle while this phone is away
+    const taken = await fetch(`${relay.url}/api/usernames`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-QV-Install": "install-umb-00001" },
+      body: JSON.stringify({ handle: "uma_q", memberId: "umb234", name: "Umb", installId: "install-umb-00001" }),
+    });
+    expect(taken.status).toBe(200);
+    expect(await p.page.getByTestId("username-picker").count()).toBe(0);
+    await p.context.unroute(blocked);
+    await p.page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await expect
+      .poll(() => p.page.getByTestId("pkg-toast").textContent().catch(() => ""))
+      .toBe("Someone else took @uma_q while you were offline. Pick another username.");
+    await p.page.getByTestId("username-picker").waitFor();
+    expect(((await readKv(p.page, "session")) as { username?: string }).username).toBeUndefined();
+  });
+
   it("a phone with a session opening an invite link gets the join sheet and joins", async () => {
     const code = await createGroup(relay, "Day Trip");
     const p = await phone();

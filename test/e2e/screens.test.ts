@@ -234,6 +234,9 @@ describe("every screen on a 360 px phone", () => {
       for (let i = 0; i < 40; i++) await page.keyboard.press("Tab");
       expect(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="act-detail"]'))).toBe(true);
       await expectClean(page, "act-sheet");
+      await sheet.getByTestId("st-add").click();
+      await sheet.getByTestId("st-start").waitFor(WAIT);
+      await expectClean(page, "act-sheet-set-time");
       await page.keyboard.press("Escape");
       await expect.poll(() => sheet.count()).toBe(0);
       expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
