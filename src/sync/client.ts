@@ -236,7 +236,8 @@ export class SyncClient {
   private historyRun = 0;
   private historyLoading = false;
   private history: Promise<void> = Promise.resolve();
-  // ops taken back while the history loads must not come back from it
+  // ops taken back while the history loads (refused, or stored by work of an
+  // ended session) must not come back from it
   private takenBack = new Set<string>();
 
   constructor(deps: Partial<SyncDeps> = {}) {
@@ -557,7 +558,15 @@ export class SyncClient {
     const isNew = await this.withOpLock(op.id, async () => {
       if (!this.live(era)) return false;
       const res = await this.deps.store.insertOpIfAbsent(record);
-      if (!this.live(era)) return false;
+      if (!this.live(era)) {
+        // signed out while it was being stored: the op belongs to no one now, and
+        // the next member's history read must not find it
+        if (res.isNew) {
+          this.takenBack.add(record.id);
+          await this.deps.store.deleteOp(record.id).catch(() => undefined);
+        }
+        return false;
+      }
       if (res.isNew) {
         // compacted from the store but still held here: a copy, not news
         if (this.ops.has(record.id)) return false;
