@@ -1,5 +1,6 @@
 // Sends plain files from a folder: safe path resolution, content types,
-// Content-Length, HEAD and single byte ranges.
+// Content-Length, HEAD, single byte ranges, ETags and the brotli/gzip copies
+// written beside text files at build time.
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -54,6 +55,43 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return full;
 }
 
+/** text formats worth compressing; images, tiles and binary bundles are left as they are */
+export function isCompressible(path: string): boolean {
+  const type = contentTypeOf(path);
+  return type.startsWith("text/") || type.startsWith("application/json") || type.startsWith("application/manifest+json") || type === "image/svg+xml" || type === "application/xml";
+}
+
+export type Coding = "br" | "gzip";
+export const CODING_SUFFIX: Record<Coding, string> = { br: ".br", gzip: ".gz" };
+
+/** The codings an Accept-Encoding header allows, best first ("q=0" refuses one). */
+export function acceptedCodings(header: string | string[] | undefined): Coding[] {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  const q = new Map<string, number>();
+  for (const part of text.split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    let weight = 1;
+    for (const p of params) {
+      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
+      if (m) weight = Number(m[1]);
+    }
+    q.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (c: Coding) => q.get(c) ?? q.get("*") ?? 0;
+  return (["br", "gzip"] as const).filter((c) => weightOf(c) > 0).sort((a, b) => weightOf(b) - weightOf(a));
+}
+
+/** true when an If-None-Match header names this tag (weak or strong, in a list, or "*") */
+export function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const text = Array.isArray(header) ? header.join(",") : header;
+  return text.split(",").some((t) => {
+    const tag = t.trim().replace(/^W\//, "");
+    return tag === "*" || tag === etag;
+  });
+}
+
 export interface SendFileOptions {
   cacheControl: string;
   contentType?: string;
@@ -68,8 +106,13 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, file: 
     return false;
   }
   if (!info.isFile()) return false;
-  const size = info.size;
-  const etag = `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const compressible = isCompressible(file);
+  const range = req.headers.range;
+  // a range names bytes of the plain file, so ranged requests are answered uncompressed
+  const coded = compressible && typeof range !== "string" ? await codedCopy(file, info.mtimeMs, acceptedCodings(req.headers["accept-encoding"])) : null;
+  const size = coded ? coded.size : info.size;
+  const tag = `${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}`;
+  const etag = coded ? `"${tag}-${coded.coding}"` : `"${tag}"`;
   const headers: Record<string, string> = {
     "Content-Type": opts.contentType ?? contentTypeOf(file),
     "Cache-Control": opts.cacheControl,
@@ -78,7 +121,9 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, file: 
     "Accept-Ranges": "bytes",
     "X-Content-Type-Options": "nosniff",
   };
-  if (req.headers["if-none-match"] === etag) {
+  if (compressible) headers.Vary = "Accept-Encoding";
+  if (coded) headers["Content-Encoding"] = coded.coding;
+  if (matchesEtag(req.headers["if-none-match"], etag)) {
     res.writeHead(304, headers);
     res.end();
     return true;
@@ -86,7 +131,6 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, file: 
   let start = 0;
   let end = size - 1;
   let status = 200;
-  const range = req.headers.range;
   if (typeof range === "string" && size > 0) {
     const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
     const parsed = m && (m[1] !== "" || m[2] !== "") ? rangeOf(m[1], m[2], size) : null;
@@ -105,10 +149,27 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, file: 
     res.end();
     return true;
   }
-  const stream = createReadStream(file, { start, end });
+  const stream = createReadStream(coded ? coded.path : file, { start, end });
   stream.on("error", () => res.destroy());
   stream.pipe(res);
   return true;
+}
+
+/**
+ * The first compressed copy beside the file that the client accepts; a copy
+ * older than the file is stale (the file was replaced after the build) and skipped.
+ */
+async function codedCopy(file: string, mtimeMs: number, codings: Coding[]): Promise<{ coding: Coding; path: string; size: number } | null> {
+  for (const coding of codings) {
+    const path = file + CODING_SUFFIX[coding];
+    try {
+      const info = await stat(path);
+      if (info.isFile() && info.mtimeMs >= mtimeMs) return { coding, path, size: info.size };
+    } catch {
+      // no copy in this coding
+    }
+  }
+  return null;
 }
 
 function rangeOf(a: string, b: string, size: number): [number, number] | null {

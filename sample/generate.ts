@@ -9,6 +9,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { precompressFile } from "../build/precompress";
 import { encodePng } from "./png";
 import { writeSampleBundles } from "./bundles";
 import { writeSampleUpdates } from "./updates";
@@ -766,8 +767,12 @@ export async function writeSample(out: SampleOutput, dirs: SampleDirs): Promise<
     await writeFile(path, text, "utf8");
     written.push(path);
   };
-  await put(join(pkgDir, "catalog.json"), out.catalogText);
-  for (const p of out.packages) await put(join(pkgDir, p.file), p.text);
+  const packed = async (path: string, text: string) => {
+    await put(path, text);
+    await precompressFile(path);
+  };
+  await packed(join(pkgDir, "catalog.json"), out.catalogText);
+  for (const p of out.packages) await packed(join(pkgDir, p.file), p.text);
   if (dirs.publicDir) {
     await mkdir(join(dirs.publicDir, "pkg"), { recursive: true });
     await put(join(dirs.publicDir, "pkg", "catalog.json"), out.catalogText);

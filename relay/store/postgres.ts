@@ -12,12 +12,10 @@ import type {
   BlockOwner,
   EventRequestRecord,
   GroupRecord,
-  GroupType,
   IdentityRecord,
   IncomingOp,
   InviteRecord,
   MemberRecord,
-  MemberRole,
   PartnerRecord,
   RelayStore,
   ReportRecord,
@@ -28,6 +26,7 @@ import type {
   UsernameRecord,
 } from "./store.ts";
 import { MIGRATIONS } from "./postgresSchema.ts";
+import { toAccount, toEventRequest, toGroup, toMember, toUsername, type AccountRow, type EventRequestRow, type GroupRow, type MemberRow, type UsernameRow } from "./rows.ts";
 
 const TOKENS_PER_MEMBER = 8;
 /** room notices older than this concern no instance any more */
@@ -97,71 +96,7 @@ export async function migrate(pool: pg.Pool): Promise<number> {
 
 type Queryable = Pick<pg.PoolClient, "query">;
 
-interface GroupRow {
-  code: string;
-  name: string;
-  event_id: string;
-  type: string;
-  created_at: number;
-  created_by_id: string;
-  created_by_name: string;
-}
-interface MemberRow {
-  group_code: string;
-  member_id: string;
-  name: string;
-  username: string;
-  role: string;
-  joined: number;
-  install: string;
-  account: string;
-}
-interface UsernameRow {
-  handle: string;
-  member_id: string;
-  install: string;
-  account: string;
-  at: number;
-}
-interface AccountRow {
-  id: string;
-  member_id: string;
-  name: string;
-  created_at: number;
-}
-interface EventRequestRow {
-  doc: string;
-  status: string;
-  matched_package_id: string;
-}
-
-const toGroup = (r: GroupRow): GroupRecord => ({
-  code: r.code,
-  name: r.name,
-  eventId: r.event_id,
-  type: r.type as GroupType,
-  createdAt: r.created_at,
-  createdById: r.created_by_id,
-  createdByName: r.created_by_name,
-});
-const toMember = (r: MemberRow): MemberRecord => ({
-  group: r.group_code,
-  id: r.member_id,
-  name: r.name,
-  username: r.username,
-  role: r.role as MemberRole,
-  joined: r.joined,
-  install: r.install,
-  account: r.account,
-});
-const toUsername = (r: UsernameRow): UsernameRecord => ({ handle: r.handle, memberId: r.member_id, install: r.install, account: r.account, at: r.at });
-const toAccount = (r: AccountRow): AccountRecord => ({ id: r.id, memberId: r.member_id, name: r.name, createdAt: r.created_at });
 const toIdentity = (r: IdentityRecord): IdentityRecord => ({ provider: r.provider, subject: r.subject, account: r.account, handle: r.handle, name: r.name, at: r.at });
-const toEventRequest = (r: EventRequestRow): EventRequestRecord => ({
-  ...(JSON.parse(r.doc) as EventRequestRecord),
-  status: r.status === "live" ? "live" : "open",
-  matchedPackageId: r.matched_package_id,
-});
 
 const GROUP_COLS = "code, name, event_id, type, created_at, created_by_id, created_by_name";
 const MEMBER_COLS = "group_code, member_id, name, username, role, joined, install, account";

@@ -8,11 +8,9 @@ import type {
   BlockEntry,
   BlockOwner,
   GroupRecord,
-  GroupType,
   IncomingOp,
   InviteRecord,
   MemberRecord,
-  MemberRole,
   RelayStore,
   ReportRecord,
   StoredOp,
@@ -21,6 +19,7 @@ import type {
 } from "./store.ts";
 import type { EventRequestRecord, PartnerRecord, RideSplitRecord } from "./store.ts";
 import type { AccountRecord, IdentityRecord, SignInRecord } from "./store.ts";
+import { toAccount, toEventRequest, toGroup, toMember, toUsername, type AccountRow, type EventRequestRow, type GroupRow, type MemberRow, type UsernameRow } from "./rows.ts";
 
 const TOKENS_PER_MEMBER = 8;
 const FILE_NAME = "relay.sqlite";
@@ -118,60 +117,6 @@ CREATE TABLE IF NOT EXISTS reports (
 );
 `;
 
-interface GroupRow {
-  code: string;
-  name: string;
-  event_id: string;
-  type: string;
-  created_at: number;
-  created_by_id: string;
-  created_by_name: string;
-}
-interface MemberRow {
-  group_code: string;
-  member_id: string;
-  name: string;
-  username: string;
-  role: string;
-  joined: number;
-  install: string;
-  account: string;
-}
-interface UsernameRow {
-  handle: string;
-  member_id: string;
-  install: string;
-  account: string;
-  at: number;
-}
-
-const toGroup = (r: GroupRow): GroupRecord => ({
-  code: r.code,
-  name: r.name,
-  eventId: r.event_id,
-  type: r.type as GroupType,
-  createdAt: r.created_at,
-  createdById: r.created_by_id,
-  createdByName: r.created_by_name,
-});
-const toMember = (r: MemberRow): MemberRecord => ({
-  group: r.group_code,
-  id: r.member_id,
-  name: r.name,
-  username: r.username,
-  role: r.role as MemberRole,
-  joined: r.joined,
-  install: r.install,
-  account: r.account,
-});
-const toUsername = (r: UsernameRow): UsernameRecord => ({
-  handle: r.handle,
-  memberId: r.member_id,
-  install: r.install,
-  account: r.account,
-  at: r.at,
-});
-
 // event requests, travel partners and ride splits
 const TRAVEL_SCHEMA = `
 CREATE TABLE IF NOT EXISTS event_requests (
@@ -194,17 +139,6 @@ CREATE TABLE IF NOT EXISTS ride_splits (
   doc TEXT NOT NULL
 );
 `;
-
-interface EventRequestRow {
-  doc: string;
-  status: string;
-  matched_package_id: string;
-}
-const toEventRequest = (r: EventRequestRow): EventRequestRecord => ({
-  ...(JSON.parse(r.doc) as EventRequestRecord),
-  status: r.status === "live" ? "live" : "open",
-  matchedPackageId: r.matched_package_id,
-});
 
 function prepareTravel(db: Database.Database) {
   const p = (sql: string) => db.prepare(sql);
@@ -248,14 +182,6 @@ CREATE TABLE IF NOT EXISTS sign_ins (
 );
 CREATE UNIQUE INDEX IF NOT EXISTS sign_ins_by_state ON sign_ins (state) WHERE state <> '';
 `;
-
-interface AccountRow {
-  id: string;
-  member_id: string;
-  name: string;
-  created_at: number;
-}
-const toAccount = (r: AccountRow): AccountRecord => ({ id: r.id, memberId: r.member_id, name: r.name, createdAt: r.created_at });
 
 function prepareAccounts(db: Database.Database) {
   const p = (sql: string) => db.prepare(sql);

@@ -18,16 +18,19 @@ import { RootUsernamePicker } from "../groups/Profile";
 import { RootJoinConfirm } from "../groups/InviteSheet";
 import { ChatsHub } from "../groups/ChatsHub";
 import { EventSwitcher } from "../packages/EventSwitcher";
-import { CompanionView } from "../location/CompanionView";
-import { MapTab } from "../location/MapTab";
-import { LineupScreen } from "../guide/Lineup";
-import { ScheduleScreen } from "../guide/Schedule";
-import { AroundScreen } from "../guide/Around";
-import { TravelScreen } from "../guide/Travel";
 import { HomeScreen } from "./Home";
-import { SettingsScreen } from "./Settings";
+import { lazyPiece } from "./lazyPiece";
 import { NetStatusChip } from "./widgets/NetStatusChip";
 import { Wordmark } from "./widgets/Wordmark";
+
+// every screen but the home tab comes in its own chunk, loaded when first shown
+const CompanionView = lazyPiece(async () => (await import("../location/CompanionView")).CompanionView, "companion-loading");
+const MapTab = lazyPiece(async () => (await import("../location/MapTab")).MapTab, "tab-loading");
+const LineupScreen = lazyPiece(async () => (await import("../guide/Lineup")).LineupScreen, "tab-loading");
+const ScheduleScreen = lazyPiece(async () => (await import("../guide/Schedule")).ScheduleScreen, "tab-loading");
+const AroundScreen = lazyPiece(async () => (await import("../guide/Around")).AroundScreen, "tab-loading");
+const TravelScreen = lazyPiece(async () => (await import("../guide/Travel")).TravelScreen, "tab-loading");
+const SettingsScreen = lazyPiece(async () => (await import("./Settings")).SettingsScreen, "settings-loading");
 
 export { TOAST_MS } from "./toast";
 export const REFRESH_MS = 900_000;

@@ -7,6 +7,7 @@ import * as membership from "../sync/membership";
 import { initClientIdentity, loadRelayUrl } from "../sync/relay";
 import { kvGet } from "../sync/store";
 import { addRenderSource } from "../sync/derived";
+import { initBlocks } from "../sync/blocks";
 import { checkAuthSession, flushAuthRevocations, isAuthSessionStale, setAuthSessionStale, signInWithProvider } from "../sync/auth";
 import { defaultInviteRunDeps, handleInviteLinks } from "../groups/invites";
 import { chatUnreadCount, watchChatUnread } from "../groups/ChatsHub";
@@ -17,6 +18,7 @@ import { warmEventMaps } from "../packages/mapBundle";
 import type { PackageState } from "../packages/records";
 import { clearRequestNotice, eventRequestNotice } from "../packages/eventRequests";
 import { chooseAppView, openCompanionGroupId, setCompanionOpen } from "../location/companion";
+import { dropGroupEndingShares } from "../location/leaving";
 import { isNative } from "../platform/shell";
 import type { LoraRadioSession } from "../radio/loraSession";
 import type { GroupPreviewLike, PackageStateLike, RadioAccess, Services } from "./services";
@@ -81,12 +83,9 @@ export function createServices(radio: RadioAccess = createRadioAccess()): Servic
     flushPendingMembership: (session, options) => membership.flushPendingMembership(session, options),
     flushAuthRevocations: () => flushAuthRevocations(),
     checkAuthSession: () => checkAuthSession(),
-    initBlocks: async (memberId) => (await import("../sync/blocks")).initBlocks(memberId),
+    initBlocks: (memberId) => initBlocks(memberId),
     // shares bound to the group end and send their stop ops before it goes
-    removeGroupFromSession: async (session, groupId) => {
-      const leaving = await import("../location/leaving").catch(() => null);
-      return leaving ? leaving.dropGroupEndingShares(session, groupId) : membership.removeGroupFromSession(session, groupId);
-    },
+    removeGroupFromSession: (session, groupId) => dropGroupEndingShares(session, groupId),
     // the phone mesh is its own chunk, loaded once a session exists
     initBleMesh: async () => (await import("../radio/bleMesh")).bleMesh.init(),
     ensureMesh: async () => (await import("../radio/bleMesh")).bleMesh.ensure(),

@@ -23,6 +23,7 @@ import { resolveInviteLink, useInviteLink } from "./invites";
 import { useRadioSession } from "../app/services";
 import { lazyPiece } from "../app/lazyPiece";
 import { setCompanionOpen } from "../location/companion";
+import { dropGroupEndingShares, leaveGroupEndingShares } from "../location/leaving";
 import { GroupComparePanel } from "./ComparePanel";
 import { GroupFilterChips, type GroupFilterChipsProps } from "./GroupFilterChips";
 import { adminErrorText, joinErrorText, memberRows, membersFromReply } from "./groupMembers";
@@ -133,16 +134,10 @@ export const defaultGroupsScreenDeps: GroupsScreenDeps = {
   groupAdmin,
   createGroupForSession,
   joinGroupOrQueue,
-  // shares bound to the group end and send their stop ops before it goes
-  // (a module that cannot load, offline without the shell cached, must not stop the leave)
-  leaveGroupForSession: async (session, groupId) => {
-    const leaving = await import("../location/leaving").catch(() => null);
-    return leaving ? leaving.leaveGroupEndingShares(session, groupId) : leaveGroupForSession(session, groupId);
-  },
-  removeGroupFromSession: async (session, groupId) => {
-    const leaving = await import("../location/leaving").catch(() => null);
-    return leaving ? leaving.dropGroupEndingShares(session, groupId) : removeGroupFromSession(session, groupId);
-  },
+  // shares bound to the group end and send their stop ops before it goes; in the
+  // page's own chunk, so a leave offline without the shell cached still sends them
+  leaveGroupForSession: leaveGroupEndingShares,
+  removeGroupFromSession: dropGroupEndingShares,
   setActiveGroup,
   claimUsernameOrQueue,
   updateProfile,

@@ -11,7 +11,7 @@ import { ART_FAIR_ID, ENDED_ID, FESTIVAL_ID, generateSample, writeSample, type S
 import { kvGet, kvSet, resetDbHandle } from "../sync/store";
 import { fakeBundles } from "../../test/support/bundles";
 import { findCatalogEvent, resetCatalogForTests, setCatalogDepsForTests } from "./catalog";
-import { checkPackageUpdate, downloadAllPackages, downloadPackage, openPackage, packageDownloads, type PageStorage } from "./download";
+import { checkPackageUpdate, downloadAllPackages, downloadPackage, openPackage, packageDownloads, plainLength, type PageStorage } from "./download";
 import { getActiveEventId, installedPackageIds, installedPackagesKey, packageStateKey, setPackageStoreDepsForTests } from "./packageStore";
 import type { MediaStatus, PackageProgress, PackageState } from "./records";
 
@@ -343,5 +343,18 @@ describe("a relay that stops sending mid-body", () => {
     expect(state.data).toEqual(oldCopy(FESTIVAL_ID).data);
     expect(state.incomplete).toEqual(["package"]);
     expect(state.lastError).toBe("Download stalled: no data for 30 s");
+  });
+});
+
+describe("the body length used as a progress total", () => {
+  it.each([
+    [{ "content-length": "5000" }, 5000],
+    [{ "content-length": "5000", "content-encoding": "identity" }, 5000],
+    // the stream gives decoded bytes, many more than the coded length
+    [{ "content-length": "900", "content-encoding": "br" }, 0],
+    [{ "content-length": "900", "content-encoding": "gzip" }, 0],
+    [{}, 0],
+  ])("headers %j give %d", (headers, total) => {
+    expect(plainLength(new Response("x", { headers }))).toBe(total);
   });
 });

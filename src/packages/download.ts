@@ -14,7 +14,8 @@ import {
   packageStateKey,
   setActiveEventId,
   setInstalled,
-  storePackageJson,
+  storeParsedPackage,
+  utf8Length,
   storeReadTimeoutMs,
 } from "./packageStore";
 import { fetchWithIdleAbort, readChunks, withFresh } from "./idleFetch";
@@ -159,13 +160,13 @@ export class PackageDownloader {
 
     try {
       progress({ eventId, phase: "package", loaded: 0, total: findCatalogEvent(eventId)?.jsonBytes || 0 });
-      const text = await this.fetchPackageJson(eventId, (loaded, total) => progress({ eventId, phase: "package", loaded, total }));
+      const { text, bytes } = await this.fetchPackage(eventId, (loaded, total) => progress({ eventId, phase: "package", loaded, total }));
       const data = parsePackageText(text);
       if (data.id !== eventId) throw new WrongPackageError(eventId);
       const problems = await verifyEventMaps(data);
       if (problems.length > 0) throw new MapNotIncludedError(problems);
       progress({ eventId, phase: "storing", loaded: text.length, total: text.length });
-      state = await storePackageJson(eventId, text);
+      state = await storeParsedPackage(eventId, text, data, bytes);
     } catch (e) {
       lastError = errorMessage(e);
       if (e instanceof MapNotIncludedError) {
@@ -230,6 +231,11 @@ export class PackageDownloader {
 
   /** The package text; aborted after packageFetchIdleMs without data, never on total time. */
   async fetchPackageJson(eventId: string, listener?: (loaded: number, total: number) => void): Promise<string> {
+    return (await this.fetchPackage(eventId, listener)).text;
+  }
+
+  /** The package text and its length in bytes as they arrived. */
+  private fetchPackage(eventId: string, listener?: (loaded: number, total: number) => void): Promise<{ text: string; bytes: number }> {
     const url = withFresh(this.deps.urlFor(`/pkg/${packageFileName(eventId)}`), this.deps.now());
     return fetchWithIdleAbort(
       (signal) => this.deps.fetch(url, { cache: "no-store", headers: this.deps.headers(), signal }),
@@ -243,20 +249,26 @@ export class PackageDownloader {
     res: Response,
     listener: ((loaded: number, total: number) => void) | undefined,
     rearm: () => void,
-  ): Promise<string> {
+  ): Promise<{ text: string; bytes: number }> {
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const total = findCatalogEvent(eventId)?.jsonBytes || Number(res.headers.get("content-length")) || 0;
+    const total = findCatalogEvent(eventId)?.jsonBytes || plainLength(res);
     // streamed even without a listener (the update check's probe): only a streamed body re-arms the idle timer
     const reader = res.body && typeof res.body.getReader === "function" ? res.body.getReader() : null;
-    if (!reader) return res.text();
-    const { chunks, loaded } = await readChunks(reader, rearm, (n) => listener?.(n, Math.max(total, n)));
-    const all = new Uint8Array(loaded);
-    let off = 0;
-    for (const c of chunks) {
-      all.set(c, off);
-      off += c.length;
+    if (!reader) {
+      const text = await res.text();
+      return { text, bytes: utf8Length(text) };
     }
-    return new TextDecoder().decode(all);
+    // each piece is decoded as it comes, so no second copy of the whole body is ever made
+    const decoder = new TextDecoder();
+    let text = "";
+    const { loaded } = await readChunks(
+      reader,
+      rearm,
+      (n) => listener?.(n, Math.max(total, n)),
+      (chunk) => (text += decoder.decode(chunk, { stream: true })),
+    );
+    text += decoder.decode();
+    return { text, bytes: loaded };
   }
 
   // ---- update checks and repairs
@@ -443,4 +455,14 @@ export async function openPackage(eventId: string, options: OpenPackageOptions =
   throwIfAborted(signal);
   await capped(setActiveEventId(eventId));
   return state;
+}
+
+/**
+ * The body's length as it is read: a compressed answer's Content-Length counts
+ * the coded bytes, while the stream gives the decoded ones, so it is no total then.
+ */
+export function plainLength(res: Response): number {
+  const coding = res.headers.get("content-encoding");
+  if (coding && coding.trim().toLowerCase() !== "identity") return 0;
+  return Number(res.headers.get("content-length")) || 0;
 }

@@ -35,11 +35,15 @@ export async function fetchWithIdleAbort<T>(
   }
 }
 
-/** Reads a body to its end as the chunks came, calling onChunk with the running total. */
+/**
+ * Reads a body to its end as the chunks came, calling onChunk with the running
+ * total. With take, each chunk goes to it instead of being kept.
+ */
 export async function readChunks(
   reader: ReadableStreamDefaultReader<Uint8Array>,
   rearm: () => void,
   onChunk: (loaded: number) => void,
+  take?: (chunk: Uint8Array) => void,
 ): Promise<{ chunks: Uint8Array<ArrayBuffer>[]; loaded: number }> {
   const chunks: Uint8Array<ArrayBuffer>[] = [];
   let loaded = 0;
@@ -48,7 +52,8 @@ export async function readChunks(
     if (done) break;
     if (!value || value.length === 0) continue;
     rearm();
-    chunks.push(value as Uint8Array<ArrayBuffer>);
+    if (take) take(value);
+    else chunks.push(value as Uint8Array<ArrayBuffer>);
     loaded += value.length;
     onChunk(loaded);
   }

@@ -87,7 +87,16 @@ async function cachePackageText(eventId: string, text: string): Promise<void> {
 }
 
 export async function storePackageJson(eventId: string, text: string): Promise<PackageState> {
-  const state = makePackageState(text);
+  return storePackageState(eventId, text, makePackageState(text));
+}
+
+/** Stores a package its downloader has already parsed and measured (a 5 MB text is not parsed twice). */
+export function storeParsedPackage(eventId: string, text: string, data: EventPackage, bytes: number): Promise<PackageState> {
+  const now = deps.now();
+  return storePackageState(eventId, text, { data, bytes, downloadedAt: now, checkedAt: now });
+}
+
+async function storePackageState(eventId: string, text: string, state: PackageState): Promise<PackageState> {
   await deps.kvSet(packageStateKey(eventId), state);
   // the new copy is stored: a list that cannot be updated right now must not turn that
   // into a failure, or a caller would fall back to an older copy over the new one

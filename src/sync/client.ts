@@ -2,6 +2,7 @@
 // the session's groups in memory, stores and queues what this phone emits,
 // fans ops out over the group socket and the extra transports, and takes in
 // ops from all of them exactly once.
+import { groupsApiModule } from "./groupsApi";
 import { OpMap, RevMap } from "./opLog";
 import { compactableOps } from "./compaction";
 import * as store from "./store";
@@ -161,7 +162,7 @@ export const defaultSyncDeps: SyncDeps = {
   dispatch: (type, detail) => {
     if (typeof globalThis.dispatchEvent === "function") globalThis.dispatchEvent(new CustomEvent(type, { detail }));
   },
-  joinEventChat: async (input) => (await import("./groupsApi")).groupsApiModule.joinEventChat(input),
+  joinEventChat: (input) => groupsApiModule.joinEventChat(input),
   listen: browserListen,
 };
 

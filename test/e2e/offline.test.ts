@@ -1,6 +1,7 @@
 // The web app with no network: after the sample festival is downloaded and
 // the offline shell worker controls the page, the relay goes away and the app
-// must still boot on "/" and "/driver" and run the lineup from what it stored.
+// must still boot on "/" and "/driver", run the lineup from what it stored and
+// open a tab whose script it has not loaded yet.
 // A script that stays missing makes the page recover once, not for ever.
 import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -99,6 +100,14 @@ describe("offline shell in Chromium", () => {
     expect(dayRows).toBeLessThan(all);
     await page.getByTestId("lineup-chip-day:2027-10-09").click();
     await expect.poll(() => rowCount(page)).toBe(all);
+
+    // a tab never opened before comes in its own script, which the worker stored at install
+    const aroundScripts = () =>
+      page.evaluate(() => performance.getEntriesByType("resource").filter((e) => /\/assets\/Around-[^/]*\.js$/.test(new URL(e.name).pathname)).length);
+    expect(await aroundScripts()).toBe(0);
+    await page.locator('[data-tab="around"]').click();
+    await page.getByTestId("around-title").waitFor({ timeout: 20_000 });
+    expect(await aroundScripts()).toBe(1);
 
     await page.goto(relay.url + "/driver");
     await waitForMark(page, "M0 ");
