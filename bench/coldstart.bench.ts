@@ -1,46 +1,17 @@
 // Cold start of the app page in headless Chromium: time to "B6 app shown" and
-// the main script's gzipped size, beside a blank Preact page built and served
-// the same way.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+// the main script's gzipped size, beside a blank Preact page built, compressed
+// and served the same way.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import preact from "@preact/preset-vite";
-import { build } from "vite";
+import { buildApp, buildBlank } from "./pages";
 import { startRelay } from "../relay/server";
 import { launchBrowser } from "../test/e2e/harness";
 
 const RUNS = 7;
 const ROOT = resolve(".");
 const WORK = join(ROOT, "tmp", "bench-coldstart");
-
-const BLANK_HTML = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8" /><title>blank</title></head>
-<body><div id="app"></div><script type="module" src="./main.tsx"></script></body></html>`;
-
-// the same last mark as the app, written once the first frame is in
-const BLANK_MAIN = `import { render } from "preact";
-render(<div>blank</div>, document.getElementById("app")!);
-(window as any).__qvBoot = [{ t: Math.round(performance.now()), m: "B6 app shown" }];
-`;
-
-async function buildApp(outDir: string): Promise<void> {
-  await build({ root: ROOT, configFile: join(ROOT, "vite.config.ts"), logLevel: "silent", build: { outDir, emptyOutDir: true } });
-}
-
-async function buildBlank(outDir: string): Promise<void> {
-  const src = join(WORK, "blank-src");
-  await mkdir(src, { recursive: true });
-  await writeFile(join(src, "index.html"), BLANK_HTML);
-  await writeFile(join(src, "main.tsx"), BLANK_MAIN);
-  await build({
-    root: src,
-    configFile: false,
-    logLevel: "silent",
-    plugins: [preact()],
-    build: { outDir, emptyOutDir: true, sourcemap: false, target: "es2020" },
-  });
-}
 
 async function mainScriptGzip(dir: string): Promise<number> {
   const html = await readFile(join(dir, "index.html"), "utf8");
@@ -81,7 +52,7 @@ export default async function coldstart(): Promise<void> {
   const appDir = join(WORK, "app");
   const blankDir = join(WORK, "blank");
   await buildApp(appDir);
-  await buildBlank(blankDir);
+  await buildBlank(WORK, blankDir);
   const [appGz, blankGz] = [await mainScriptGzip(appDir), await mainScriptGzip(blankDir)];
   const appTimes = await timeToB6(appDir);
   const blankTimes = await timeToB6(blankDir);
