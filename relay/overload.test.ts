@@ -139,8 +139,12 @@ describe("a member that stops reading", () => {
     // Bob's phone stops reading; the relay's writes pile up in its send buffer
     (bob.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
     const text = "x".repeat(8_000);
-    for (let i = 0; i < 1_500; i++) ana.send({ t: "op", op: { id: `o${i}`, g: "CREW01", from: "anaaaa", at: Date.now(), type: "chat", body: { text } } });
-    await ana.next((f) => f.t === "ack" && f.id === "o1499", 0);
+    // Ana's own copies come back to her too: she sends in paced batches so her reading keeps up
+    // and only Bob, who reads nothing, passes the limit
+    for (let b = 0; b < 1_500; b += 50) {
+      for (let i = b; i < b + 50; i++) ana.send({ t: "op", op: { id: `o${i}`, g: "CREW01", from: "anaaaa", at: Date.now(), type: "chat", body: { text } } });
+      await ana.next((f) => f.t === "ack" && f.id === `o${b + 49}`);
+    }
     await expect.poll(() => relay.hub.socketCount("CREW01"), { timeout: 10_000 }).toBe(1);
     (bob.ws as unknown as { _socket: { resume(): void } })._socket.resume();
     await bob.closed;
@@ -153,6 +157,7 @@ describe("a member that stops reading", () => {
     await again.next((f) => f.t === "synced");
     const resumed = again.frames.filter((f) => f.t === "ops").flatMap((f) => (f.ops as Frame[]).map((o) => o.seq as number));
     expect(resumed).toEqual(Array.from({ length: 1_500 - cursor }, (_, i) => cursor + i + 1));
+    expect(ana.ws.readyState).toBe(WebSocket.OPEN);
   });
 });
 

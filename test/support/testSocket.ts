@@ -47,12 +47,12 @@ export function openTestSocket(relayUrl: string, group: string, waitMs = 5_000):
             resolve(found);
           } else if (ws.readyState === WebSocket.CLOSED) {
             cleanup();
-            reject(new Error(`socket closed before a matching frame; got ${JSON.stringify(frames)}`));
+            reject(new Error(`socket closed before a matching frame; got ${framesSummary(frames)}`));
           }
         };
         const timer = setTimeout(() => {
           cleanup();
-          reject(new Error(`no matching frame within ${waitMs} ms; got ${JSON.stringify(frames)}`));
+          reject(new Error(`no matching frame within ${waitMs} ms; got ${framesSummary(frames)}`));
         }, waitMs);
         const cleanup = () => {
           clearTimeout(timer);
@@ -72,4 +72,10 @@ export function openTestSocket(relayUrl: string, group: string, waitMs = 5_000):
     ws.once("open", () => resolve(socket));
     ws.once("error", reject);
   });
+}
+
+// a failure message stays readable when the socket carried megabytes
+function framesSummary(frames: Frame[]): string {
+  const text = JSON.stringify(frames);
+  return text.length <= 2_000 ? text : `${frames.length} frames: ${text.slice(0, 1_000)} … ${text.slice(-1_000)}`;
 }
