@@ -1,13 +1,13 @@
 // Cold start of the app page in headless Chromium: time to "B6 app shown" and
-// the main script's gzipped size, beside a blank Preact page built, compressed
-// and served the same way.
+// the main script's gzipped size, beside a blank Preact page built and served
+// the same way.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import { buildApp, buildBlank } from "./pages";
 import { startRelay } from "../relay/server";
 import { launchBrowser } from "../test/e2e/harness";
+import { buildApp, buildBlank } from "./builds";
 
 const RUNS = 7;
 const ROOT = resolve(".");
@@ -52,7 +52,7 @@ export default async function coldstart(): Promise<void> {
   const appDir = join(WORK, "app");
   const blankDir = join(WORK, "blank");
   await buildApp(appDir);
-  await buildBlank(WORK, blankDir);
+  await buildBlank(blankDir, WORK);
   const [appGz, blankGz] = [await mainScriptGzip(appDir), await mainScriptGzip(blankDir)];
   const appTimes = await timeToB6(appDir);
   const blankTimes = await timeToB6(blankDir);

@@ -5,17 +5,16 @@
 // - a new message in that group with its thread open: time until it is on
 //   screen, and the long tasks (over 50 ms) it causes;
 // - the open thread left idle past a relay health check: its long tasks.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import preact from "@preact/preset-vite";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { WebSocket } from "ws";
 import { startRelay, type RunningRelay } from "../relay/server";
-import { launchBrowser } from "../test/e2e/harness";
+import { installedPackageKv, launchBrowser, seedKv } from "../test/e2e/harness";
 import type { Op } from "../src/sync/ops";
 import { FESTIVAL_MEMBERS, festivalOps } from "./festivalOps";
+import { buildApp, buildBlank } from "./builds";
 
 const OPS = 50_000;
 const CPU_SLOWDOWN = 4;
@@ -25,14 +24,8 @@ const WORK = join(ROOT, "tmp", "bench-festival");
 const EVENT = "fest";
 const ME = FESTIVAL_MEMBERS[0];
 const WAIT = { timeout: 120_000 };
-
-const BLANK_HTML = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8" /><title>blank</title></head>
-<body><div id="app"></div><script type="module" src="./main.tsx"></script></body></html>`;
-const BLANK_MAIN = `import { render } from "preact";
-render(<div>blank</div>, document.getElementById("app")!);
-(window as any).__qvBoot = [{ t: Math.round(performance.now()), m: "B6 app shown" }];
-`;
+// FESTIVAL_PROFILE=1 builds unminified and prints where the main thread went around each start and message
+const PROFILE = process.env.FESTIVAL_PROFILE === "1";
 
 // page-side probes, installed before any script of the page runs: long tasks,
 // socket frames with their arrival time, and when the tab bar first shows
@@ -55,12 +48,6 @@ const PROBES = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-// FESTIVAL_PROFILE=1 builds unminified and prints where the main thread went around each message
-const PROFILE = process.env.FESTIVAL_PROFILE === "1";
-
-async function buildApp(outDir: string): Promise<void> {
-  await build({ root: ROOT, configFile: join(ROOT, "vite.config.ts"), logLevel: "silent", build: { outDir, emptyOutDir: true, ...(PROFILE ? { minify: false } : {}) } });
-}
 
 interface ProfileNode {
   id: number;
@@ -96,14 +83,6 @@ function topSelfTime(profile: { nodes: ProfileNode[]; samples: number[]; timeDel
     .map(([k, v]) => `    ${v.ms.toFixed(1).padStart(7)} ms  ${k}  < ${v.path}`);
 }
 
-async function buildBlank(outDir: string): Promise<void> {
-  const src = join(WORK, "blank-src");
-  await mkdir(src, { recursive: true });
-  await writeFile(join(src, "index.html"), BLANK_HTML);
-  await writeFile(join(src, "main.tsx"), BLANK_MAIN);
-  await build({ root: src, configFile: false, logLevel: "silent", plugins: [preact()], build: { outDir, emptyOutDir: true, target: "es2020" } });
-}
-
 async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
   const res = await fetch(url, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
   const reply = (await res.json()) as Record<string, unknown>;
@@ -130,41 +109,27 @@ async function makeCrew(base: string): Promise<Crew> {
 
 /** Puts the session, the package keys and the whole history into the page's own store. */
 async function seedStore(page: Page, crew: Crew, ops: Op[]): Promise<void> {
-  const now = Date.now();
-  const kv: Record<string, unknown> = {
+  await seedKv(page, {
     session: { memberId: ME, name: "Friend 0", username: "friend0", eventId: EVENT, groups: [{ groupId: crew.code, groupName: "Crew", eventId: EVENT, kind: "group" }], activeGroupId: crew.code },
     groupTokens: { [crew.code]: crew.tokens[ME] },
-    "pkg-installed": [EVENT],
-    "pkg-active": EVENT,
-    [`pkg:${EVENT}`]: { data: { id: EVENT, name: "Fest", shortName: "Fest", version: 1 }, bytes: 0, downloadedAt: now, checkedAt: now },
-  };
-  const chunks: Op[][] = [[]];
-  for (let i = 0; i < ops.length; i += 5_000) chunks.push(ops.slice(i, i + 5_000));
-  for (const [i, chunk] of chunks.entries()) {
-    await page.evaluate(
-      async ({ kv, chunk }) => {
-        const db = await new Promise<IDBDatabase>((res, rej) => {
-          const req = indexedDB.open("quorvel", 1);
-          req.onupgradeneeded = () => {
-            const d = req.result;
-            if (!d.objectStoreNames.contains("kv")) d.createObjectStore("kv");
-            if (!d.objectStoreNames.contains("ops")) d.createObjectStore("ops", { keyPath: "id" }).createIndex("g", "g");
-            if (!d.objectStoreNames.contains("outbox")) d.createObjectStore("outbox", { keyPath: "id" });
-          };
-          req.onsuccess = () => res(req.result);
-          req.onerror = () => rej(req.error);
-        });
-        await new Promise<void>((res, rej) => {
-          const tx = db.transaction(["kv", "ops"], "readwrite");
-          for (const [k, v] of Object.entries(kv ?? {})) tx.objectStore("kv").put(v, k);
-          for (const op of chunk) tx.objectStore("ops").put({ ...op, via: ["data"] });
-          tx.oncomplete = () => res();
-          tx.onerror = () => rej(tx.error);
-        });
-        db.close();
-      },
-      { kv: i === 0 ? { ...kv, [`cursor:${crew.code}`]: ops.length } : null, chunk },
-    );
+    [`cursor:${crew.code}`]: ops.length,
+    ...installedPackageKv(EVENT, "Fest"),
+  });
+  for (let i = 0; i < ops.length; i += 5_000) {
+    await page.evaluate(async (chunk) => {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const req = indexedDB.open("quorvel");
+        req.onsuccess = () => res(req.result);
+        req.onerror = () => rej(req.error);
+      });
+      await new Promise<void>((res, rej) => {
+        const tx = db.transaction("ops", "readwrite");
+        for (const op of chunk) tx.objectStore("ops").put({ ...op, via: ["data"] });
+        tx.oncomplete = () => res();
+        tx.onerror = () => rej(tx.error);
+      });
+      db.close();
+    }, ops.slice(i, i + 5_000));
   }
 }
 
@@ -179,14 +144,21 @@ async function slowPhone(browser: Browser): Promise<{ context: BrowserContext; p
 
 interface StartFigures {
   b6: number;
+  /** from the page's first inline script to "B6 app shown": the app's own part */
+  b6AfterPage: number;
   tabBar: number;
   /** the chat tab, tapped as soon as the tab bar shows, has drawn its list */
   firstTab: number;
   opsHeld: number;
+  /** the boot marks with their times, for FESTIVAL_PROFILE */
+  marks: string;
 }
 
 /** One page load: boot marks and the first tab answering a tap, in page time. */
 async function coldStart(page: Page, url: string): Promise<StartFigures> {
+  // the last page, with its whole history in memory, is torn down before the clock starts
+  await page.goto("about:blank");
+  await page.waitForTimeout(2_000);
   await page.goto(url);
   await page.getByTestId("tab-bar").waitFor(WAIT);
   await page.locator('[data-tab="chat"]').click();
@@ -194,7 +166,17 @@ async function coldStart(page: Page, url: string): Promise<StartFigures> {
   const hubAt = await page.evaluate(() => performance.now());
   return page.evaluate((hub) => {
     const w = window as unknown as { __qvBoot: { t: number; m: string }[]; __tabBarAt: number; __qv?: { ops: Map<string, unknown> } };
-    return { b6: w.__qvBoot.find((b) => b.m.startsWith("B6 "))?.t ?? NaN, tabBar: w.__tabBarAt, firstTab: hub, opsHeld: w.__qv?.ops.size ?? 0 };
+    // no named helpers in here: the page gets this function's text only
+    const b6 = w.__qvBoot.find((b) => b.m.startsWith("B6 "))?.t ?? NaN;
+    const h0 = w.__qvBoot.find((b) => b.m.startsWith("H0 "))?.t ?? NaN;
+    return {
+      b6,
+      b6AfterPage: b6 - h0,
+      tabBar: w.__tabBarAt,
+      firstTab: hub,
+      opsHeld: w.__qv?.ops.size ?? 0,
+      marks: w.__qvBoot.map((b) => `${b.t} ${b.m.slice(0, 3)}`).join(", "),
+    };
   }, hubAt);
 }
 
@@ -247,8 +229,8 @@ async function onRelay<T>(staticDir: string, fn: (relay: RunningRelay, base: str
 export default async function festival(): Promise<void> {
   const appDir = join(WORK, "app");
   const blankDir = join(WORK, "blank");
-  await buildApp(appDir);
-  await buildBlank(blankDir);
+  await buildApp(appDir, { minify: !PROFILE });
+  await buildBlank(blankDir, WORK);
   const browser = await launchBrowser();
   try {
     const blank = await onRelay(blankDir, async (_r, base) => {
@@ -289,12 +271,15 @@ export default async function festival(): Promise<void> {
           // the compaction after the first start runs in the background
           await page.waitForTimeout(10_000);
         }
+        if (PROFILE) for (const [i, st] of [...fresh, ...starts].entries()) console.log(`  marks of start ${i + 1}: ${st.marks}`);
         const first = starts[0];
         const later = starts.slice(1);
         console.log(`cold start with a ${OPS.toLocaleString("en-US")}-op group, CPU slowed ${CPU_SLOWDOWN}x (page time from navigation):`);
         const line = (what: string, runs: StartFigures[]) => {
           const b6 = median(runs.map((r) => r.b6));
-          console.log(`  ${what.padEnd(34)} "B6 app shown" ${ms(b6).padStart(7)} (${(b6 / blank).toFixed(2)}x blank), chat tab tapped and drawn ${ms(median(runs.map((r) => r.firstTab)))}`);
+          console.log(
+            `  ${what.padEnd(34)} "B6 app shown" ${ms(b6).padStart(7)} (${(b6 / blank).toFixed(2)}x blank; ${ms(median(runs.map((r) => r.b6AfterPage)))} after the page's first script), chat tab tapped and drawn ${ms(median(runs.map((r) => r.firstTab)))}`,
+          );
         };
         console.log(`  blank Preact page, first frame     ${ms(blank)}`);
         line("the group with no history", fresh);

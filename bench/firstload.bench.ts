@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import { buildApp, buildBlank } from "./pages";
+import { buildApp, buildBlank } from "./builds";
 import { startRelay } from "../relay/server";
 import { launchBrowser } from "../test/e2e/harness";
 
@@ -76,7 +76,7 @@ export default async function firstload(): Promise<void> {
   const appDir = join(WORK, "app");
   const blankDir = join(WORK, "blank");
   await buildApp(appDir);
-  await buildBlank(WORK, blankDir);
+  await buildBlank(blankDir, WORK);
   try {
     const app = await loads(appDir, SLOW_3G);
     const blank = await loads(blankDir, SLOW_3G);

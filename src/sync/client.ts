@@ -175,7 +175,13 @@ const groupsOf = (s: Session | null | undefined): SessionGroup[] => (s && Array.
 const byAt = (a: Op, b: Op): number => a.at - b.at;
 
 /** Stored ops read per request while the history loads: small enough that no read holds the page. */
-const HISTORY_PAGE = 2_000;
+const HISTORY_PAGE = 500;
+
+/** Settles when the page has nothing else to do (at most a quarter second later); at once where there is no such signal. */
+function pageIdle(): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
+  return new Promise<void>((resolve) => (idle ? idle(() => resolve(), { timeout: 250 }) : setTimeout(resolve, 0)));
+}
 
 export class SyncClient {
   session: Session | null = null;
@@ -231,7 +237,8 @@ export class SyncClient {
   private historyRun = 0;
   private historyLoading = false;
   private history: Promise<void> = Promise.resolve();
-  // ops taken back while the history loads must not come back from it
+  // ops taken back while the history loads (refused, or stored by work of an
+  // ended session) must not come back from it
   private takenBack = new Set<string>();
 
   constructor(deps: Partial<SyncDeps> = {}) {
@@ -364,14 +371,14 @@ export class SyncClient {
       if (st.opsPage) {
         let after: string | null = null;
         for (;;) {
+          // each page waits for a quiet moment, so the boot's own steps, a tap or a frame go first
+          await pageIdle();
+          if (!live()) return;
           const page: Op[] = await st.opsPage(after, HISTORY_PAGE);
           if (!live()) return;
           for (const op of page) this.keepStored(op);
           if (page.length < HISTORY_PAGE) break;
           after = page[page.length - 1].id;
-          // a tap or a frame gets in between pages
-          await new Promise<void>((resolve) => setTimeout(resolve, 0));
-          if (!live()) return;
         }
       } else {
         for (const g of groupsOf(this.session)) {
@@ -552,7 +559,15 @@ export class SyncClient {
     const isNew = await this.withOpLock(op.id, async () => {
       if (!this.live(era)) return false;
       const res = await this.deps.store.insertOpIfAbsent(record);
-      if (!this.live(era)) return false;
+      if (!this.live(era)) {
+        // signed out while it was being stored: the op belongs to no one now, and
+        // the next member's history read must not find it
+        if (res.isNew) {
+          this.takenBack.add(record.id);
+          await this.deps.store.deleteOp(record.id).catch(() => undefined);
+        }
+        return false;
+      }
       if (res.isNew) {
         // compacted from the store but still held here: a copy, not news
         if (this.ops.has(record.id)) return false;

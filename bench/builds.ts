@@ -1,5 +1,5 @@
-// The two pages the browser figures compare: the app as built for release, and
-// a blank Preact page built and compressed the same way.
+// The two builds the browser benchmarks compare: the app as shipped, and a
+// blank Preact page built and served the same way, as the reference.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import preact from "@preact/preset-vite";
@@ -18,12 +18,18 @@ render(<div>blank</div>, document.getElementById("app")!);
 (window as any).__qvBoot = [{ t: Math.round(performance.now()), m: "B6 app shown" }];
 `;
 
-export async function buildApp(outDir: string): Promise<void> {
-  await build({ root: ROOT, configFile: join(ROOT, "vite.config.ts"), logLevel: "silent", build: { outDir, emptyOutDir: true } });
+/** The app's production build into outDir; unminified when asked (for readable profiles). */
+export async function buildApp(outDir: string, opts: { minify?: boolean } = {}): Promise<void> {
+  await build({
+    root: ROOT,
+    configFile: join(ROOT, "vite.config.ts"),
+    logLevel: "silent",
+    build: { outDir, emptyOutDir: true, ...(opts.minify === false ? { minify: false } : {}) },
+  });
 }
 
-/** workDir holds the page's sources; the built page goes to outDir. */
-export async function buildBlank(workDir: string, outDir: string): Promise<void> {
+/** The blank page's build into outDir, its sources written under workDir. */
+export async function buildBlank(outDir: string, workDir: string): Promise<void> {
   const src = join(workDir, "blank-src");
   await mkdir(src, { recursive: true });
   await writeFile(join(src, "index.html"), BLANK_HTML);
@@ -35,5 +41,6 @@ export async function buildBlank(workDir: string, outDir: string): Promise<void>
     plugins: [preact()],
     build: { outDir, emptyOutDir: true, sourcemap: false, target: "es2020" },
   });
+  // the relay sends the app's compressed copies, so the reference gets them too
   await precompressDir(outDir);
 }
