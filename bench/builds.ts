@@ -4,6 +4,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import preact from "@preact/preset-vite";
 import { build } from "vite";
+import { precompressDir } from "../build/precompress";
 
 const ROOT = resolve(".");
 
@@ -40,4 +41,6 @@ export async function buildBlank(outDir: string, workDir: string): Promise<void>
     plugins: [preact()],
     build: { outDir, emptyOutDir: true, sourcemap: false, target: "es2020" },
   });
+  // the relay sends the app's compressed copies, so the reference gets them too
+  await precompressDir(outDir);
 }

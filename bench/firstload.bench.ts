@@ -2,13 +2,11 @@
 // 4x, against the real relay, beside a blank Preact page built, compressed and
 // served the same way; and the JavaScript the first screen loads, gzipped,
 // beside its 150 KiB budget.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import preact from "@preact/preset-vite";
-import { build } from "vite";
-import { precompressDir } from "../build/precompress";
+import { buildApp, buildBlank } from "./builds";
 import { startRelay } from "../relay/server";
 import { launchBrowser } from "../test/e2e/harness";
 
@@ -19,27 +17,6 @@ const BUDGET_KIB = 150;
 const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 const ROOT = resolve(".");
 const WORK = join(ROOT, "tmp", "bench-firstload");
-
-const BLANK_HTML = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8" /><title>blank</title></head>
-<body><div id="app"></div><script type="module" src="./main.tsx"></script></body></html>`;
-const BLANK_MAIN = `import { render } from "preact";
-render(<div>blank</div>, document.getElementById("app")!);
-(window as any).__qvBoot = [{ t: Math.round(performance.now()), m: "B6 app shown" }];
-`;
-
-async function buildApp(outDir: string): Promise<void> {
-  await build({ root: ROOT, configFile: join(ROOT, "vite.config.ts"), logLevel: "silent", build: { outDir, emptyOutDir: true } });
-}
-
-async function buildBlank(outDir: string): Promise<void> {
-  const src = join(WORK, "blank-src");
-  await mkdir(src, { recursive: true });
-  await writeFile(join(src, "index.html"), BLANK_HTML);
-  await writeFile(join(src, "main.tsx"), BLANK_MAIN);
-  await build({ root: src, configFile: false, logLevel: "silent", plugins: [preact()], build: { outDir, emptyOutDir: true, sourcemap: false, target: "es2020" } });
-  await precompressDir(outDir);
-}
 
 interface Load {
   b6: number;
@@ -99,7 +76,7 @@ export default async function firstload(): Promise<void> {
   const appDir = join(WORK, "app");
   const blankDir = join(WORK, "blank");
   await buildApp(appDir);
-  await buildBlank(blankDir);
+  await buildBlank(blankDir, WORK);
   try {
     const app = await loads(appDir, SLOW_3G);
     const blank = await loads(blankDir, SLOW_3G);
