@@ -102,6 +102,8 @@ it("phones on two instances converge, and one whose instance closes carries on a
   await a.close();
   await until("ann back online", () => ann.client.roomState(CODE) === "online");
   await ann.client.emit("chat", { text: "four" });
+  // two messages in one millisecond would sort by their random ids; "five" follows "four" for real
+  await until("four acknowledged", async () => (await ann.store.outboxCount()) === 0);
   await bob.client.emit("chat", { text: "five" });
   await until("both outboxes acknowledged again", async () => (await ann.store.outboxCount()) === 0 && (await bob.store.outboxCount()) === 0);
   await until("the same chat on both again", () => same() && JSON.parse(view(ann.client)).length === 5);
