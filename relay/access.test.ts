@@ -1,39 +1,13 @@
 // Access holes a member or a stranger could use against others, tried against the real relay.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { request as httpRequest } from "node:http";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { startRelay, type RelayOptions, type RunningRelay } from "./server.ts";
+import { describe, expect, it, vi } from "vitest";
+import type { RunningRelay } from "./server.ts";
+import { useTestRelays } from "../test/support/testRelays.ts";
 import { relayRequest, seedGroup } from "../test/support/relaySeed.ts";
 import { hashToken, newToken } from "./identity.ts";
 import { openTestSocket, type Frame, type TestSocket } from "../test/support/testSocket.ts";
 
-const relays: RunningRelay[] = [];
-const dirs: string[] = [];
-const sockets: TestSocket[] = [];
-
-async function relayWith(settings: Partial<RelayOptions> = {}): Promise<RunningRelay> {
-  const dir = mkdtempSync(join(tmpdir(), "qv-access-"));
-  dirs.push(dir);
-  const relay = await startRelay({ dataDir: dir, ...settings });
-  relays.push(relay);
-  return relay;
-}
-
-afterEach(async () => {
-  await Promise.all(sockets.splice(0).map((s) => s.close()));
-  await Promise.all(relays.splice(0).map((r) => r.close()));
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-async function joined(relay: RunningRelay, group: string, memberId: string, token: string): Promise<TestSocket> {
-  const s = await openTestSocket(relay.url, group);
-  sockets.push(s);
-  s.send({ t: "hello", groupId: group, memberId, since: 0, memberToken: token });
-  await s.next((f) => f.t === "synced");
-  return s;
-}
+const { relayWith, joined, sockets } = useTestRelays("qv-access-");
 
 const chat = (id: string, g: string, from: string) => ({ id, g, from, at: Date.now(), type: "chat", body: { text: `${from} ${id}` } });
 const ackOf = (id: string) => (f: Frame) => f.t === "ack" && f.id === id;

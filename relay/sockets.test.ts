@@ -1,43 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { startRelay, type RelayOptions, type RunningRelay } from "./server.ts";
+import { describe, expect, it } from "vitest";
+import type { RunningRelay } from "./server.ts";
+import { useTestRelays } from "../test/support/testRelays.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 import { seedGroup } from "../test/support/relaySeed.ts";
-import { openTestSocket, type Frame, type TestSocket } from "../test/support/testSocket.ts";
+import type { Frame, TestSocket } from "../test/support/testSocket.ts";
 
-const relays: RunningRelay[] = [];
-const dirs: string[] = [];
-const sockets: TestSocket[] = [];
-
-async function relayWith(settings: Partial<RelayOptions> = {}): Promise<RunningRelay> {
-  const dir = mkdtempSync(join(tmpdir(), "qv-relay-"));
-  dirs.push(dir);
-  const relay = await startRelay({ dataDir: dir, ...settings });
-  relays.push(relay);
-  return relay;
-}
-
-afterEach(async () => {
-  await Promise.all(sockets.splice(0).map((s) => s.close()));
-  await Promise.all(relays.splice(0).map((r) => r.close()));
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-async function open(relay: RunningRelay, group: string): Promise<TestSocket> {
-  const s = await openTestSocket(relay.url, group);
-  sockets.push(s);
-  return s;
-}
-
-/** a welcomed socket, after its backlog */
-async function joined(relay: RunningRelay, group: string, memberId: string, token: string, since = 0): Promise<TestSocket> {
-  const s = await open(relay, group);
-  s.send({ t: "hello", groupId: group, memberId, since, memberToken: token });
-  await s.next((f) => f.t === "synced");
-  return s;
-}
+const { relayWith, open, joined, tempDir } = useTestRelays("qv-relay-");
 
 let n = 0;
 const op = (g: string, from: string, extra: Record<string, unknown> = {}) => ({
@@ -192,8 +160,7 @@ describe("group socket: ops and acks", () => {
   });
 
   it("sends no ack when storing fails, and closes the socket so the client sends the op again", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "qv-relay-"));
-    dirs.push(dir);
+    const dir = tempDir();
     const real = openSqliteStore(dir);
     const failing = Object.assign(Object.create(real), { appendOps: async () => Promise.reject(new Error("disk full")) });
     const relay = await relayWith({ store: failing });
