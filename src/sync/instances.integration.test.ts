@@ -2,18 +2,16 @@
 // phones on different instances converge, and a phone whose instance goes away
 // carries on at the other one from its cursor.
 import "fake-indexeddb/auto";
-import { IDBFactory } from "fake-indexeddb";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import WebSocket from "ws";
 import { afterEach, beforeEach, expect, inject, it } from "vitest";
 import { startRelay } from "../../relay/server";
 import { createDatabase } from "../../test/support/postgres";
 import { seedGroup } from "../../test/support/relaySeed";
-import { SyncClient, type SocketCtor } from "./client";
+import { loopbackEngine } from "../../test/support/loopbackEngine";
+import type { SyncClient } from "./client";
 import { foldOps } from "./fold";
-import { createAppStore } from "./store";
 
 type Relay = Awaited<ReturnType<typeof startRelay>>;
 
@@ -46,22 +44,7 @@ async function instance(): Promise<Relay> {
 
 /** a phone whose relay address can be moved, as a load balancer moves it between instances */
 function phone(memberId: string, at: { relay: Relay }) {
-  const store = createAppStore(new IDBFactory());
-  const client = new SyncClient({
-    store,
-    WebSocket: WebSocket as unknown as SocketCtor,
-    fetch: (input, init) => globalThis.fetch(input, init),
-    isOffline: () => false,
-    socketUrl: (g) => `${at.relay.url.replace(/^http/, "ws")}/ws?g=${encodeURIComponent(g)}`,
-    healthUrl: () => `${at.relay.url}/api/health`,
-    headers: () => ({}),
-    memberToken: async () => tokens[memberId],
-    dispatch: () => undefined,
-    joinEventChat: async () => {
-      throw new Error("not_here");
-    },
-    listen: () => undefined,
-  });
+  const { client, store } = loopbackEngine({ relayUrl: () => at.relay.url, memberToken: () => tokens[memberId] });
   clients.push(client);
   const session = { memberId, name: memberId, groups: [{ groupId: CODE, groupName: CODE, eventId: "", kind: "group" as const }], activeGroupId: CODE };
   return { client, store, session };

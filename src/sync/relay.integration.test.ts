@@ -9,6 +9,7 @@ import WebSocket from "ws";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startRelay } from "../../relay/server";
 import { seedGroup } from "../../test/support/relaySeed";
+import { loopbackEngine } from "../../test/support/loopbackEngine";
 import { SyncClient, type SocketCtor } from "./client";
 import { foldOps } from "./fold";
 import { createAppStore, type AppStore } from "./store";
@@ -35,13 +36,13 @@ const BOB = "bob333";
 
 let dataDir: string;
 let relay: Relay | null;
-let base: { http: string; ws: string };
+let relayUrl: string;
 let tokens: Record<string, string>;
 const phones: SyncClient[] = [];
 
 async function bootRelay(port = 0): Promise<Relay> {
   const r = await startRelay({ port, host: "127.0.0.1", dataDir });
-  base = { http: r.url, ws: r.url.replace(/^http/, "ws") };
+  relayUrl = r.url;
   return r;
 }
 
@@ -60,21 +61,7 @@ function phone(memberId: string, groups: string[] = [CODE], store: AppStore = cr
       made.push(this);
     }
   };
-  const client = new SyncClient({
-    store,
-    WebSocket: Ctor as unknown as SocketCtor,
-    fetch: (input, init) => globalThis.fetch(input, init),
-    isOffline: () => false,
-    socketUrl: (g) => `${base.ws}/ws?g=${encodeURIComponent(g)}`,
-    healthUrl: () => `${base.http}/api/health`,
-    headers: () => ({}),
-    memberToken: async () => tokens[memberId],
-    dispatch: () => undefined,
-    joinEventChat: async () => {
-      throw new Error("not_here");
-    },
-    listen: () => undefined,
-  });
+  const { client } = loopbackEngine({ store, WebSocket: Ctor as unknown as SocketCtor, relayUrl: () => relayUrl, memberToken: () => tokens[memberId] });
   phones.push(client);
   const session: Session = {
     memberId,
