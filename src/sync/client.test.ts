@@ -266,6 +266,22 @@ describe("ingest", () => {
     expect((await getOp("m3"))!.body).toEqual({ text: "full text" });
   });
 
+  it.each<[string, Partial<Op>]>([
+    ["another sender", { from: "eve001" }],
+    ["another group", { g: "GEN-EV1" }],
+    ["another kind", { type: "ride" }],
+  ])("a cut chat text is not rewritten by a copy of its id from %s", async (_, forged) => {
+    const { client } = setup();
+    await client.start(session);
+    const cut = { text: "meet at the gate…", trunc: 1 };
+    await client.ingest(chat("m4", "bob001", "ABC123", { body: cut }), "lora");
+    await client.ingest(chat("m4", "bob001", "ABC123", { body: { text: "gate closed, go home" }, seq: 40, ...forged }), forged.g ? "data" : "ble");
+    const stored = (await getOp("m4"))!;
+    expect(stored).toMatchObject({ from: "bob001", g: "ABC123", type: "chat", body: cut, via: ["lora"] });
+    expect(stored.seq).toBeUndefined();
+    expect(client.ops.get("m4")!.body).toEqual(cut);
+  });
+
   it.each([
     ["a group chat", "ABC123", "chat", 1],
     ["a group ride op", "ABC123", "ride", 1],

@@ -1164,11 +1164,14 @@ export class SyncClient {
 }
 
 /**
- * The stored op after another arrival of it, or null when nothing changed:
- * the transport joins `via`, a full chat text replaces one the radio cut, and
- * the relay's seq is copied once.
+ * The stored op after another arrival of it (same sender, group and kind), or
+ * null when nothing changed: the transport joins `via`, a full chat text
+ * replaces one the radio cut, and the relay's seq is copied once.
  */
 export function mergeArrival(stored: Op, incoming: Op, via: Via): Op | null {
+  // op ids travel in the clear over radio and mesh: a copy under a known id
+  // from another sender, group or kind is not this op and changes nothing
+  if (incoming.from !== stored.from || incoming.g !== stored.g || incoming.type !== stored.type) return null;
   let next: Op | null = null;
   const edit = (): Op => (next ??= { ...stored });
   const vias = Array.isArray(stored.via) ? stored.via : [];
