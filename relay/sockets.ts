@@ -404,6 +404,14 @@ export class GroupHub {
     if (op.body !== undefined && !isRecord(op.body)) return refuse("bad_body");
     const { via: _via, sent: _sent, seq: _seq, ...clean } = op;
     if (Buffer.byteLength(JSON.stringify(clean)) > this.settings.maxOpBytes) return refuse("too_large");
+    // phones show a member by the handle its member op announces: only the sender's own claim may go out
+    const announced = op.type === "member" && isRecord(op.body) ? op.body.username : undefined;
+    if (typeof announced === "string" && announced !== "") {
+      const claimed = await this.store.usernameOf(client.member);
+      if (isClosed(client)) return;
+      // compared as phones show it: leading "@" dropped, case aside
+      if (claimed === null || announced.replace(/^@+/, "").toLowerCase() !== claimed) return refuse("username_not_claimed");
+    }
     // the store is behind: the phone keeps the op and sends it again after the hint, with its own jitter
     if (this.pending.length >= this.settings.maxPendingOps) {
       return this.sendJson(client, { t: "ack", id, error: "rate_limited", retryMs: this.settings.opRetryMs });

@@ -100,6 +100,8 @@ afterEach(async () => {
 
 describe("two phones over the relay", () => {
   it("converge on the same group state", async () => {
+    // the relay passes on only a handle its sender holds
+    await relay!.store.claimUsername({ handle: "annie", memberId: ANN, install: "", account: "", at: Date.now() });
     const ann = phone(ANN);
     const bob = phone(BOB);
     await online(ann);

@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openPhone, seedSession, startTestRelay, type Phone, type TestRelay, relayPost, installedPackageKv } from "./harness";
+import { seedUsernames } from "../support/relaySeed";
 
 const EVENT = "fest-25";
 const GENERAL = "GEN-FEST-25";
@@ -57,6 +58,7 @@ describe("chat between two phones over the real relay", () => {
       [ALEX.memberId]: String(created.memberToken),
       [BEA.memberId]: String(joined.memberToken),
     };
+    await seedUsernames(relay.relay!, { [ALEX.memberId]: ALEX.username, [BEA.memberId]: BEA.username });
 
     const boot = async (who: typeof ALEX): Promise<Phone> => {
       const p = await openPhone(browser);

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { installedPackageKv, seedSession, useRelayAndBrowser, waitForMark, type Phone } from "./harness";
+import { seedUsernames } from "../support/relaySeed";
 
 const EVENT = "test-fest";
 const DRIVER = { memberId: "drvr22", name: "Dana", username: "dana" };
@@ -44,6 +45,7 @@ describe("the Driver app runs a ride that a rider follows in the main app", () =
 
   it("a driver opens a ride and shares; the rider sees the banner and the driver's distance; the ride chat carries a message", async () => {
     const origin = rig.relay.url;
+    await seedUsernames(rig.relay.relay!, { [DRIVER.memberId]: DRIVER.username, [RIDER.memberId]: RIDER.username });
     const driver = await rig.phone();
     await locate(driver, DRIVER_AT, origin);
     await driver.page.goto(origin + "/driver");

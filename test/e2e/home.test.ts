@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { seedSession, useRelayAndBrowser } from "./harness";
+import { seedUsernames } from "../support/relaySeed";
 
 const FESTIVAL = "tidewater-lights-2027";
 const ALEX = { memberId: "hom234", name: "Alex", username: "alex" };
@@ -38,6 +39,7 @@ describe("home screen in Chromium", () => {
     });
     const created = (await res.json()) as { code: string; memberToken: string };
     expect(res.ok).toBe(true);
+    await seedUsernames(rig.relay.relay!, { [ALEX.memberId]: ALEX.username });
     const code = created.code;
 
     const phone = await rig.phone();

@@ -1,6 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installedPackageKv, launchBrowser, openPhone, seedSession, startTestRelay, type Phone, type TestRelay, relayPost } from "./harness";
+import { seedUsernames } from "../support/relaySeed";
 
 const EVENT = "map-fest";
 const ALEX = { memberId: "alex22", name: "Alex", username: "alex" };
@@ -26,6 +27,7 @@ describe("Map tab between two phones over the real relay", () => {
     const code = String(created.code);
     const joined = await relayPost(relay, `/api/groups/${code}/join`, { memberId: BEA.memberId, name: BEA.name, username: BEA.username });
     const tokens: Record<string, string> = { [ALEX.memberId]: String(created.memberToken), [BEA.memberId]: String(joined.memberToken) };
+    await seedUsernames(relay.relay!, { [ALEX.memberId]: ALEX.username, [BEA.memberId]: BEA.username });
 
     const boot = async (who: typeof ALEX, at: typeof BEA_AT): Promise<Phone> => {
       const p = await openPhone(browser);

@@ -98,3 +98,11 @@ export async function relayRequest(
   }
   return { status: r.status, body: parsed, headers: r.headers };
 }
+
+/** claims each member's handle at the relay, as the phone's onboarding would have */
+export async function seedUsernames(relay: { store: RelayStore }, handles: Record<string, string>): Promise<void> {
+  const at = Date.now();
+  for (const [memberId, handle] of Object.entries(handles)) {
+    if ((await relay.store.claimUsername({ handle, memberId, install: "", account: "", at })) !== "ok") throw new Error("taken");
+  }
+}
