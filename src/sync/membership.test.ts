@@ -310,6 +310,28 @@ describe("username claims", () => {
     expect(membershipNoticeText(notices[0])).toContain("@ana");
   });
 
+  it.each([
+    ["taken", { status: 409, body: { error: "taken" } }, ""],
+    ["refused as invalid", { status: 400, body: { error: "invalid" } }, ""],
+    ["accepted", { status: 200, body: { handle: "ana" } }, "ana"],
+  ])("a queued claim %s at the flush announces the profile the phone now holds to every group", async (_, reply, username) => {
+    const groups: Session["groups"] = [
+      { groupId: "ABC123", groupName: "Crew", eventId: "fest", kind: "group" },
+      { groupId: "GEN-FEST", groupName: "General", eventId: "fest", kind: "general" },
+    ];
+    const s0 = { ...base, name: "Ana B", groups };
+    await kvSet("session", s0);
+    engine.session = s0;
+    relay.offline = true;
+    await claimUsernameOrQueue(ME, "Ana B", "ana");
+    relay.offline = false;
+    relay.routes = (_m, p) => (p === "/api/usernames" ? reply : { status: 404 });
+    await flushPendingMembership(s0);
+    expect(engine.emitted.map((o) => [o.type, o.g, o.body])).toEqual(
+      ["ABC123", "GEN-FEST"].map((g) => ["member", g, { name: "Ana B", username, driver: false }]),
+    );
+  });
+
   it("a claim the relay could not handle now stays for the next flush", async () => {
     relay.offline = true;
     await claimUsernameOrQueue(ME, "Ana", "ana");

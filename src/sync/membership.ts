@@ -186,6 +186,10 @@ async function announce(session: Session, groupId: string): Promise<void> {
   }
 }
 
+async function announceEverywhere(session: Session): Promise<void> {
+  for (const g of session.groups) await announce(session, g.groupId);
+}
+
 export async function addGroupToSession(session: Session, group: SessionGroupInput, makeActive = true): Promise<Session> {
   const groupId = group.groupId.toUpperCase();
   const given: Partial<SessionGroup> = { groupId };
@@ -239,7 +243,7 @@ export async function updateProfile(session: Session, name: string, username?: s
   if (username) next.username = username;
   else delete next.username;
   const saved = await saveSession(next);
-  for (const g of saved.groups) await announce(saved, g.groupId);
+  await announceEverywhere(saved);
   return saved;
 }
 
@@ -506,6 +510,9 @@ async function runFlush(session: Session, { onNotice }: FlushOptions): Promise<S
       const r = await api.claimUsername(claim.handle, claim.memberId, claim.name);
       if (r.ok) {
         await acceptedClaim(r.handle);
+        // the relay passes a member op only with a claimed handle: one sent before this claim was refused
+        s = await latestSession(s);
+        if (s.memberId === claim.memberId && s.username === r.handle) await announceEverywhere(s);
       } else if (FINAL_CLAIM_ERRORS.has(r.error ?? "")) {
         await kvDelete(PENDING_USERNAME_KEY);
         s = await latestSession(s);
@@ -513,6 +520,8 @@ async function runFlush(session: Session, { onNotice }: FlushOptions): Promise<S
           const next: Session = { ...s };
           delete next.username;
           s = await saveSession(next);
+          // the groups hear the profile this phone now holds, its name change included
+          await announceEverywhere(s);
         }
         tell({ kind: "username_refused", handle: claim.handle, error: r.error ?? "taken" });
       }
