@@ -2,7 +2,7 @@
 // add up to for the open event.
 import { useMemo } from "preact/hooks";
 import { translate } from "../strings/translate";
-import { memberLabel } from "../sync/fold";
+import { memberLabel, type ListedHandles } from "../sync/fold";
 import { useDerivedState } from "../sync/derived";
 import type { Session } from "../sync/session";
 import type { EventPackage } from "../packages/records";
@@ -14,15 +14,17 @@ export interface GroupComparePanelProps {
   pkg: { data: EventPackage };
   /** the group the screen shows; the session's active group when not given */
   groupId?: string;
+  /** the handles the relay lists for the group's members, when known */
+  listed?: ListedHandles;
 }
 
-export function GroupComparePanel({ session, pkg, groupId }: GroupComparePanelProps) {
+export function GroupComparePanel({ session, pkg, groupId, listed }: GroupComparePanelProps) {
   const group = groupId || session.activeGroupId || "";
   const { sync, d } = useDerivedState(group || "all");
   // a chat message or a position changes none of these, so it does not recompute the panel
   const model = useMemo(() => compareModel(pkg.data, d), [pkg.data, d.ratings, d.setTimes, d.plan]);
   const members = Object.keys(d.members);
-  const label = (id: string) => memberLabel(d, id);
+  const label = (id: string) => memberLabel(d, id, listed);
 
   const dropFromPlan = (act: string) => {
     void Promise.resolve()

@@ -26,7 +26,7 @@ import { setCompanionOpen } from "../location/companion";
 import { dropGroupEndingShares, leaveGroupEndingShares } from "../location/leaving";
 import { GroupComparePanel } from "./ComparePanel";
 import { GroupFilterChips, type GroupFilterChipsProps } from "./GroupFilterChips";
-import { adminErrorText, joinErrorText, memberRows, membersFromReply } from "./groupMembers";
+import { adminErrorText, joinErrorText, listedHandles, memberRows, membersFromReply } from "./groupMembers";
 import "./groups.css";
 import "./groupsScreen.css";
 import { Glyph } from "../app/widgets/Glyph";
@@ -223,6 +223,7 @@ export function GroupsScreen({ session, pkg, onSession, eventId: givenEvent, dep
 
   const relayMembers = relay && relay.group === gid ? relay.members : null;
   const rows = memberRows(d, relayMembers, me);
+  const listed = listedHandles(relayMembers);
   const iAmAdmin = rows.some((r) => r.me && r.admin);
 
   const run = async (work: () => Promise<void>, onError: (e: unknown) => string) => {
@@ -504,7 +505,7 @@ export function GroupsScreen({ session, pkg, onSession, eventId: givenEvent, dep
       ) : null}
 
       {active && pkg ? (
-        <GroupComparePanel session={session} pkg={pkg as { data: EventPackage }} groupId={active.groupId} />
+        <GroupComparePanel session={session} pkg={pkg as { data: EventPackage }} groupId={active.groupId} listed={listed} />
       ) : null}
 
       {note ? (

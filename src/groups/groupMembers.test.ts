@@ -28,6 +28,24 @@ describe("memberRows", () => {
     ]);
   });
 
+  it.each([
+    ["Eve's own handle", "eve", "@eve"],
+    ["none, when the relay lists none for her", undefined, ""],
+  ])("a member announcing a handle the relay lists for another shows %s", (_, eveListed, eveHandle) => {
+    // Eve announces Bob's handle under Bob's name
+    const borrowed = foldOps([member("bob222", "Bob", "bob"), member("eve555", "Bob", "@bob", 2), member("me1111", "Me", "me", 3)]);
+    const relay = [
+      { id: "bob222", name: "Bob", username: "bob" },
+      { id: "eve555", name: "Eve", ...(eveListed ? { username: eveListed } : {}) },
+      { id: "me1111", name: "Me" },
+    ];
+    expect(memberRows(borrowed, relay, "me1111").map((r) => [r.id, r.handle])).toEqual([
+      ["bob222", "@bob"],
+      ["eve555", eveHandle],
+      ["me1111", "@me"],
+    ]);
+  });
+
   it("keeps me listed even when the relay list misses me", () => {
     expect(memberRows(state, [{ id: "bea222", name: "Bea" }], "me1111").map((r) => r.id)).toEqual(["me1111", "bea222"]);
   });

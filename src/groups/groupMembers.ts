@@ -1,7 +1,7 @@
 // The member list of the groups screen: what the group's ops announce, joined
 // with the relay's list, which alone knows roles and who is still in.
 import type { GroupMember } from "../sync/groupsApi";
-import { memberHandle, memberLabel, type GroupState } from "../sync/fold";
+import { memberHandle, memberLabel, type GroupState, type ListedHandles } from "../sync/fold";
 import { translate } from "../strings/translate";
 
 export type MemberRole = "admin" | "member";
@@ -12,6 +12,13 @@ export interface MemberRow {
   handle: string;
   admin: boolean;
   me: boolean;
+}
+
+/** the handles the relay lists for the group's members */
+export function listedHandles(members: readonly GroupMember[] | null): ListedHandles {
+  const out = new Map<string, string>();
+  for (const m of members ?? []) if (m.id && m.username) out.set(m.id, m.username);
+  return out;
 }
 
 export function rolesOf(members: readonly GroupMember[]): Map<string, MemberRole> {
@@ -29,6 +36,7 @@ export function rolesOf(members: readonly GroupMember[]): Map<string, MemberRole
 export function memberRows(state: GroupState, relay: readonly GroupMember[] | null, me: string): MemberRow[] {
   const roles = rolesOf(relay ?? []);
   const relayById = new Map((relay ?? []).filter((m) => m.id).map((m) => [m.id, m]));
+  const listed = listedHandles(relay);
   const rows: MemberRow[] = [];
   const seen = new Set<string>();
   const push = (id: string, name: string, handle: string) => {
@@ -38,8 +46,7 @@ export function memberRows(state: GroupState, relay: readonly GroupMember[] | nu
   for (const id of Object.keys(state.members)) {
     if (relay && !relayById.has(id) && id !== me) continue;
     const r = relayById.get(id);
-    const handle = memberHandle(state, id) || (r?.username ? `@${r.username.replace(/^@+/, "")}` : "");
-    push(id, state.members[id].name || r?.name || memberLabel(state, id), handle);
+    push(id, state.members[id].name || r?.name || memberLabel(state, id, listed), memberHandle(state, id, listed));
   }
   for (const r of relay ?? []) {
     if (!r.id || seen.has(r.id)) continue;

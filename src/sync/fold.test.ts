@@ -170,6 +170,26 @@ describe("labels and times", () => {
     expect(memberHandle(state, "ann001")).toBe("");
   });
 
+  describe("with the relay's list of handles", () => {
+    // eve announces bob's handle; the relay lists it for bob
+    const borrowed = foldOps([
+      op("member", "bob001", 1, { name: "Bob", username: "bobby" }),
+      op("member", "eve001", 2, { name: "Eve", username: "@Bobby" }),
+      op("member", "ren001", 3, { name: "Ren", username: "ren_new" }),
+    ]);
+    it.each<[string, string, Record<string, string>, string]>([
+      ["another member's handle gives way to the sender's own entry", "eve001", { bob001: "bobby", eve001: "eve" }, "@eve"],
+      ["another member's handle and no entry of the sender's: the name", "eve001", { bob001: "bobby" }, "Eve"],
+      ["the holder keeps it", "bob001", { bob001: "bobby", eve001: "eve" }, "@bobby"],
+      ["a rename the list has not caught up with stays", "ren001", { ren001: "ren_old", bob001: "bobby" }, "@ren_new"],
+      ["no announced handle: the relay's", "ann001", { ann001: "annie" }, "@annie"],
+    ])("memberLabel: %s", (_, id, listed, label) => expect(memberLabel(borrowed, id, new Map(Object.entries(listed)))).toBe(label));
+
+    it("without the list the announced handle is shown", () => {
+      expect(memberLabel(borrowed, "eve001")).toBe("@Bobby");
+    });
+  });
+
   const now = 10_000_000;
   it.each([
     [29_999, "just now"],

@@ -287,13 +287,30 @@ export function foldOps(ops: Iterable<Op>, overlay?: FoldOverlay | null): GroupS
   return w.s;
 }
 
-export function memberHandle(state: GroupState, member: string): string {
-  const u = state.members[member]?.username?.replace(/^@+/, "");
+/** member id → handle, as the relay lists the group's members */
+export type ListedHandles = ReadonlyMap<string, string>;
+
+const bareHandle = (h: string | undefined): string => (h ?? "").replace(/^@+/, "");
+
+/**
+ * The member's "@handle". With the relay's list, a handle it gives to another
+ * member is never shown for this one: the relay's own entry stands in. A
+ * handle it lists for nobody else stays, as a rename is announced before the
+ * list catches up.
+ */
+export function memberHandle(state: GroupState, member: string, listed?: ListedHandles): string {
+  const announced = bareHandle(state.members[member]?.username);
+  const own = bareHandle(listed?.get(member));
+  if (announced && listed && own.toLowerCase() !== announced.toLowerCase()) {
+    const key = announced.toLowerCase();
+    for (const [id, h] of listed) if (id !== member && bareHandle(h).toLowerCase() === key) return own ? `@${own}` : "";
+  }
+  const u = announced || own;
   return u ? `@${u}` : "";
 }
 
-export function memberLabel(state: GroupState, member: string): string {
-  const handle = memberHandle(state, member);
+export function memberLabel(state: GroupState, member: string, listed?: ListedHandles): string {
+  const handle = memberHandle(state, member, listed);
   if (handle) return handle;
   const first = (state.members[member]?.name ?? "").trim().split(/\s+/)[0];
   return first || member.slice(0, 4);
