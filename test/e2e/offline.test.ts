@@ -3,6 +3,8 @@
 // must still boot on "/" and "/driver", run the lineup from what it stored and
 // open a tab whose script it has not loaded yet.
 // A script that stays missing makes the page recover once, not for ever.
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -116,6 +118,15 @@ describe("offline shell in Chromium", () => {
 
     expect(logs.filter((l) => l.includes("QV uncaught"))).toEqual([]);
     await relay.start();
+  });
+
+  it("every file the built worker lists was written by the build", async () => {
+    const worker = await readFile(resolve("dist/sw.js"), "utf8");
+    const list = worker.match(/["'`](\/(?:,\/[A-Za-z0-9._~\-/]*)+)["'`]/)?.[1]?.split(",") ?? [];
+    expect(list).toContain("/manifest.webmanifest");
+    expect(list.filter((p) => p.startsWith("/assets/")).length).toBeGreaterThan(10);
+    const missing = list.filter((p) => !existsSync(resolve("dist", "." + (p === "/" ? "/index.html" : p))));
+    expect(missing).toEqual([]);
   });
 
   it("a script that stays missing shows the recovery text and reloads once", async () => {
