@@ -41,17 +41,23 @@ export function shellWorkerPlugin(options: ShellWorkerPluginOptions = {}): Plugi
   return {
     name: "qv-shell-worker",
     apply: "build",
+    // after Vite's own steps: its style step drops the empty script of a chunk that
+    // only held CSS, and a list taken before that names a file never written
+    enforce: "post",
     configResolved(config) {
       target = config.build.target;
     },
-    async generateBundle(_output, bundle) {
-      const files = Object.keys(bundle);
-      const code = await bundleWorker(entry, target);
-      this.emitFile({
-        type: "asset",
-        fileName: "sw.js",
-        source: injectShellConstants(code, shellVersion(builtAt), precacheList(files)),
-      });
+    generateBundle: {
+      order: "post",
+      async handler(_output, bundle) {
+        const files = Object.keys(bundle);
+        const code = await bundleWorker(entry, target);
+        this.emitFile({
+          type: "asset",
+          fileName: "sw.js",
+          source: injectShellConstants(code, shellVersion(builtAt), precacheList(files)),
+        });
+      },
     },
   };
 }

@@ -279,7 +279,10 @@ describe("group card", () => {
     expect($("group-name")).toBeNull();
     expect($("home-no-group")!.textContent).toContain(translate("you.noGroupTitle"));
     expect(root.querySelector(".pkg-contains")!.textContent).toBe(translate("home.containsSolo", { acts: 2, items: "artists" }));
-    expect(root.querySelector(".home-hint")!.textContent).toBe(translate("home.installHintSolo"));
+    // the hint names where groups are made; the app has no "You" tab
+    expect(root.querySelector(".home-hint")!.textContent).toBe(
+      "To invite people, create a group in Chats → Groups. On iPhone, open the link in Safari, tap Share, then Add to Home Screen.",
+    );
   });
 
   it("copying shows Copied for a moment", async () => {

@@ -62,6 +62,7 @@ class FakeCaches implements CacheStorageLike {
 const html = (status = 200) => new Response(PAGE, { status, headers: { "Content-Type": "text/html; charset=utf-8" } });
 const js = (body = "export const x = 1;", type = "text/javascript") =>
   new Response(body, { status: 200, headers: { "Content-Type": type } });
+const page = (body: string) => new Response(body, { headers: { "Content-Type": "text/html" } });
 const json = (body: unknown) => new Response(JSON.stringify(body), { headers: { "Content-Type": "application/json" } });
 
 type Reply = Response | Error | "hang" | ((init?: RequestInit) => Response | Error);
@@ -168,29 +169,50 @@ describe("navigations: network first", () => {
     ["a server error", { "/driver": html(502) }],
   ])("falls back to the cached page when %s", async (_, net) => {
     const w = makeWorker(net as Net);
-    await w.caches.seed(w.worker.shell, "/", new Response("cached page"));
+    await w.caches.seed(w.worker.shell, "/", page("cached page"));
     const res = await w.worker.handleFetch(navigate("/driver?join=ABC123"))!;
     expect(await res.text()).toBe("cached page");
   });
 
   it("falls back to the page of an older shell when this build's has none", async () => {
     const w = makeWorker({});
-    await w.caches.seed(shellCacheName("00000001"), "/", new Response("older page"));
+    await w.caches.seed(shellCacheName("00000001"), "/", page("older page"));
     expect(await (await w.worker.handleFetch(navigate("/"))!).text()).toBe("older page");
   });
 
   it("falls back after the network has not answered for four seconds", async () => {
     vi.useFakeTimers();
     const w = makeWorker({ "/": "hang" });
-    await w.caches.seed(w.worker.shell, "/", new Response("cached page"));
+    await w.caches.seed(w.worker.shell, "/", page("cached page"));
     const pending = w.worker.handleFetch(navigate("/"))!;
     await vi.advanceTimersByTimeAsync(NAVIGATION_TIMEOUT_MS);
     expect(await (await pending).text()).toBe("cached page");
   });
 
+  it.each([
+    ["a text file", "/robots.txt", new Response("User-agent: *\nDisallow: /", { headers: { "Content-Type": "text/plain; charset=utf-8" } })],
+    ["a JSON file", "/pkg/catalog.json", json({ events: [] })],
+    ["an untyped body", "/notes", new Response(new Blob(["plain words"]))],
+  ])("shows %s opened in the tab but keeps the app page, which offline still answers every path", async (_, path, reply) => {
+    const w = makeWorker({ [path]: reply });
+    await w.caches.seed(w.worker.shell, "/", page("cached page"));
+    const shown = await w.worker.handleFetch(navigate(path))!;
+    expect(await shown.text()).toBe(await reply.clone().text());
+    await flush();
+    expect(await (await (await w.shell()).match("/"))!.text()).toBe("cached page");
+    for (const p of ["/", "/driver"]) expect(await (await w.worker.handleFetch(navigate(p))!).text()).toBe("cached page");
+  });
+
+  it("offline, a non-page stored as the app page is passed over for an older shell's page", async () => {
+    const w = makeWorker({});
+    await w.caches.seed(w.worker.shell, "/", json({ events: [] }));
+    await w.caches.seed(shellCacheName("00000001"), "/", page("older page"));
+    expect(await (await w.worker.handleFetch(navigate("/"))!).text()).toBe("older page");
+  });
+
   it("returns a redirect unchanged and does not store it", async () => {
     const w = makeWorker({ "/old": new Response(null, { status: 302, headers: { Location: "/" } }) });
-    await w.caches.seed(w.worker.shell, "/", new Response("cached page"));
+    await w.caches.seed(w.worker.shell, "/", page("cached page"));
     const res = await w.worker.handleFetch(navigate("/old"))!;
     expect(res.status).toBe(302);
   });
@@ -276,6 +298,12 @@ describe("install, activate and messages", () => {
     expect((await w.shell()).paths().sort()).toEqual(["/", "/assets/a.js"]);
     expect(w.calls.every((c) => c.cache === "no-store")).toBe(true);
     expect(w.skipWaiting).toHaveBeenCalledTimes(1);
+  });
+
+  it("install keeps a page only as the app page", async () => {
+    const w = makeWorker({ "/": json({ not: "a page" }) }, { precache: ["/"] });
+    await w.worker.install();
+    expect((await w.shell()).paths()).toEqual([]);
   });
 
   it("after four builds three shells remain, and other caches are untouched", async () => {

@@ -162,6 +162,18 @@ export async function isUsable(target: string, response: Response | undefined | 
   return true;
 }
 
+/**
+ * A 2xx answer that is an HTML page, the only kind stored or served as the app
+ * page "/": a text or JSON file opened in the tab must not replace the app.
+ */
+export async function isAppPage(response: Response | undefined | null): Promise<boolean> {
+  if (!response || response.status < 200 || response.status > 299) return false;
+  const type = (response.headers.get("content-type") ?? "").toLowerCase();
+  if (type) return type.includes("text/html") || type.includes("application/xhtml");
+  const head = await firstBytes(response, 64);
+  return !!head && looksLikeHtmlBody(head);
+}
+
 /** Which rule answers a request; "network" means the worker leaves it alone. */
 export function routeRequest(request: RequestLike, origin: string): Route {
   if (request.method !== "GET") return "network";
@@ -208,7 +220,8 @@ export class ShellWorker {
         precache.map(async (path) => {
           const res = await this.deps.fetch(path, { cache: "no-store" });
           // one missing file must not block the new build
-          if (await isUsable(path, res, this.deps.origin)) await cache.put(path, res);
+          const usable = path === "/" ? await isAppPage(res) : await isUsable(path, res, this.deps.origin);
+          if (usable) await cache.put(path, res);
         }),
       );
     } finally {
@@ -269,7 +282,8 @@ export class ShellWorker {
   private async cachedPage(): Promise<Response | undefined> {
     for (const name of await this.lookupOrder()) {
       const hit = await this.matchIn(name, "/");
-      if (hit) return hit;
+      // a non-page stored there by an older build is passed over
+      if (await isAppPage(hit)) return hit;
     }
     return undefined;
   }
@@ -284,10 +298,12 @@ export class ShellWorker {
     if (res) {
       // the server's answer for that address, never replaced by the app page
       if (res.type === "opaqueredirect" || (res.status >= 300 && res.status <= 399)) return res;
-      if (await isUsable("/", res, this.deps.origin)) {
+      if (await isAppPage(res)) {
         this.store("/", res);
         return res;
       }
+      // a file opened in the tab (robots.txt, a package) is shown but never becomes the app page
+      if (res.status >= 200 && res.status <= 299) return res;
     }
     const cached = await this.cachedPage();
     if (cached) return cached;

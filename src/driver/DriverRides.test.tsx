@@ -120,6 +120,18 @@ describe("NewRideForm", () => {
     expect(onCreated).toHaveBeenCalledWith(created, "NEWRID");
   });
 
+  it("the ride is the new group, while the session's active group stays the one the main app had", async () => {
+    const kept: Session = { ...created, activeGroupId: session.activeGroupId };
+    const emit = vi.fn().mockResolvedValue({});
+    setDriverDepsForTests({ createGroupForSession: vi.fn().mockResolvedValue(kept), saveSession: async (s) => s, emit });
+    const onCreated = await mount();
+    await type("ride-name", "Airport");
+    await act(async () => $("ride-create")!.click());
+    await settle();
+    expect(emit).toHaveBeenCalledWith("ride", expect.objectContaining({ kind: "drv-open" }), expect.any(String), "NEWRID");
+    expect(onCreated).toHaveBeenCalledWith(kept, "NEWRID");
+  });
+
   it.each([
     [true, "Could not create the ride. Try again."],
     [false, "Creating a ride needs a connection once. Chat and location then work offline over mesh and LoRa."],

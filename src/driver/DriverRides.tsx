@@ -233,7 +233,8 @@ export function NewRideForm({ session, eventId, onCreated, onCancel }: NewRideFo
     try {
       const made = await driverDeps.createGroupForSession(session, translate("driver.groupName", { name: label }), eventId);
       const saved = await driverDeps.saveSession(made);
-      const group = saved.activeGroupId;
+      // the ride is the group the session did not have before; the active group stays as it was
+      const group = saved.groups.find((g) => !session.groups.some((old) => old.groupId === g.groupId))?.groupId;
       if (!group) throw new Error("create_failed");
       await driverDeps.emit("ride", { ...rideOpenBody(label, spot, time) }, newId(), group);
       onCreated(saved, group);

@@ -19,7 +19,8 @@ export interface DriverDeps {
 }
 
 export const defaultDriverDeps: DriverDeps = {
-  createGroupForSession: (session, name, eventId) => createGroupForSession(session, name, eventId),
+  // the session is the main app's too: a ride must not become its active group
+  createGroupForSession: (session, name, eventId) => createGroupForSession(session, name, eventId, undefined, { activate: false }),
   saveSession: (session) => saveSession(session),
   emit: (type, body, id, group) => sync.emit(type, body, id, group),
   isOnline: () => typeof navigator === "undefined" || navigator.onLine !== false,

@@ -39,8 +39,8 @@ let fetchMock: ReturnType<typeof vi.fn>;
 const byId = (id: string) => root.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
 const cards = () => Array.from(root.querySelectorAll('[data-testid="update-card"]')).map((c) => c.querySelector("h3")?.textContent);
 const settle = () => run(async () => await new Promise((r) => setTimeout(r, 0)));
-const mount = async () => {
-  await run(() => render(<UpdatesScreen pkg={PKG} />, root));
+const mount = async (pkg: EventPackage = PKG) => {
+  await run(() => render(<UpdatesScreen pkg={pkg} />, root));
   await settle();
 };
 
@@ -110,6 +110,21 @@ describe("UpdatesScreen", () => {
     await run(() => byId("updates-all")!.click());
     expect(cards()).toEqual(["Post a", "Post b"]);
     expect(byId("updates-accounts-fest")).not.toBeNull();
+  });
+
+  it("one series with two sets of accounts gives two chips, and picking one lights only it", async () => {
+    fetchMock.mockRejectedValue(new TypeError("Failed to fetch"));
+    const second = { id: "gallery-2027-10-09", seriesId: "gallery", name: "Gallery Night — Pier", officialAccounts: [{ network: "instagram", url: "https://example.org/ig2" }] };
+    await mount({ ...PKG, aroundEvents: [...(PKG.aroundEvents ?? []), second] });
+    const chips = Array.from(root.querySelectorAll('[data-testid^="updates-chip-"]')).map((c) => c.getAttribute("data-testid"));
+    expect(chips).toEqual(["updates-chip-fest", "updates-chip-gallery", "updates-chip-gallery-2027-10-09"]);
+
+    await run(() => byId("updates-chip-gallery-2027-10-09")!.click());
+    const pressed = Array.from(root.querySelectorAll('[data-testid^="updates-chip-"][aria-pressed="true"]')).map((c) => c.getAttribute("data-testid"));
+    expect(pressed).toEqual(["updates-chip-gallery-2027-10-09"]);
+    expect(Array.from(root.querySelectorAll('[data-testid^="updates-accounts-"]')).map((c) => c.getAttribute("data-testid"))).toEqual([
+      "updates-accounts-gallery-2027-10-09",
+    ]);
   });
 
   it("no post passes: the empty text names loaded posts when some account has a feed", async () => {

@@ -35,7 +35,16 @@ describe("updateSources", () => {
     [
       "one series, other accounts: two sources",
       [around("a1", { seriesId: "s", officialAccounts: [ig("u1")] }), around("a2", { seriesId: "s", officialAccounts: [ig("u2")] })],
-      ["s", "s"],
+      ["s", "a2"],
+    ],
+    [
+      "ids stay unique when an item's own id is taken too",
+      [
+        around("s", { seriesId: "s", officialAccounts: [ig("u1")] }),
+        around("s", { seriesId: "s", officialAccounts: [ig("u2")] }),
+        around("fest", { officialAccounts: [ig("u3")] }),
+      ],
+      ["s", "s-2", "fest-2"],
     ],
     [
       "dated ids without a series share their base",

@@ -64,9 +64,24 @@ export function updateSources(pkg: UpdatesPackage): UpdateSource[] {
     const key = `${base}::${accounts.map((a) => a.url).join("|")}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    out.push({ id: item.seriesId || item.id, name: aroundSourceName(item), kind: "around", accounts });
+    out.push({ id: freeSourceId(out, [item.seriesId, item.id]), name: aroundSourceName(item), kind: "around", accounts });
   }
   return out;
+}
+
+/**
+ * The first wanted id no source has yet, else the last one with a number: one
+ * series with two sets of accounts is two sources, and a chip is picked by id.
+ */
+function freeSourceId(sources: readonly UpdateSource[], wanted: readonly (string | undefined)[]): string {
+  const taken = new Set(sources.map((s) => s.id));
+  const ids = wanted.filter((w): w is string => !!w);
+  const free = ids.find((id) => !taken.has(id));
+  if (free) return free;
+  const base = ids[ids.length - 1] ?? "source";
+  let n = 2;
+  while (taken.has(`${base}-${n}`)) n++;
+  return `${base}-${n}`;
 }
 
 export interface UpdatesDeps {

@@ -240,15 +240,16 @@ describe("now playing", () => {
     expect([harbor.now?.id, harbor.next?.id, harbor.starredNow, harbor.starredNext]).toEqual(["h1", "h2", false, true]);
   });
 
-  it("keeps an anchor's acts when they name the stage by an alias", () => {
+  it("gives an anchor the acts that name it by an alias, and their stage a row of its own", () => {
     const p: Partial<EventPackage> = {
       timezone: ZONE,
-      mapAnchors: [{ id: "a-tent", name: "Lighthouse Tent", aliases: ["The Tent"] }],
-      acts: [{ id: "t1", name: "Tent Act", day: "2027-10-08", start: "20:30", end: "21:30", stage: "The Tent" }],
+      mapAnchors: [{ id: "anc", name: "Lighthouse Tent", aliases: ["Big Tent"] }],
+      acts: [{ id: "t1", name: "Tent Act", day: "2027-10-08", start: "20:30", end: "21:30", stage: "Big Tent" }],
     };
     const rows = nowPlayingRows(p, instant, { map: "official" });
     expect(rows.map((r) => [r.id, r.name, r.status, r.openId])).toEqual([
-      ["a-tent", "Lighthouse Tent", "live", "t1"],
+      ["anc", "Lighthouse Tent", "live", "t1"],
+      ["big-tent", "Big Tent", "live", "t1"],
     ]);
   });
 

@@ -439,18 +439,13 @@ export function nowPlayingRows(pkg: PackageLike | null | undefined, instant: num
   const byName = new Map<string, MapAnchor>();
   for (const a of anchors) byName.set(normalizeStageName(a.name), a);
   const added = new Set<string>();
-  const coveredStages = new Set<string>();
   const rows: NowPlayingRow[] = [];
 
   const add = (name: string, anchor?: MapAnchor) => {
     const key = normalizeStageName(name);
     if (!key || added.has(key)) return;
     let stageActs = acts.filter((a) => a.stage === name);
-    if (anchor && !stageActs.length) {
-      stageActs = acts.filter((a) => anchorMatchesStage(anchor, a.stage));
-      // those stages now show under the anchor; a row of their own would list the same acts again
-      for (const a of stageActs) if (a.stage) coveredStages.add(a.stage);
-    }
+    if (anchor && !stageActs.length) stageActs = acts.filter((a) => anchorMatchesStage(anchor, a.stage));
     if (!stageActs.length && !anchor) return;
     added.add(key);
     rows.push(stageNowPlaying(name, stageActs.map((a) => ({ ...a, stage: name })), zone, instant, starred, anchor));
@@ -472,7 +467,8 @@ export function nowPlayingRows(pkg: PackageLike | null | undefined, instant: num
     } else if (!cur || h.startMs < cur) firstStart.set(h.stage, h.startMs);
   }
   const rest = [...firstStart.entries()].sort((a, b) => a[1] - b[1] || a[0].localeCompare(b[0]));
-  for (const [name] of rest) if (!coveredStages.has(name)) add(name);
+  // a stage an anchor collects by an alias still gets its own row: it is a name acts use
+  for (const [name] of rest) add(name);
   return rows;
 }
 

@@ -59,6 +59,14 @@ describe("EventRequestSheet", () => {
     expect(byId("request-sheet")?.textContent).toContain("5/500");
   });
 
+  it("a prefill longer than the field holds starts cut to the field's 120 characters", async () => {
+    const query = "a very long search that matches no event ".repeat(4);
+    await run(() => render(<EventRequestSheet prefill={{ name: query, city: query }} onClose={() => undefined} onDone={() => undefined} />, root));
+    await settle();
+    expect((byId("req-name") as HTMLInputElement).value).toBe(query.slice(0, 120));
+    expect((byId("req-city") as HTMLInputElement).value).toBe(query.slice(0, 120));
+  });
+
   it("shows each field's error under its field", async () => {
     fake.submit.mockResolvedValue({ ok: false, error: "invalid", errors: { name: "request.errName", endDate: "request.errDates" } });
     await run(() => render(<EventRequestSheet prefill={{}} onClose={() => undefined} onDone={() => undefined} />, root));

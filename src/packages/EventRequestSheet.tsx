@@ -14,6 +14,8 @@ import {
   loadEventRequests,
   matchRequestToEvent,
   maxNotesLength,
+  maxRequestCityLength,
+  maxRequestNameLength,
   refreshEventRequestStatus,
   removeEventRequest,
   REQUESTS_CHANGED,
@@ -54,8 +56,9 @@ type FieldName = "name" | "city" | "startDate" | "endDate" | "url" | "category" 
 
 export function EventRequestSheet({ prefill, onClose, onDone }: EventRequestSheetProps) {
   const [form, setForm] = useState<Required<EventRequestForm>>({
-    name: prefill.name ?? "",
-    city: prefill.city ?? "",
+    // a field's length limit does not cut a value set from outside, such as a long search
+    name: (prefill.name ?? "").slice(0, maxRequestNameLength),
+    city: (prefill.city ?? "").slice(0, maxRequestCityLength),
     startDate: "",
     endDate: "",
     url: "",
@@ -146,12 +149,12 @@ export function EventRequestSheet({ prefill, onClose, onDone }: EventRequestShee
         <p class="hint">{translate("request.intro")}</p>
         <label>
           {translate("request.name")} *
-          <input type="text" maxLength={120} data-testid="req-name" value={form.name} onInput={set("name")} />
+          <input type="text" maxLength={maxRequestNameLength} data-testid="req-name" value={form.name} onInput={set("name")} />
         </label>
         {err("name")}
         <label>
           {translate("request.city")} *
-          <input type="text" maxLength={120} data-testid="req-city" value={form.city} onInput={set("city")} />
+          <input type="text" maxLength={maxRequestCityLength} data-testid="req-city" value={form.city} onInput={set("city")} />
         </label>
         {err("city")}
         <div class="req-dates">

@@ -53,6 +53,9 @@ export const maxQueuedRequests = 5;
 export const requestRetryDelaysMs = [30_000, 120_000, 600_000, 3_600_000] as const;
 export const requestStaleMs = 720 * 3_600_000;
 export const maxNotesLength = 500;
+/** the longest name and city the relay takes */
+export const maxRequestNameLength = 120;
+export const maxRequestCityLength = 120;
 
 export const eventCategoryLabels: Readonly<Record<string, string>> = {
   festival: "search.catFestival",
@@ -82,8 +85,12 @@ const trimmed = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
 
 export function validateEventRequest(form: EventRequestForm): Record<string, string> {
   const errors: Record<string, string> = {};
-  if (trimmed(form.name).length < 3) errors.name = "request.errName";
-  if (trimmed(form.city).length < 2) errors.city = "request.errCity";
+  const name = trimmed(form.name);
+  const city = trimmed(form.city);
+  if (name.length < 3) errors.name = "request.errName";
+  else if (name.length > maxRequestNameLength) errors.name = "request.errNameLong";
+  if (city.length < 2) errors.city = "request.errCity";
+  else if (city.length > maxRequestCityLength) errors.city = "request.errCityLong";
   const start = trimmed(form.startDate);
   const end = trimmed(form.endDate);
   if ((start && !DAY.test(start)) || (end && !DAY.test(end)) || (start && end && end < start)) errors.endDate = "request.errDates";

@@ -114,6 +114,44 @@ describe("boot", () => {
     expect(await restoreActivePackage()).toMatchObject({ imagesReady: true, imageBytes: 77, mapsReady: false, mapBytes: 0 });
   });
 
+  it.each([
+    ["the installed list is slow", installedPackagesKey, "slow"],
+    ["the active event's state is slow", packageStateKey("a"), "slow"],
+    ["the connection hangs until it is reopened", installedPackagesKey, "hung"],
+  ])("boot keeps the active event when %s", async (_, slowKey, mode) => {
+    const kv = new Map<string, unknown>([
+      [packageStateKey("a"), stateOf("a")],
+      [installedPackagesKey, ["a"]],
+      [activePackageKey, "a"],
+    ]);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let reopened = false;
+    const waiting: (() => void)[] = [];
+    const reset = vi.fn(() => void (reopened = true));
+    bundlesFrom({}, {
+      resetDbHandle: reset,
+      kvSet: async (key, value) => void kv.set(key, value),
+      kvDelete: async (key) => void kv.delete(key),
+      kvGet: (key) => {
+        if (key !== slowKey || (mode === "hung" && reopened)) return Promise.resolve(kv.get(key));
+        // a slow store answers when the test says so; a hung connection never does
+        return new Promise((res) => void (mode === "slow" && waiting.push(() => res(kv.get(key)))));
+      },
+    });
+    let restored: PackageState | undefined | "pending" = "pending";
+    const restoring = restoreActivePackage().then((r) => (restored = r));
+    await vi.advanceTimersByTimeAsync(10_000);
+    if (mode === "slow") {
+      // slow is not empty: nothing is decided before the store answers
+      expect(restored).toBe("pending");
+      waiting.forEach((answer) => answer());
+    }
+    await restoring;
+    expect(restored).toMatchObject({ data: { id: "a" } });
+    expect(kv.get(activePackageKey)).toBe("a");
+    expect(reset).toHaveBeenCalledTimes(1);
+  });
+
   it("a bundle lookup that hangs falls back to the stored readiness", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     bundlesFrom({ mapsStatus: () => new Promise(() => {}) });

@@ -225,16 +225,42 @@ export async function getPackage(eventId?: string): Promise<PackageState | undef
   return state && typeof state === "object" ? mergeMediaStatus(state as PackageState) : undefined;
 }
 
+/**
+ * A read that waits for the store's answer however long it takes; after
+ * storeReadTimeoutMs the connection is reopened once and the first answer of
+ * either read counts. Boot must not take a slow store for an empty one.
+ */
+async function answeredRead(key: string): Promise<unknown> {
+  const first = deps.kvGet(key);
+  const v = await withTimeout(first, storeReadTimeoutMs, TIMED_OUT);
+  if (v !== TIMED_OUT) return v;
+  deps.resetDbHandle();
+  const again = deps.kvGet(key);
+  // a read that fails leaves the other to answer; only both failing is a failure
+  return new Promise((resolve, reject) => {
+    let failed = 0;
+    const fail = (e: unknown) => {
+      if (++failed === 2) reject(e);
+    };
+    first.then(resolve, fail);
+    again.then(resolve, fail);
+  });
+}
+
+/**
+ * The event to show at boot. Every read waits for a real answer: "pkg-active"
+ * is deleted, and the picker asked for, only when the store says no package is there.
+ */
 export async function restoreActivePackage(): Promise<PackageState | undefined> {
   const rawActive = await deps.kvGet(activePackageKey);
   const active = typeof rawActive === "string" && rawActive ? rawActive : undefined;
-  const installed = await installedPackageIds();
+  const installed = idList(await answeredRead(installedPackagesKey));
   if (active && installed.includes(active)) {
-    const state = await cappedRead(packageStateKey(active));
+    const state = await answeredRead(packageStateKey(active));
     if (isStateOf(state, active)) return mergeMediaStatus(state);
   }
   for (const id of installed) {
-    const state = await cappedRead(packageStateKey(id));
+    const state = await answeredRead(packageStateKey(id));
     if (isStateOf(state, id)) {
       await setActiveEventId(id);
       return mergeMediaStatus(state);

@@ -252,6 +252,8 @@ export async function createGroupForSession(
   name: string,
   eventId: string,
   type?: "companion",
+  /** false: the new group joins the session without becoming the active one */
+  options: { activate?: boolean } = {},
 ): Promise<Session> {
   const preview = await d().api.createGroup({
     name,
@@ -261,7 +263,7 @@ export async function createGroupForSession(
     username: session.username,
     type,
   });
-  const makeActive = !(type === "companion" && session.groups.length > 0);
+  const makeActive = options.activate ?? !(type === "companion" && session.groups.length > 0);
   return addGroupToSession(session, sessionGroupFromPreview(preview), makeActive);
 }
 

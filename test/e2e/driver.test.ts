@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { installedPackageKv, seedSession, useRelayAndBrowser, waitForMark, type Phone } from "./harness";
-import { seedUsernames } from "../support/relaySeed";
+import { installedPackageKv, readKv, seedSession, useRelayAndBrowser, waitForMark, type Phone } from "./harness";
+import { seedGroup, seedUsernames } from "../support/relaySeed";
 
 const EVENT = "test-fest";
 const DRIVER = { memberId: "drvr22", name: "Dana", username: "dana" };
@@ -41,6 +41,31 @@ describe("the Driver app runs a ride that a rider follows in the main app", () =
     expect(await p.page.title()).not.toBe("Quorvel Driver");
     await p.page.goto(rig.relay.url + "/driver/x");
     await expect.poll(() => p.page.title(), WAIT).toBe("Quorvel Driver");
+  });
+
+  it("a ride opened in the Driver app leaves the main app's active group as it was", async () => {
+    const crew = "CREW28";
+    const tokens = await seedGroup(rig.relay.relay!, { code: crew, name: "Crew", eventId: EVENT, members: [{ id: DRIVER.memberId, name: DRIVER.name, admin: true }] });
+    const driver = await rig.phone();
+    await driver.page.goto(rig.relay.url + "/driver");
+    await seedSession(
+      driver.page,
+      { ...DRIVER, eventId: EVENT, groups: [{ groupId: crew, groupName: "Crew", eventId: EVENT, kind: "group" }], activeGroupId: crew },
+      { ...installedPackageKv(EVENT), groupTokens: { [crew]: tokens[DRIVER.memberId] } },
+    );
+    await driver.page.getByTestId("ride-name").fill("Station");
+    await driver.page.getByTestId("ride-create").click();
+    const card = driver.page.getByTestId("pickup-card");
+    await card.waitFor(WAIT);
+    const ride = String(await card.getAttribute("data-code"));
+    expect(ride).not.toBe(crew);
+
+    const stored = (await readKv(driver.page, "session")) as { activeGroupId?: string; groups: { groupId: string }[] };
+    expect(stored.groups.map((g) => g.groupId)).toEqual([crew, ride]);
+    expect(stored.activeGroupId).toBe(crew);
+    // the main app on the same phone opens in the group it had
+    await driver.page.goto(rig.relay.url + "/#home");
+    await expect.poll(() => driver.page.getByTestId("group-name").textContent(), WAIT).toBe("Crew");
   });
 
   it("a driver opens a ride and shares; the rider sees the banner and the driver's distance; the ride chat carries a message", async () => {

@@ -3,6 +3,8 @@
 // must still boot on "/" and "/driver", run the lineup from what it stored and
 // open a tab whose script it has not loaded yet.
 // A script that stays missing makes the page recover once, not for ever.
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -116,6 +118,50 @@ describe("offline shell in Chromium", () => {
 
     expect(logs.filter((l) => l.includes("QV uncaught"))).toEqual([]);
     await relay.start();
+  });
+
+  it("a text or JSON file opened in the tab never becomes the offline app page", async () => {
+    const { context, page } = await newPhone(browser, "allow");
+    contexts.push(context);
+    await page.goto(relay.url + "/");
+    await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 30_000 });
+    // the worker has stored the app page; each file below is a navigation it answers
+    for (const path of ["/robots.txt", "/pkg/catalog.json"]) {
+      const res = await page.goto(relay.url + path);
+      expect(res?.ok()).toBe(true);
+      expect(await page.locator("#app").count()).toBe(0);
+    }
+    const storedPage = () =>
+      page.evaluate(async () => {
+        for (const name of await caches.keys()) {
+          if (!name.startsWith("qv-shell-")) continue;
+          const hit = await (await caches.open(name)).match("/");
+          if (hit) return hit.headers.get("content-type") ?? "";
+        }
+        return "";
+      });
+    expect(await storedPage()).toContain("text/html");
+
+    await relay.stop();
+    try {
+      for (const path of ["/", "/driver"]) {
+        await page.goto(relay.url + path);
+        await waitForMark(page, "M0 ");
+        await page.waitForFunction(() => !!document.getElementById("app")?.firstElementChild, null, { timeout: 20_000 });
+        expect(await page.locator("body").textContent()).not.toContain("Disallow");
+      }
+    } finally {
+      await relay.start();
+    }
+  });
+
+  it("every file the built worker lists was written by the build", async () => {
+    const worker = await readFile(resolve("dist/sw.js"), "utf8");
+    const list = worker.match(/["'`](\/(?:,\/[A-Za-z0-9._~\-/]*)+)["'`]/)?.[1]?.split(",") ?? [];
+    expect(list).toContain("/manifest.webmanifest");
+    expect(list.filter((p) => p.startsWith("/assets/")).length).toBeGreaterThan(10);
+    const missing = list.filter((p) => !existsSync(resolve("dist", "." + (p === "/" ? "/index.html" : p))));
+    expect(missing).toEqual([]);
   });
 
   it("a script that stays missing shows the recovery text and reloads once", async () => {

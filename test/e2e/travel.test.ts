@@ -99,4 +99,24 @@ describe("travel and event requests in Chromium", () => {
     await expect.poll(() => row.getAttribute("data-status"), WAIT).toBe("sent");
     expect(phone.qvErrors()).toEqual([]);
   });
+
+  it("a request made from a search over 120 characters is sent with the name cut to the field", async () => {
+    const phone = await rig.phone();
+    const { page } = phone;
+    await page.goto(rig.relay.url + "/");
+    await seedSession(page, { memberId: "lng234", name: "Lee", username: "lee", groups: [] });
+    await page.getByTestId("event-switcher-list").waitFor(WAIT);
+    const query = "Midsummer lantern walk along the old canal with music, food stalls and a late boat parade for families ".repeat(2).trim();
+    expect(query.length).toBeGreaterThan(120);
+    await page.getByTestId("evt-search-input").fill(query);
+    await page.getByTestId("evt-empty-request").click();
+    expect(await page.getByTestId("req-name").inputValue()).toBe(query.slice(0, 120));
+    await page.getByTestId("req-city").fill("Utrecht");
+    await page.getByTestId("req-send").click();
+    await expect.poll(() => page.getByTestId("req-toast").textContent(), WAIT).toBe("Request sent. Thank you!");
+    const installId = await page.evaluate(() => localStorage.getItem("installId"));
+    const sent = await rig.relay.relay!.store.eventRequestsOf(installId!);
+    expect(sent.map((r) => [r.name, r.city])).toEqual([[query.slice(0, 120).trim(), "Utrecht"]]);
+    expect(phone.qvErrors()).toEqual([]);
+  });
 });

@@ -46,7 +46,7 @@ const table: StringTable = {
     meshFlag: "Show LoRa radio option",
     installHint:
       "Tap Invite people in the group card above to share the group link, or have someone scan the QR code. On iPhone, open the link in Safari, tap Share, then Add to Home Screen.",
-    installHintSolo: "To invite people, create a group on the You tab. On iPhone, open the link in Safari, tap Share, then Add to Home Screen.",
+    installHintSolo: "To invite people, create a group in Chats → Groups. On iPhone, open the link in Safari, tap Share, then Add to Home Screen.",
     resetPhone: "Reset this phone",
     resetConfirm: "Erase the profile and groups on this phone? Event packages will need to be downloaded again.",
     disclaimer:
