@@ -136,7 +136,7 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
   latest.current = { chat, rendered: windowed, receipts: d.receipts, me, room, general, modReady };
   const markRead = (all: boolean) => {
     const { chat: ops, rendered, receipts, me: self, room: g, general: isGeneral, modReady: known } = latest.current;
-    markGroupRead(g, ops);
+    markGroupRead(g, ops, self);
     if (isGeneral || !known) return;
     for (const op of rendered) {
       if (op.from === self) continue;
