@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { translate } from "../strings/translate";
 import type { Session } from "../sync/session";
 import { kvGet, kvSet } from "../sync/store";
-import { blockedList, loadBlocks, setBlocked, subscribeBlocks, syncBlocks } from "../sync/blocks";
+import { blockedList, loadBlocks, refusedBlockChanges, setBlocked, subscribeBlocks, syncBlocks } from "../sync/blocks";
 import { deleteAccountAndData, signOutKeepingDevicePrefs } from "../sync/membership";
 import { formatHandle } from "../groups/usernames";
 import { currentCatalog } from "../packages/catalog";
@@ -157,6 +157,8 @@ export function BlockedPeopleSection({ memberId }: { memberId: string }) {
   }, [memberId]);
 
   const list = blockedList();
+  const refused = refusedBlockChanges();
+  const localOnly = new Set(refused.filter((c) => c.on).map((c) => c.id));
   return (
     <section class="card" data-testid="settings-blocked">
       <Kicker>{translate("settings.blockedTitle")}</Kicker>
@@ -168,6 +170,11 @@ export function BlockedPeopleSection({ memberId }: { memberId: string }) {
           {list.map((e) => (
             <li key={e.id}>
               <b>{e.tag || translate("chat.usernameUnknown")}</b>{" "}
+              {localOnly.has(e.id) ? (
+                <span class="muted" data-testid={`settings-blocked-local-${e.id}`}>
+                  {translate("settings.blockedLocalOnly")}
+                </span>
+              ) : null}{" "}
               <button
                 type="button"
                 class="btn link"
@@ -180,6 +187,11 @@ export function BlockedPeopleSection({ memberId }: { memberId: string }) {
           ))}
         </ul>
       )}
+      {refused.length > 0 ? (
+        <p class="warn" data-testid="settings-blocked-not-saved">
+          {translate("settings.blockedNotSaved")}
+        </p>
+      ) : null}
     </section>
   );
 }

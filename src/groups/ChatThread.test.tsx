@@ -90,7 +90,7 @@ describe("ChatThread in a group", () => {
     const mine = op("CREW01", ME, "chat", { text: "meet at the gate" }, { sent: true, via: ["local", "data"] });
     const queued = op("CREW01", ME, "chat", { text: "still here?" });
     const theirs = op("CREW01", BEA, "chat", { text: "on my way" }, { via: ["lora"] });
-    const seen = op("CREW01", BEA, "chat", { text: "already read" });
+    const seen = op("CREW01", BEA, "chat", { text: "already read" }, { seq: 7 });
     load(
       member("CREW01", ME, "Me"),
       member("CREW01", BEA, "Bea Stone"),
@@ -117,7 +117,8 @@ describe("ChatThread in a group", () => {
 
     // the mute list is read from the store first
     await eventually(() => expect(emitReceipt.mock.calls).toEqual([[theirs.id, "r", "CREW01"]]));
-    expect(readMarkOf("CREW01")).toBe(seen.at);
+    // the mark follows the relay's seq, and the radio-only message by its id
+    expect(readMarkOf("CREW01")).toEqual({ seq: 7, at: 0, ids: [theirs.id] });
   });
 
   it("sends a trimmed text as a chat op of the room and nothing for a blank one", async () => {
@@ -369,13 +370,13 @@ describe("ChatThread reporting", () => {
 describe("ChatThread in the General room", () => {
   it("shows no delivery status and sends no read receipts, but moves the read mark", async () => {
     const mine = op("GEN-FEST-25", ME, "chat", { text: "hi all" }, { sent: true });
-    const theirs = op("GEN-FEST-25", BEA, "chat", { text: "hey" });
+    const theirs = op("GEN-FEST-25", BEA, "chat", { text: "hey" }, { seq: 4 });
     load(mine, theirs);
     await mount(GENERAL, { eventName: "Fest" });
     expect($$("[data-op-id]")).toHaveLength(2);
     expect($('[data-testid="status"]')).toBeNull();
     expect(emitReceipt).not.toHaveBeenCalled();
-    expect(readMarkOf("GEN-FEST-25")).toBe(theirs.at);
+    expect(readMarkOf("GEN-FEST-25").seq).toBe(4);
     expect($(".chat-title")!.textContent).toBe("GeneralEveryone at Fest");
     expect(($('[data-testid="chat-input"]') as HTMLInputElement).placeholder).toBe("Message everyone at this event");
   });

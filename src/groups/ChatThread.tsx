@@ -10,7 +10,7 @@ import type { Op } from "../sync/ops";
 import { newId } from "../sync/store";
 import type { Session, SessionGroup } from "../sync/session";
 import { setActiveGroup } from "../sync/membership";
-import { isBlocked, loadBlocks, setBlocked } from "../sync/blocks";
+import { isBlocked, loadBlocks, refusedBlockChanges, setBlocked, syncBlocks } from "../sync/blocks";
 import { joinGroup, reportEventChat, type ReportReason } from "../sync/groupsApi";
 import { useBackLayer } from "../app/backNav";
 import { deliveryStatus, fitsRelay, loraFit, messageText, viaText, visibleMessages } from "./chatStatus";
@@ -42,6 +42,8 @@ type StatusKind = "success" | "warning" | "error";
 interface StatusLine {
   text: string;
   kind: StatusKind;
+  /** the line is about the block just made, so reporting that message is offered */
+  offerReport?: boolean;
 }
 
 const REASONS: { value: ReportReason; key: string }[] = [
@@ -134,7 +136,7 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
   latest.current = { chat, rendered: windowed, receipts: d.receipts, me, room, general, modReady };
   const markRead = (all: boolean) => {
     const { chat: ops, rendered, receipts, me: self, room: g, general: isGeneral, modReady: known } = latest.current;
-    markGroupRead(g, ops);
+    markGroupRead(g, ops, self);
     if (isGeneral || !known) return;
     for (const op of rendered) {
       if (op.from === self) continue;
@@ -193,8 +195,17 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
   const block = (op: Op) => {
     setMenuFor(null);
     setJustBlocked(op);
-    setStatus({ text: translate("chat.blockedNotice"), kind: "success" });
-    void setBlocked(me, op.from, true, memberLabel(d, op.from) || undefined).catch(() => undefined);
+    setStatus({ text: translate("chat.blockedNotice"), kind: "success", offerReport: true });
+    void setBlocked(me, op.from, true, memberLabel(d, op.from) || undefined)
+      .then(() => syncBlocks(me))
+      .then(() => {
+        if (!refusedBlockChanges().some((c) => c.id === op.from && c.on)) return;
+        // only the notice of this block is replaced, not a line shown since
+        setStatus((cur) =>
+          cur?.text === translate("chat.blockedNotice") ? { text: translate("chat.blockNotSaved"), kind: "warning", offerReport: true } : cur,
+        );
+      })
+      .catch(() => undefined);
   };
 
   const unblock = (op: Op) => {
@@ -366,7 +377,7 @@ export function ChatThread({ session, group, showBack, general, eventName, onBac
       {status ? (
         <div class={`chat-status chat-status-${status.kind}`} data-testid="chat-status" role="status">
           <span>{status.text}</span>
-          {justBlocked && status.kind === "success" && !reporting ? (
+          {justBlocked && status.offerReport && !reporting ? (
             <button type="button" class="link-btn" data-testid="chat-block-report" onClick={() => openReport(justBlocked)}>
               {translate("chat.reportToo")}
             </button>

@@ -36,21 +36,9 @@ export function chatUnreadCount(session: Session | null | undefined, eventId: st
   let n = 0;
   for (const g of groupsForEvent(session, eventId)) {
     const { d } = derivedStates.derive(g.groupId);
-    n += countUnread(chatAfter(d.chat, readMarkOf(g.groupId)), d.receipts, session.memberId, [g.groupId], readMarkOf);
+    n += countUnread(d.chat, d.receipts, session.memberId, [g.groupId], readMarkOf);
   }
   return n;
-}
-
-/** The tail of a room's messages (in fold order) sent after the mark. */
-function chatAfter(chat: readonly Op[], mark: number): readonly Op[] {
-  let lo = 0;
-  let hi = chat.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (chat[mid].at > mark) hi = mid;
-    else lo = mid + 1;
-  }
-  return lo === 0 ? chat : chat.slice(lo);
 }
 
 /** Loads the read marks and calls back on every change that can move the badge. */

@@ -78,6 +78,21 @@ describe("takeInviteCodeFromAddress", () => {
     expect(calls).toEqual([]);
   });
 
+  it.each([
+    ["join fragment alone", "https://app.example/#join=abc123", "/"],
+    ["join fragment after a hash route", "https://app.example/?dev=1#settings-lora&join=ABC123", "/?dev=1#settings-lora"],
+    ["join fragment before a hash route", "https://app.example/#join=ABC123&chat", "/#chat"],
+    ["join query inside the fragment", "https://app.example/#chat?join=ABC123&x=1", "/#chat?x=1"],
+    ["invite path inside the fragment", "https://app.example/#/j/ABC123/Tk9aZ2xQ", "/"],
+    ["join query in capitals", "https://app.example/?JOIN=ABC123&dev=1", "/?dev=1"],
+    ["invite path inside a query value", "https://app.example/?next=/j/ABC123/&dev=1#map", "/?dev=1#map"],
+  ])("%s: the address no longer holds an invite", (_, before, after) => {
+    const { h, calls } = fakeHistory();
+    expect(takeInviteCodeFromAddress(before, h)).toBe("ABC123");
+    expect(calls.map((c) => c.url)).toEqual([after]);
+    expect(inviteCodeFromLocation(`https://app.example${after}`)).toBe("");
+  });
+
   it("returns the code when the address cannot be rewritten", () => {
     const h: HistoryLike = {
       state: null,

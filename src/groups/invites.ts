@@ -110,16 +110,44 @@ export interface HistoryLike {
   replaceState(data: unknown, unused: string, url?: string | URL | null): void;
 }
 
-/** The address without its invite: "/j/<code>[/<token>]" and "join"/"g" gone, the rest kept. */
+const INVITE_PATH = /\/j\/[A-Za-z0-9]{6}(?:\/[A-Za-z0-9]{8})?(?=[/?#&]|\s|$)/g;
+const JOIN_PIECE = /(^|[?&#])join=[A-Za-z0-9]{6}\b/gi;
+
+// a query piece goes when it names "join" or "g", or holds a code the text search would find
+function queryWithoutInvite(search: string): string {
+  const kept = search
+    .replace(/^\?/, "")
+    .split("&")
+    .filter((piece) => {
+      if (!piece) return false;
+      const name = piece.split("=")[0].toLowerCase();
+      return name !== "join" && name !== "g" && !parseInviteCode(`/?${piece}`);
+    });
+  return kept.length ? `?${kept.join("&")}` : "";
+}
+
+// "#join=<code>" and "/j/<code>" inside the fragment go; other hash routes stay as they are
+function hashWithoutInvite(hash: string): string {
+  const body = hash
+    .replace(/^#/, "")
+    .replace(INVITE_PATH, "")
+    .replace(JOIN_PIECE, "$1")
+    .replace(/([?&])[?&]+/g, "$1")
+    .replace(/^[?&]+|[?&]+$/g, "");
+  return body ? `#${body}` : "";
+}
+
+/** The address without its invite: "/j/<code>[/<token>]", "join"/"g" and a "#join=" fragment gone, the rest kept. */
 export function addressWithoutInvite(href: string): string {
   const url = new URL(href, PLACEHOLDER_ORIGIN);
   let path = url.pathname.replace(/\/j\/[A-Za-z0-9]{6}(?:\/[A-Za-z0-9]{8})?(?=\/|$)/, "");
   if (path.length > 1) path = path.replace(/\/+$/, "");
   if (!path) path = "/";
-  url.searchParams.delete("join");
-  url.searchParams.delete("g");
-  const query = url.searchParams.toString();
-  return path + (query ? `?${query}` : "") + url.hash;
+  const query = queryWithoutInvite(url.search);
+  const hash = hashWithoutInvite(url.hash);
+  // whatever odd form still reads as an invite must not survive a reload
+  if (inviteCodeFromLocation(path + query + hash)) return inviteCodeFromLocation(path + query) ? path : path + query;
+  return path + query + hash;
 }
 
 /** Takes the invite code out of the page address (history replace); "" when there is none. */

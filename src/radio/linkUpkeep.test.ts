@@ -286,6 +286,43 @@ describe("keeping the link of a session", () => {
     expect(heartbeats()).toEqual([2, 3, 4]);
   });
 
+  it.each([
+    ["while the first is connected", true],
+    ["while the first is still in its handshake", false],
+  ])("picking a second radio %s closes the first link before opening the new one", async (_, firstAnswers) => {
+    const second = new SimulatedRadio({ nodeNum: 0x78, longName: "Car radio", channelName: "Crew" });
+    const SECOND = "E8:00:00:00:00:08";
+    const opened: string[] = [];
+    mesh = new LoraRadioSession({
+      diag,
+      isNative: () => true,
+      navigator: () => ({ userAgent: "Android" }),
+      openNativeTransport: async (id) => {
+        opened.push(`${id} (first linked: ${radio.linked})`);
+        return (id === SECOND ? second : radio).connect();
+      },
+      upkeep,
+    });
+    const beats = (r: SimulatedRadio) => r.received.filter((m) => m.case === "heartbeat").length;
+    radio.answerHandshake = firstAnswers;
+    void mesh.connectTo(ID, "Meshtastic_0077");
+    await run(0);
+    expect(mesh.status).toBe(firstAnswers ? "connected" : "configuring");
+
+    void mesh.connectTo(SECOND, "Meshtastic_0078");
+    await run(0);
+    expect(opened).toEqual([`${ID} (first linked: false)`, `${SECOND} (first linked: false)`]);
+    expect(radio.linked).toBe(false);
+    expect(second.linked).toBe(true);
+    expect(mesh).toMatchObject({ status: "connected", deviceName: "Meshtastic_0078", target: { id: SECOND } });
+
+    const firstBeats = beats(radio);
+    await run(60_000);
+    expect(beats(radio)).toBe(firstBeats);
+    expect(beats(second)).toBe(3);
+    expect(mesh).toMatchObject({ status: "connected", reconnecting: false, target: { id: SECOND } });
+  });
+
   it("reconnects after a drop with pauses of 1, 2, 4, 8, 15 and then 30 s", async () => {
     await connect();
     reachable = false;

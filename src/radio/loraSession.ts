@@ -451,11 +451,14 @@ export class LoraRadioSession implements ExtraTransport {
       this.resetMeshInfo();
       if (auto) this.diag.log(`Auto-reconnect attempt ${this.reconnectAttempt} to ${name || deviceId}`);
       else this.diag.reset();
-      if (auto && this.device) {
-        const earlier = this.device;
-        this.device = null;
-        await waitAtMost(earlier.close(), EARLIER_LINK_CLOSE_WAIT_MS);
-      }
+      // every attempt ends the link before it, or that radio stays held and heartbeaten unseen
+      const earlier = this.device;
+      const earlierTransport = this.transport;
+      this.device = null;
+      this.transport = null;
+      this.connectedAt = 0;
+      if (earlier) await waitAtMost(earlier.close(), EARLIER_LINK_CLOSE_WAIT_MS);
+      else if (earlierTransport) await waitAtMost(earlierTransport.disconnect(), EARLIER_LINK_CLOSE_WAIT_MS);
       if (!live()) return;
       this.set("connecting");
       await this.stopScanQuiet();

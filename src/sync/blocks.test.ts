@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BlockList, filterBlocked, type BlockDeps } from "./blocks";
 import type { Op } from "./ops";
 
@@ -49,6 +49,8 @@ interface FakeWorld {
   /** the relay's copy of my list */
   relay: Array<{ id: string; at: number }>;
   status: number | "offline";
+  /** ids whose changes the relay answers with their own status */
+  refuse: Map<string, number>;
   deps: BlockDeps;
 }
 
@@ -60,6 +62,7 @@ function world(initial: Record<string, unknown> = {}): FakeWorld {
     headers: [],
     relay: [],
     status: 200,
+    refuse: new Map(),
     deps: undefined as unknown as BlockDeps,
   };
   let clock = 1000;
@@ -77,6 +80,8 @@ function world(initial: Record<string, unknown> = {}): FakeWorld {
       if (init.method === "POST") {
         const change = JSON.parse(String(init.body)) as { member: string; id: string; on: boolean };
         w.posts.push({ id: change.id, on: change.on });
+        const refused = w.refuse.get(change.id);
+        if (refused) return new Response(JSON.stringify({ error: "bad_field", field: "id" }), { status: refused });
         if (w.status === 200) {
           w.relay = w.relay.filter((e) => e.id !== change.id);
           if (change.on) w.relay.push({ id: change.id, at: 50 });
@@ -174,6 +179,49 @@ describe("BlockList", () => {
     expect(w.posts).toEqual([{ id: BAD, on: true }]);
     expect(w.kv.get("blocks-pending")).toEqual([{ id: BAD, on: true }]);
     expect(b.blockedList().map((e) => e.id)).toEqual([BAD]);
+  });
+
+  it.each([400, 413])("a change refused for good with %i is set aside, and the later ones still go", async (status) => {
+    const w = world({
+      "blocks-v1": [{ id: "mesh.peer", at: 3, tag: "@far" }],
+      "blocks-pending": [{ id: "mesh.peer", on: true }, { id: "ok0001", on: true }],
+    });
+    w.refuse.set("mesh.peer", status);
+    const b = new BlockList(w.deps);
+    const heard = vi.fn();
+    b.subscribeBlocks(heard);
+    await b.syncBlocks(ME);
+    expect(w.posts).toEqual([{ id: "mesh.peer", on: true }, { id: "ok0001", on: true }]);
+    expect(w.kv.get("blocks-pending")).toEqual([]);
+    expect(w.kv.get("blocks-refused")).toEqual([{ id: "mesh.peer", on: true }]);
+    expect(b.refusedChanges()).toEqual([{ id: "mesh.peer", on: true }]);
+    expect(heard).toHaveBeenCalled();
+    // the relay's list lacks it, yet it stays blocked on this phone with its time and tag
+    expect(b.blockedList()).toEqual([{ id: "ok0001", at: 50 }, { id: "mesh.peer", at: 3, tag: "@far" }]);
+
+    // a later run offers it no more, and a fresh page still knows it was refused
+    w.posts = [];
+    const again = new BlockList(w.deps);
+    await again.syncBlocks(ME);
+    expect(w.posts).toEqual([]);
+    expect(again.refusedChanges()).toEqual([{ id: "mesh.peer", on: true }]);
+    expect(again.isBlocked("mesh.peer")).toBe(true);
+
+    // a new change of that member is offered again
+    await again.setBlocked(ME, "mesh.peer", false);
+    await again.syncBlocks(ME);
+    expect(w.posts).toEqual([{ id: "mesh.peer", on: false }]);
+    expect(again.isBlocked("mesh.peer")).toBe(false);
+  });
+
+  it("a rate-limited change stays first in the queue for the next run", async () => {
+    const w = world({ "blocks-pending": [{ id: BAD, on: true }, { id: "ok0001", on: true }] });
+    w.refuse.set(BAD, 429);
+    const b = new BlockList(w.deps);
+    await b.syncBlocks(ME);
+    expect(w.posts).toEqual([{ id: BAD, on: true }]);
+    expect(w.kv.get("blocks-pending")).toEqual([{ id: BAD, on: true }, { id: "ok0001", on: true }]);
+    expect(b.refusedChanges()).toEqual([]);
   });
 
   it.each([

@@ -22,6 +22,8 @@ export interface PendingBlockChange {
 export const BLOCKS_KEY = "blocks-v1";
 export const BLOCKS_PENDING_KEY = "blocks-pending";
 export const BLOCKS_SECRET_KEY = "blocks-secret";
+/** changes the relay refused for good: kept on this phone only, no longer offered */
+export const BLOCKS_REFUSED_KEY = "blocks-refused";
 export const CHAT_MOD_KEY = "chat-mod";
 
 export const blockableOpTypes: ReadonlySet<string> = new Set(["chat", "pin", "loc", "locreq", "rating"]);
@@ -88,8 +90,25 @@ function base64Url(bytes: Uint8Array): string {
 
 class BlockSyncEnded extends Error {}
 
+// the relay read the change and will never take it (an id it cannot read, its cap);
+// 403 waits for proof of the member, 429 for the rate limit
+const refusedForGood = (status: number): boolean => status >= 400 && status < 500 && status !== 403 && status !== 429;
+
+function overlay(list: BlockEntry[], changes: readonly PendingBlockChange[], entryFor: (id: string) => BlockEntry): BlockEntry[] {
+  let next = list;
+  for (const c of changes) {
+    if (c.on) {
+      if (!next.some((n) => n.id === c.id)) next = [...next, entryFor(c.id)];
+    } else {
+      next = next.filter((n) => n.id !== c.id);
+    }
+  }
+  return next;
+}
+
 export class BlockList {
   private list: BlockEntry[] = [];
+  private refused: PendingBlockChange[] = [];
   private set: Set<string> = new Set();
   private loaded = false;
   private listeners = new Listeners();
@@ -114,6 +133,11 @@ export class BlockList {
     return this.list.map((e) => ({ ...e }));
   }
 
+  /** Changes the relay refused for good; they hold on this phone only. */
+  refusedChanges(): PendingBlockChange[] {
+    return this.refused.map((c) => ({ ...c }));
+  }
+
   private publish(): void {
     this.set = new Set(this.list.map((e) => e.id));
     this.listeners.notify();
@@ -124,6 +148,7 @@ export class BlockList {
     if (this.loaded) return this.list;
     const stored = entriesFrom(await this.deps.kvGet(BLOCKS_KEY));
     const mod = await this.deps.kvGet(CHAT_MOD_KEY);
+    const refused = pendingFrom(await this.deps.kvGet(BLOCKS_REFUSED_KEY));
     const modBlocked = isRecord(mod) && Array.isArray(mod.blocked)
       ? mod.blocked.filter((id): id is string => typeof id === "string" && !!id)
       : [];
@@ -133,6 +158,7 @@ export class BlockList {
       if (!list.some((e) => e.id === id)) list.push({ id, at: this.deps.now() });
     }
     this.list = list;
+    this.refused = refused;
     this.loaded = true;
     this.publish();
     if (isRecord(mod) && Array.isArray(mod.blocked) && mod.blocked.length > 0) {
@@ -166,6 +192,20 @@ export class BlockList {
     const queue = pendingFrom(await this.deps.kvGet(BLOCKS_PENDING_KEY)).filter((c) => c.id !== id);
     queue.push({ id, on });
     await this.deps.kvSet(BLOCKS_PENDING_KEY, queue);
+    // a new change of that member is offered to the relay again
+    if (this.refused.some((c) => c.id === id)) {
+      this.refused = this.refused.filter((c) => c.id !== id);
+      await this.deps.kvSet(BLOCKS_REFUSED_KEY, this.refused);
+      this.listeners.notify();
+    }
+  }
+
+  private async setAside(change: PendingBlockChange): Promise<void> {
+    const rest = (await this.pendingChanges()).filter((c) => !(c.id === change.id && c.on === change.on));
+    await this.deps.kvSet(BLOCKS_PENDING_KEY, rest);
+    this.refused = [...this.refused.filter((c) => c.id !== change.id), { ...change }];
+    await this.deps.kvSet(BLOCKS_REFUSED_KEY, this.refused);
+    this.listeners.notify();
   }
 
   async pendingChanges(): Promise<PendingBlockChange[]> {
@@ -214,6 +254,10 @@ export class BlockList {
       });
       // a 403 leaves everything as it is, to be offered again next time
       if (res.status === 403) return;
+      if (refusedForGood(res.status)) {
+        await this.setAside(change);
+        continue;
+      }
       if (res.status < 200 || res.status >= 300) throw new BlockSyncEnded("block_push_failed");
       posted = true;
       relayList = (await readRecord(res)).blocked;
@@ -237,19 +281,16 @@ export class BlockList {
       if (tag) entry.tag = tag;
       next.push(entry);
     }
-    // changes made while this run waited are laid over the relay's list
-    for (const c of await this.pendingChanges()) {
-      if (c.on) {
-        if (!next.some((n) => n.id === c.id)) {
-          const entry: BlockEntry = { id: c.id, at: this.deps.now() };
-          const tag = tags.get(c.id);
-          if (tag) entry.tag = tag;
-          next.push(entry);
-        }
-      } else {
-        next = next.filter((n) => n.id !== c.id);
-      }
-    }
+    const entryAt = (at: (id: string) => number) => (id: string): BlockEntry => {
+      const entry: BlockEntry = { id, at: at(id) };
+      const tag = tags.get(id);
+      if (tag) entry.tag = tag;
+      return entry;
+    };
+    // refused changes still hold here, as blocked; changes made while this run waited are laid over last
+    const before = new Map(this.list.map((e) => [e.id, e.at]));
+    next = overlay(next, this.refused, entryAt((id) => before.get(id) ?? this.deps.now()));
+    next = overlay(next, await this.pendingChanges(), entryAt(() => this.deps.now()));
     this.list = next;
     await this.deps.kvSet(BLOCKS_KEY, next);
     this.publish();
@@ -292,6 +333,7 @@ export const setBlocked = (me: string, target: string, on: boolean, tag?: string
 export const isBlocked = (id: string): boolean => blockList.isBlocked(id);
 export const blockedSet = (): ReadonlySet<string> => blockList.blockedSet();
 export const blockedList = (): BlockEntry[] => blockList.blockedList();
+export const refusedBlockChanges = (): PendingBlockChange[] => blockList.refusedChanges();
 export const subscribeBlocks = (fn: () => void): (() => void) => blockList.subscribeBlocks(fn);
 
 export const blocksModule = {

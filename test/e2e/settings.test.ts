@@ -97,6 +97,24 @@ describe("settings in the real app page", () => {
     expect(qvErrors()).toEqual([]);
   });
 
+  it("a block the relay refuses for good is set aside, shown as this phone's only, and the next one still goes", async () => {
+    // a phone-mesh sender id the relay's id rule does not accept
+    const FAR = "mesh.peer:7";
+    const { page, qvErrors } = await phone({
+      "blocks-v1": [{ id: FAR, at: 1, tag: "@far" }, { id: BEA, at: 2, tag: "@bea" }],
+      "blocks-pending": [{ id: FAR, on: true }, { id: BEA, on: true }],
+      "blocks-secret": BLOCK_SECRET,
+    });
+    await expect.poll(relayBlocks, WAIT).toEqual([BEA]);
+    await page.getByTestId("settings-blocked-not-saved").waitFor(WAIT);
+    await page.getByTestId(`settings-blocked-local-${FAR}`).waitFor(WAIT);
+    expect(await page.getByTestId(`settings-blocked-local-${BEA}`).count()).toBe(0);
+    expect(await page.getByTestId("settings-blocked-list").textContent()).toContain("@far");
+    expect(await kv(page, "blocks-pending")).toEqual([]);
+    expect(await kv(page, "blocks-refused")).toEqual([{ id: FAR, on: true }]);
+    expect(qvErrors()).toEqual([]);
+  });
+
   it("sign-out returns to first-run setup and keeps the downloaded package", async () => {
     const { page, qvErrors } = await phone({});
     await page.getByTestId("settings-sign-out").click();

@@ -44,6 +44,8 @@ const table: StringTable = {
     tooLong: "This message is too long to send. Shorten it first.",
     mutedHidden: "Messages from muted or blocked people are hidden.",
     blockedNotice: "Blocked. You won't see their messages, pins or location anymore. Unblock any time in Settings.",
+    blockNotSaved:
+      "Blocked on this phone only: the server couldn't save it, so your other devices and a reinstall won't keep it.",
     reportToo: "Report this message too",
     loadEarlier: "Load earlier messages",
     roomConnecting: "Connecting to this chat… Anything you send is kept and goes out as soon as it connects.",

@@ -55,6 +55,8 @@ const table: StringTable = {
     blockedIntro:
       "You don't see messages, map pins, live location or notes from people you block, in any chat. They aren't told.",
     blockedNone: "You haven't blocked anyone.",
+    blockedLocalOnly: "on this phone only",
+    blockedNotSaved: "Some changes to this list couldn't be saved on the server. They apply on this phone only.",
     help: "Help",
     feedback: "Send feedback",
     feedbackBody: "This is a private test build. Send what you found, or any question, to {email}.",
