@@ -214,9 +214,9 @@ describe("BlockList", () => {
     expect(again.isBlocked("mesh.peer")).toBe(false);
   });
 
-  it("a rate-limited change stays first in the queue for the next run", async () => {
+  it.each([401, 404, 408, 429])("a change answered %i stays first in the queue for the next run", async (status) => {
     const w = world({ "blocks-pending": [{ id: BAD, on: true }, { id: "ok0001", on: true }] });
-    w.refuse.set(BAD, 429);
+    w.refuse.set(BAD, status);
     const b = new BlockList(w.deps);
     await b.syncBlocks(ME);
     expect(w.posts).toEqual([{ id: BAD, on: true }]);

@@ -91,8 +91,9 @@ function base64Url(bytes: Uint8Array): string {
 class BlockSyncEnded extends Error {}
 
 // the relay read the change and will never take it (an id it cannot read, its cap);
-// 403 waits for proof of the member, 429 for the rate limit
-const refusedForGood = (status: number): boolean => status >= 400 && status < 500 && status !== 403 && status !== 429;
+// 401/403 wait for proof of the member, 404 for a relay that has the route again, 408/429 for a quieter moment
+const retryLater = new Set([401, 403, 404, 408, 429]);
+const refusedForGood = (status: number): boolean => status >= 400 && status < 500 && !retryLater.has(status);
 
 function overlay(list: BlockEntry[], changes: readonly PendingBlockChange[], entryFor: (id: string) => BlockEntry): BlockEntry[] {
   let next = list;
