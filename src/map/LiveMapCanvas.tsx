@@ -2,7 +2,7 @@
 // gestures and buttons that move it, a card for a tapped person and the
 // diagnostics snapshot. Every position arrives in map px of the image shown.
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import type { JSX } from "preact";
+import type { ComponentChildren, JSX } from "preact";
 import { translate } from "../strings/translate";
 import {
   buildMapFrame,
@@ -120,6 +120,8 @@ export interface LiveMapCanvasProps {
   onFriend?: (id: string) => void;
   onPersonOpen?: (id: string) => void;
   onReset?: () => void;
+  /** a button of the host's (full screen), placed at the head of the map's own controls */
+  extraControl?: ComponentChildren;
   /** timers of the tap gestures; tests hand in fakes */
   clock?: GestureClock;
 }
@@ -670,6 +672,7 @@ export function LiveMapCanvas(props: LiveMapCanvasProps) {
       {beyond && <div class="map-beyond" data-testid="map-beyond">{beyond}</div>}
 
       <div class="live-map-controls" data-testid="live-map-controls" onPointerDown={stop}>
+        {props.extraControl}
         <span class="live-zoom-level" data-testid="live-zoom-level">{`${rel.toFixed(1)}×`}</span>
         <button
           type="button"
