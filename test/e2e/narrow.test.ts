@@ -134,6 +134,17 @@ describe.each([
     await page.getByTestId("live-street").waitFor(WAIT);
     await expect.poll(() => page.locator(`[data-testid="map-friend-${FRIEND.memberId}"], [data-testid="map-edge-${FRIEND.memberId}"]`).count(), WAIT).toBe(1);
     await expectFits(page, at("map-street"));
+    // the friend's marker is a whole touch target, and no pin label runs under the map's buttons
+    const marker = await page.getByTestId(`map-friend-${FRIEND.memberId}`).boundingBox();
+    expect(Math.min(marker?.width ?? 0, marker?.height ?? 0)).toBeGreaterThanOrEqual(43.5);
+    const controls = (await page.getByTestId("live-map-controls").boundingBox())!;
+    const labels = await page.locator('[data-testid^="live-label-"]').evaluateAll((els) => els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { id: e.getAttribute("data-testid"), x0: r.left, y0: r.top, x1: r.right, y1: r.bottom };
+    }));
+    expect(labels.length).toBeGreaterThan(0);
+    const under = labels.filter((l) => l.x1 > controls.x && l.x0 < controls.x + controls.width && l.y1 > controls.y && l.y0 < controls.y + controls.height);
+    expect(under).toEqual([]);
     await page.getByTestId("map-fullscreen").click();
     await expectFits(page, at("map-full"), false);
     await page.getByTestId("map-fullscreen").click();
