@@ -121,6 +121,11 @@ describe.each([
     const { page } = await open(ME, tokens);
     const at = (label: string) => `${width}-${label}`;
 
+    // the header names the festival days in full, not cut with an ellipsis
+    const dates = page.getByTestId("evt-dates");
+    expect(await dates.textContent()).toMatch(/Oct 8–10, 2027$/);
+    expect(await dates.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+
     await page.locator('[data-tab="map"]').click();
     const strip = page.getByTestId(`map-friend-off-${FRIEND.memberId}`);
     await expect.poll(() => strip.textContent().catch(() => ""), WAIT).toContain("@alex_muller");
