@@ -18,6 +18,7 @@ import {
   pinGroupOf,
   shareUntilFor,
   sharingFriends,
+  standsOn,
   starredActs,
   userPinsOf,
 } from "./mapTab";
@@ -193,6 +194,17 @@ describe("starredActs", () => {
     state.ratings.d = { x: { stars: 2, note: "", at: 1 } };
     expect([...starredActs(state)].sort()).toEqual(["a", "c"]);
   });
+});
+
+describe("standsOn", () => {
+  const own = { lat: 52.3727, lon: 4.89, acc: 5 };
+  it.each([
+    ["the same point", own, 52.3727, 4.89, true],
+    ["3 m off, inside a 5 m fix", own, 52.372727, 4.89, true],
+    ["10 m off", own, 52.37279, 4.89, false],
+    ["half a metre off, no accuracy known", { lat: 52.3727, lon: 4.89 }, 52.372704, 4.89, true],
+    ["3 m off, no accuracy known", { lat: 52.3727, lon: 4.89 }, 52.372727, 4.89, false],
+  ])("%s", (_, me, lat, lon, on) => expect(standsOn(me, lat, lon)).toBe(on));
 });
 
 describe("pins", () => {

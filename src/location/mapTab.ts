@@ -18,6 +18,7 @@ import type { Op } from "../sync/ops";
 import type { SessionGroup } from "../sync/session";
 import { translate } from "../strings/translate";
 import { eventHappenings } from "../map/liveModel";
+import { distanceMeters } from "./distance";
 
 export type ShareDurationId = "15m" | "30m" | "1h" | "2h" | "4h" | "event";
 
@@ -176,6 +177,15 @@ export function sharingFriends(state: Pick<GroupState, "locs">, me: string, now:
   return Object.values(state.locs)
     .filter((l) => l.member !== me && !isStaleLocation(l, now) && validCoords(l.lat, l.lon))
     .sort((a, b) => b.at - a.at);
+}
+
+/**
+ * Whether a point is where the phone stands: within the own fix's accuracy
+ * (at least 1 m). A distance from there would read "0 m N from you".
+ */
+export function standsOn(own: { lat: number; lon: number; acc?: number }, lat: number, lon: number): boolean {
+  const acc = typeof own.acc === "number" && Number.isFinite(own.acc) ? own.acc : 0;
+  return distanceMeters(own, { lat, lon }) <= Math.max(1, acc);
 }
 
 /** Acts someone in the group plans to go to, or rated 4 stars or more. */

@@ -53,6 +53,13 @@ describe("LiveMapCanvas", () => {
     expect((q("live-map-stage") as HTMLElement).style.transform).toBe("translate3d(0px, 0px, 0) scale(1)");
   });
 
+  it("names its buttons for a screen reader", () => {
+    mount({ me: { x: 500, y: 375 } });
+    const names = ["live-zoom-in", "live-zoom-out", "map-center-me", "live-map-reset"].map((id) => q(id)!.getAttribute("aria-label"));
+    expect(names).toEqual(["Zoom in", "Zoom out", "Center on me", "Reset the map view"]);
+    expect(q("live-map-reset")!.textContent).toBe("Fit");
+  });
+
   it("zooms the wheel about the cursor", () => {
     mount();
     const { b } = live().frame!;

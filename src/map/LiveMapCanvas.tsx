@@ -729,6 +729,7 @@ export function LiveMapCanvas(props: LiveMapCanvasProps) {
         <button
           type="button"
           data-testid="live-map-reset"
+          aria-label={translate("map.reset")}
           title={translate("map.reset")}
           onClick={() => {
             savedViews.delete(viewKey);
