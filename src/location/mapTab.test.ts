@@ -133,6 +133,18 @@ describe("eventEndMs", () => {
     expect(eventEndMs(data, at("2027-07-10", "12:00"))).toBeNull();
   });
 
+  it.each([
+    ["months before the festival", at("2027-03-01", "12:00")],
+    ["the evening before its first day", at("2027-07-09", "23:59")],
+    ["on a free day between festival days", at("2027-07-12", "12:00")],
+  ])("null %s", (_, now) => {
+    expect(eventEndMs(pkg({ dates: ["2027-07-10", "2027-07-11", "2027-07-13"] }), now)).toBeNull();
+  });
+
+  it("from the first day's midnight, that day's end", () => {
+    expect(eventEndMs(pkg(), at("2027-07-10", "00:00"))).toBe(at("2027-07-11", "00:00"));
+  });
+
   it("null once the event is over", () => {
     expect(eventEndMs(pkg(), at("2027-07-12", "01:00"))).toBeNull();
   });

@@ -61,9 +61,11 @@ export type EventItemsFn = (data: EventPackage) => readonly TimedItem[];
 export const eventEndItems: EventItemsFn = (data) => eventHappenings(data);
 
 /**
- * The end of the event for "Until event ends": the end of the first festival
- * day that is not over yet. A day ends at midnight, or later when a set that
- * starts before 06:00 the next morning runs on; null when no day is left.
+ * The end of the event for "Until event ends": the end of the festival day
+ * under way. A day ends at midnight, or later when a set that starts before
+ * 06:00 the next morning runs on; null when no day is left, and null before
+ * the festival or between its days, where the next day's end would read as
+ * the end of the event and share for days or months.
  */
 export function eventEndMs(
   data: EventPackage | null | undefined,
@@ -100,7 +102,7 @@ export function eventEndMs(
     for (const s of spans) {
       if (s.startMs >= dayStart && s.startMs < windowEnd && s.endMs > end) end = s.endMs;
     }
-    if (end > now) return end;
+    if (end > now) return now >= dayStart ? end : null;
   }
   return null;
 }
