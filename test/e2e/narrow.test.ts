@@ -178,5 +178,10 @@ describe.each([
     await page.getByTestId("event-switcher-btn").click();
     await page.getByTestId("event-switcher-list").waitFor(WAIT);
     await expectFits(page, at("event-picker"), false);
+
+    // the Driver app has no tab bar of its own
+    await page.goto(rig.relay.url + "/driver");
+    await page.getByTestId("ride-name").waitFor(WAIT);
+    await expectFits(page, at("driver"), false);
   }, 150_000);
 });
