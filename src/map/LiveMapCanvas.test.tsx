@@ -55,9 +55,13 @@ describe("LiveMapCanvas", () => {
 
   it("names its buttons for a screen reader", () => {
     mount({ me: { x: 500, y: 375 } });
-    const names = ["live-zoom-in", "live-zoom-out", "map-center-me", "live-map-reset"].map((id) => q(id)!.getAttribute("aria-label"));
-    expect(names).toEqual(["Zoom in", "Zoom out", "Center on me", "Reset the map view"]);
-    expect(q("live-map-reset")!.textContent).toBe("Fit");
+    const names = ["live-zoom-in", "live-zoom-out", "map-center-me"].map((id) => q(id)!.getAttribute("aria-label"));
+    expect(names).toEqual(["Zoom in", "Zoom out", "Center on me"]);
+    // the reset button shows a short word and is named by its hidden full text
+    const reset = q("live-map-reset")!;
+    const heard = Array.from(reset.childNodes).filter((n) => !(n instanceof Element && n.getAttribute("aria-hidden") === "true"));
+    expect(heard.map((n) => n.textContent).join("")).toBe("Reset the map view");
+    expect(reset.querySelector('[aria-hidden="true"]')!.textContent).toBe("Fit");
   });
 
   it("zooms the wheel about the cursor", () => {

@@ -729,7 +729,6 @@ export function LiveMapCanvas(props: LiveMapCanvasProps) {
         <button
           type="button"
           data-testid="live-map-reset"
-          aria-label={translate("map.reset")}
           title={translate("map.reset")}
           onClick={() => {
             savedViews.delete(viewKey);
@@ -739,7 +738,9 @@ export function LiveMapCanvas(props: LiveMapCanvasProps) {
             if (frameRef.current) applyView(fitFrameView(frameRef.current), false);
           }}
         >
-          {translate("map.resetShort")}
+          {/* the eye reads the short word, a screen reader the full name; no label to disagree with what shows */}
+          <span aria-hidden="true">{translate("map.resetShort")}</span>
+          <span class="sr-only">{translate("map.reset")}</span>
         </button>
       </div>
     </div>

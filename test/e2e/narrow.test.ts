@@ -139,6 +139,7 @@ describe.each([
     await page.getByTestId("live-street").waitFor(WAIT);
     await expect.poll(() => page.locator(`[data-testid="map-friend-${FRIEND.memberId}"], [data-testid="map-edge-${FRIEND.memberId}"]`).count(), WAIT).toBe(1);
     await expectFits(page, at("map-street"));
+    expect(await page.getByRole("button", { name: "Reset the map view", exact: true }).count()).toBe(1);
     // the friend's marker is a whole touch target, and no pin label runs under the map's buttons
     const marker = await page.getByTestId(`map-friend-${FRIEND.memberId}`).boundingBox();
     expect(Math.min(marker?.width ?? 0, marker?.height ?? 0)).toBeGreaterThanOrEqual(43.5);
