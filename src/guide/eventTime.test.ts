@@ -13,6 +13,7 @@ import {
   formatDayLabel,
   formatDurationShort,
   formatEventDates,
+  formatHeaderDates,
   formatTimeRange,
   happeningOf,
   happeningSpan,
@@ -327,6 +328,13 @@ describe("texts and fades", () => {
     ["nothing", { name: "R" }, ""],
     ["days that are not dates are skipped", { name: "R", dates: ["2026-12-02", "2026-13-45", "soon"], spanDates: ["later"] }, "Dec 2, 2026"],
   ])("formatEventDates: %s", (_, event, text) => expect(formatEventDates(event)).toBe(text));
+
+  it.each([
+    ["the festival days alone", { name: "Tidewater", spanLabel: "Harbor Week", dates: ["2027-10-10", "2027-10-08", "2027-10-09"], spanDates: ["2027-10-04", "2027-10-12"] }, "Oct 8–10, 2027"],
+    ["split festival days", { name: "R", dates: ["2026-12-02", "2026-12-03", "2026-12-09"], spanDates: ["2026-11-28", "2026-12-10"] }, "Dec 2–3, 9, 2026"],
+    ["no festival days: the span", { name: "R", dates: [], spanDates: ["2026-12-02", "2026-12-09"] }, "Dec 2–9, 2026"],
+    ["nothing", { name: "R" }, ""],
+  ])("formatHeaderDates: %s", (_, event, text) => expect(formatHeaderDates(event)).toBe(text));
 });
 
 describe("event phase", () => {

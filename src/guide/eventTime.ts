@@ -550,6 +550,16 @@ export function formatEventDates(event: EventDatesLike): string {
   return `${eventSpanLabel(event)} ${withoutYear(formatDateList(span, { continuous: true }))} · ${officialEventLabel(event)} ${withoutYear(formatDateList(official))}`;
 }
 
+/**
+ * The date line of the header's event button, which has a phone's width to
+ * itself at most: the festival days alone, without the wider week around them
+ * (Home and the picker keep the full line).
+ */
+export function formatHeaderDates(event: EventDatesLike): string {
+  const official = (event.dates ?? []).filter(isDayKey);
+  return official.length > 0 ? formatDateList(official) : formatEventDates(event);
+}
+
 // ---- diagnostic "now"
 
 declare global {

@@ -168,6 +168,18 @@ describe("ShareDurationPicker", () => {
     expect(text("share-stops-at")).toBe("Stops automatically at Sat, Jul 13, 1:00 AM.");
   });
 
+  it("shows and starts the stop a capped share really gets, and says why", () => {
+    const onStart = vi.fn();
+    const end = civilToEpochMs("2030-07-11", "22:00", TZ);
+    const cap = (until: number, at: number) => Math.min(until, at + 12 * 60 * 60_000);
+    act(() => render(<ShareDurationPicker eventEnd={end} tz={TZ} onStart={onStart} now={() => now} limitUntil={cap} limitNote="At most 12 h." />, host));
+    expect(text("share-stops-at")).toBe("Stops automatically at 9:00 PM.");
+    act(() => q("share-dur-event")!.click());
+    expect(text("share-stops-at")).toBe("Stops automatically at Thu, Jul 11, 8:00 AM. At most 12 h.");
+    act(() => q("share-start")!.click());
+    expect(onStart).toHaveBeenCalledWith(now + 12 * 60 * 60_000);
+  });
+
   it.each([
     ["no end known", null],
     ["an event already over", now - 1],

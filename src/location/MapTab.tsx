@@ -40,6 +40,7 @@ import {
   pinGroupOf,
   round6,
   sharingFriends,
+  standsOn,
   starredActs,
   userPinsOf,
   type PendingPin,
@@ -570,9 +571,10 @@ function FriendRow({ loc, state, now, own, onCompass }: { loc: MemberLocation; s
   );
 }
 
-function PinRow({ pin, state, now, own, mapsUrl, onRemove }: { pin: GroupPin; state: GroupState; now: number; own: { lat: number; lon: number } | null; mapsUrl: string; onRemove: () => void }) {
+function PinRow({ pin, state, now, own, mapsUrl, onRemove }: { pin: GroupPin; state: GroupState; now: number; own: { lat: number; lon: number; acc?: number } | null; mapsUrl: string; onRemove: () => void }) {
   const hasPoint = typeof pin.lat === "number" && typeof pin.lon === "number" && Number.isFinite(pin.lat) && Number.isFinite(pin.lon);
-  const away = hasPoint ? awayText(own, pin.lat as number, pin.lon as number) : null;
+  // a pin where I stand gets no distance line
+  const away = hasPoint && !(own && standsOn(own, pin.lat as number, pin.lon as number)) ? awayText(own, pin.lat as number, pin.lon as number) : null;
   const href = hasPoint ? safeHref(mapsLink(pin.lat as number, pin.lon as number, mapsUrl)) : undefined;
   return (
     <li class="map-row" data-testid={`pin-row-${pin.id}`}>

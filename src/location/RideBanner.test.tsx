@@ -6,6 +6,7 @@ import { act } from "preact/test-utils";
 import { sync } from "../sync/client";
 import type { Op } from "../sync/ops";
 import type { Session, SessionGroup } from "../sync/session";
+import { storeParsedPackage } from "../packages/packageStore";
 import { RideBanner } from "./RideBanner";
 import { rideSharer } from "./rides";
 
@@ -109,5 +110,24 @@ describe("RideBanner", () => {
     await act(async () => $("ride-share-end")!.click());
     expect(rideSharer.isOn(GROUP.groupId)).toBe(false);
     expect(sync.emit).toHaveBeenLastCalledWith("loc", { lat: 0, lon: 0, stop: true, end: true }, undefined, GROUP.groupId);
+  });
+
+  it("the picker and the running share name the same stop time, in the event's zone", async () => {
+    // 14 hours ahead of UTC, so a time in the phone's zone would read differently
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.UTC(2030, 6, 10, 12, 0));
+    try {
+      await storeParsedPackage(GROUP.eventId, "{}", { id: GROUP.eventId, name: "Fest", timezone: "Pacific/Kiritimati", dates: ["2030-07-11"] }, 2);
+      load(riderSession, openRide());
+      await mount(riderSession);
+      await act(async () => $("ride-share-open")!.click());
+      await act(async () => $("share-dur-4h")!.click());
+      const stop = /^Stops automatically at (.+)\.$/.exec($("share-stops-at")!.textContent ?? "")?.[1];
+      expect(stop).toBe("6:00 AM");
+      await act(async () => $("share-start")!.click());
+      expect($("ride-share-status")?.textContent).toBe(`Sharing your location with this ride until ${stop}.`);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -3,13 +3,12 @@
 // LoRa radio recommendation.
 import { useEffect, useState } from "preact/hooks";
 import { translate } from "../strings/translate";
-import { clockTime } from "../sync/fold";
 import { getPackage } from "../packages/packageStore";
 import { loraStoreUrl, settingsLoraHash } from "../app/settingsConfig";
 import { openExternalUrl, safeHref } from "../app/widgets/externalLinks";
 import { browserGeolocation, watchOwnCoords, type GeoSeam } from "../platform/device";
 import type { Point } from "./distance";
-import { eventEndMs } from "./mapTab";
+import { eventEndMs, formatStopTime } from "./mapTab";
 import { ShareDurationPicker } from "./ShareDurationPicker";
 import { clampRideUntil, rideSharer, type RideLocationSharer } from "./rides";
 import "./rides.css";
@@ -77,7 +76,9 @@ export function RideLocationShare({ groupId, eventId, sharer: given }: RideLocat
     <div class="ride-share" data-testid="ride-share" data-on={on ? "1" : "0"}>
       {on ? (
         <>
-          <p data-testid="ride-share-status">{translate("rides.sharingUntil", { t: clockTime(sharer.untilOf(groupId)) })}</p>
+          <p data-testid="ride-share-status">
+            {translate("rides.sharingUntil", { t: formatStopTime(sharer.untilOf(groupId), Date.now(), tz) })}
+          </p>
           <div class="banner-actions">
             <button type="button" class="btn" data-testid="ride-share-stop" onClick={() => sharer.stop(groupId)}>
               {translate("rides.stopSharing")}
@@ -93,6 +94,8 @@ export function RideLocationShare({ groupId, eventId, sharer: given }: RideLocat
           tz={tz}
           title={translate("rides.shareHowLong")}
           startLabel={translate("rides.startSharing")}
+          limitUntil={(until, now) => clampRideUntil(until, now)}
+          limitNote={translate("rides.shareCapped")}
           onStart={(until) => {
             setPicking(false);
             sharer.start(groupId, clampRideUntil(until));

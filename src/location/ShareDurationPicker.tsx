@@ -11,6 +11,10 @@ export interface ShareDurationPickerProps {
   onCancel?: () => void;
   startLabel?: string;
   title?: string;
+  /** the stop a share chosen now really gets, when the caller caps it (rides) */
+  limitUntil?: (until: number, now: number) => number;
+  /** said beside the stop time when the cap cuts the choice short */
+  limitNote?: string;
   /** the clock, for tests; the current time at each render otherwise */
   now?: () => number;
 }
@@ -19,7 +23,10 @@ export function ShareDurationPicker(props: ShareDurationPickerProps) {
   const { eventEnd, tz, onStart, onCancel } = props;
   const [chosen, setChosen] = useState<ShareDurationId>(DEFAULT_SHARE_DURATION);
   const now = (props.now ?? Date.now)();
-  const until = shareUntilFor(chosen, now, eventEnd);
+  const wanted = shareUntilFor(chosen, now, eventEnd);
+  // what is shown and started is the stop the share will really have
+  const until = wanted != null && props.limitUntil ? props.limitUntil(wanted, now) : wanted;
+  const capped = wanted != null && until != null && until < wanted;
   const title = props.title ?? translate("map.shareHowLong");
   const eventUsable = shareUntilFor("event", now, eventEnd) != null;
 
@@ -51,6 +58,7 @@ export function ShareDurationPicker(props: ShareDurationPickerProps) {
       {until != null ? (
         <p class="muted" data-testid="share-stops-at">
           {translate("map.shareStopsAt", { t: formatStopTime(until, now, tz) })}
+          {capped && props.limitNote ? ` ${props.limitNote}` : ""}
         </p>
       ) : null}
       <div class="share-picker-actions">

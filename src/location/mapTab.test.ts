@@ -18,6 +18,7 @@ import {
   pinGroupOf,
   shareUntilFor,
   sharingFriends,
+  standsOn,
   starredActs,
   userPinsOf,
 } from "./mapTab";
@@ -132,6 +133,18 @@ describe("eventEndMs", () => {
     expect(eventEndMs(data, at("2027-07-10", "12:00"))).toBeNull();
   });
 
+  it.each([
+    ["months before the festival", at("2027-03-01", "12:00")],
+    ["the evening before its first day", at("2027-07-09", "23:59")],
+    ["on a free day between festival days", at("2027-07-12", "12:00")],
+  ])("null %s", (_, now) => {
+    expect(eventEndMs(pkg({ dates: ["2027-07-10", "2027-07-11", "2027-07-13"] }), now)).toBeNull();
+  });
+
+  it("from the first day's midnight, that day's end", () => {
+    expect(eventEndMs(pkg(), at("2027-07-10", "00:00"))).toBe(at("2027-07-11", "00:00"));
+  });
+
   it("null once the event is over", () => {
     expect(eventEndMs(pkg(), at("2027-07-12", "01:00"))).toBeNull();
   });
@@ -193,6 +206,17 @@ describe("starredActs", () => {
     state.ratings.d = { x: { stars: 2, note: "", at: 1 } };
     expect([...starredActs(state)].sort()).toEqual(["a", "c"]);
   });
+});
+
+describe("standsOn", () => {
+  const own = { lat: 52.3727, lon: 4.89, acc: 5 };
+  it.each([
+    ["the same point", own, 52.3727, 4.89, true],
+    ["3 m off, inside a 5 m fix", own, 52.372727, 4.89, true],
+    ["10 m off", own, 52.37279, 4.89, false],
+    ["half a metre off, no accuracy known", { lat: 52.3727, lon: 4.89 }, 52.372704, 4.89, true],
+    ["3 m off, no accuracy known", { lat: 52.3727, lon: 4.89 }, 52.372727, 4.89, false],
+  ])("%s", (_, me, lat, lon, on) => expect(standsOn(me, lat, lon)).toBe(on));
 });
 
 describe("pins", () => {

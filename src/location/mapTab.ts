@@ -18,6 +18,7 @@ import type { Op } from "../sync/ops";
 import type { SessionGroup } from "../sync/session";
 import { translate } from "../strings/translate";
 import { eventHappenings } from "../map/liveModel";
+import { distanceMeters } from "./distance";
 
 export type ShareDurationId = "15m" | "30m" | "1h" | "2h" | "4h" | "event";
 
@@ -60,9 +61,11 @@ export type EventItemsFn = (data: EventPackage) => readonly TimedItem[];
 export const eventEndItems: EventItemsFn = (data) => eventHappenings(data);
 
 /**
- * The end of the event for "Until event ends": the end of the first festival
- * day that is not over yet. A day ends at midnight, or later when a set that
- * starts before 06:00 the next morning runs on; null when no day is left.
+ * The end of the event for "Until event ends": the end of the festival day
+ * under way. A day ends at midnight, or later when a set that starts before
+ * 06:00 the next morning runs on; null when no day is left, and null before
+ * the festival or between its days, where the next day's end would read as
+ * the end of the event and share for days or months.
  */
 export function eventEndMs(
   data: EventPackage | null | undefined,
@@ -99,7 +102,7 @@ export function eventEndMs(
     for (const s of spans) {
       if (s.startMs >= dayStart && s.startMs < windowEnd && s.endMs > end) end = s.endMs;
     }
-    if (end > now) return end;
+    if (end > now) return now >= dayStart ? end : null;
   }
   return null;
 }
@@ -176,6 +179,15 @@ export function sharingFriends(state: Pick<GroupState, "locs">, me: string, now:
   return Object.values(state.locs)
     .filter((l) => l.member !== me && !isStaleLocation(l, now) && validCoords(l.lat, l.lon))
     .sort((a, b) => b.at - a.at);
+}
+
+/**
+ * Whether a point is where the phone stands: within the own fix's accuracy
+ * (at least 1 m). A distance from there would read "0 m N from you".
+ */
+export function standsOn(own: { lat: number; lon: number; acc?: number }, lat: number, lon: number): boolean {
+  const acc = typeof own.acc === "number" && Number.isFinite(own.acc) ? own.acc : 0;
+  return distanceMeters(own, { lat, lon }) <= Math.max(1, acc);
 }
 
 /** Acts someone in the group plans to go to, or rated 4 stars or more. */

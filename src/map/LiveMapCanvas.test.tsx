@@ -53,6 +53,17 @@ describe("LiveMapCanvas", () => {
     expect((q("live-map-stage") as HTMLElement).style.transform).toBe("translate3d(0px, 0px, 0) scale(1)");
   });
 
+  it("names its buttons for a screen reader", () => {
+    mount({ me: { x: 500, y: 375 } });
+    const names = ["live-zoom-in", "live-zoom-out", "map-center-me"].map((id) => q(id)!.getAttribute("aria-label"));
+    expect(names).toEqual(["Zoom in", "Zoom out", "Center on me"]);
+    // the reset button shows a short word and is named by its hidden full text
+    const reset = q("live-map-reset")!;
+    const heard = Array.from(reset.childNodes).filter((n) => !(n instanceof Element && n.getAttribute("aria-hidden") === "true"));
+    expect(heard.map((n) => n.textContent).join("")).toBe("Reset the map view");
+    expect(reset.querySelector('[aria-hidden="true"]')!.textContent).toBe("Fit");
+  });
+
   it("zooms the wheel about the cursor", () => {
     mount();
     const { b } = live().frame!;

@@ -2,7 +2,7 @@
 // gestures and buttons that move it, a card for a tapped person and the
 // diagnostics snapshot. Every position arrives in map px of the image shown.
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import type { JSX } from "preact";
+import type { ComponentChildren, JSX } from "preact";
 import { translate } from "../strings/translate";
 import {
   buildMapFrame,
@@ -36,6 +36,8 @@ import {
   labelTextScale,
   layoutVenuePins,
   meAvatarScale,
+  ME_HIT_UNITS,
+  touchFloorScale,
   pinDotRadius,
   type DrawnFriend,
   type DrawnPoi,
@@ -120,6 +122,8 @@ export interface LiveMapCanvasProps {
   onFriend?: (id: string) => void;
   onPersonOpen?: (id: string) => void;
   onReset?: () => void;
+  /** a button of the host's (full screen), placed at the head of the map's own controls */
+  extraControl?: ComponentChildren;
   /** timers of the tap gestures; tests hand in fakes */
   clock?: GestureClock;
 }
@@ -156,6 +160,7 @@ const MAX_DETAILS = 3;
 const DETAIL_CROP_PX = 18;
 const FRIEND_EDGE_PX = 8;
 const CONTROLS_RESERVE_PX = 54;
+const CONTROLS_GAP_PX = 4;
 
 export function freshnessText(at: number | undefined, now: number): string {
   if (!at) return "";
@@ -189,6 +194,8 @@ function nearestData(target: EventTarget | null, root: Element | null): { pin: s
 export function LiveMapCanvas(props: LiveMapCanvasProps) {
   const { width: W, height: H, viewKey } = props;
   const viewportRef = useRef<HTMLDivElement>(null);
+  const controlsRef = useRef<HTMLDivElement>(null);
+  const [controlsBox, setControlsBox] = useState<Rect | null>(null);
   const stageRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<MapView>(savedViews.get(viewKey) ?? { ...DEFAULT_VIEW });
   const userViewRef = useRef(savedViews.has(viewKey));
@@ -220,7 +227,21 @@ export function LiveMapCanvas(props: LiveMapCanvasProps) {
     return buildMapFrame(vw, vh, p.width, p.height, p.content, p.mpp, { extent: p.extent, open: p.open === true });
   };
 
+  // the controls' box in viewport px, grown by a small gap, so pin labels are placed clear of it
+  const measureControls = () => {
+    const el = viewportRef.current;
+    const c = controlsRef.current;
+    if (!el || !c) return;
+    const box = el.getBoundingClientRect();
+    const r = c.getBoundingClientRect();
+    const next: Rect | null = r.width > 0 && r.height > 0
+      ? [r.left - box.left - CONTROLS_GAP_PX, r.top - box.top - CONTROLS_GAP_PX, r.right - box.left + CONTROLS_GAP_PX, r.bottom - box.top + CONTROLS_GAP_PX]
+      : null;
+    setControlsBox((cur) => (cur && next && cur.every((v, i) => Math.abs(v - next[i]!) < 0.5) ? cur : next));
+  };
+
   const measure = () => {
+    measureControls();
     const el = viewportRef.current;
     if (!el) return;
     const box = el.getBoundingClientRect();
@@ -302,6 +323,8 @@ export function LiveMapCanvas(props: LiveMapCanvasProps) {
     const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
     const ro = RO && el ? new RO(onResize) : null;
     if (ro && el) ro.observe(el);
+    // the controls grow when the centre-on-me button appears
+    if (ro && controlsRef.current) ro.observe(controlsRef.current);
     const onWheel = (e: WheelEvent) => {
       e.preventDefault();
       e.stopPropagation();
@@ -419,8 +442,11 @@ export function LiveMapCanvas(props: LiveMapCanvasProps) {
   const viewRect: Rect | null = frame
     ? ordered([...Object.values(screenToMap(frame, view, 4, 4)), ...Object.values(screenToMap(frame, view, frame.vw - 4, frame.vh - 4))] as Rect)
     : null;
+  const controls: Rect[] = frame && controlsBox
+    ? [ordered([...Object.values(screenToMap(frame, view, controlsBox[0], controlsBox[1])), ...Object.values(screenToMap(frame, view, controlsBox[2], controlsBox[3]))] as Rect)]
+    : [];
   const layout = layoutVenuePins({
-    pins, pois, k, t, rel, vw: frame?.vw ?? 360, overlay: overlayOn, clearance: overlay?.ov.clearancePx, view: viewRect,
+    pins, pois, k, t, rel, vw: frame?.vw ?? 360, overlay: overlayOn, clearance: overlay?.ov.clearancePx, view: viewRect, controls,
   });
 
   const now = Date.now();
@@ -615,19 +641,19 @@ export function LiveMapCanvas(props: LiveMapCanvasProps) {
                   <text x={frame.offline[0] + 8 * k} y={frame.offline[1] + 24 * k} font-size={22 * k}>{translate("map.margin10")}</text>
                 </g>
               )}
-              {friendsOn.length > 0 && <FriendsDrawing friends={friendsOn} k={k} />}
+              {friendsOn.length > 0 && <FriendsDrawing friends={friendsOn} k={k} vw={frame?.vw ?? 360} />}
               {props.me && (
                 <MeDrawing
                   x={props.me.x}
                   y={props.me.y}
                   accPx={props.me.accPx}
                   k={k}
-                  scale={meAvatarScale(rel)}
+                  scale={Math.max(meAvatarScale(rel), touchFloorScale(frame?.vw ?? 360, ME_HIT_UNITS))}
                   initial={props.meInitial ?? ""}
                   live={props.meLive === true}
                 />
               )}
-              <VenuePinsDrawing pins={pins} layout={layout} k={k} t={t} overlay={overlayOn} highlight={props.highlight} zone={props.tz} />
+              <VenuePinsDrawing pins={pins} layout={layout} k={k} t={t} overlay={overlayOn} highlight={props.highlight} zone={props.tz} vw={frame?.vw ?? 360} />
             </g>
           </svg>
         </div>
@@ -669,7 +695,8 @@ export function LiveMapCanvas(props: LiveMapCanvasProps) {
 
       {beyond && <div class="map-beyond" data-testid="map-beyond">{beyond}</div>}
 
-      <div class="live-map-controls" data-testid="live-map-controls" onPointerDown={stop}>
+      <div ref={controlsRef} class="live-map-controls" data-testid="live-map-controls" onPointerDown={stop}>
+        {props.extraControl}
         <span class="live-zoom-level" data-testid="live-zoom-level">{`${rel.toFixed(1)}×`}</span>
         <button
           type="button"
@@ -711,7 +738,9 @@ export function LiveMapCanvas(props: LiveMapCanvasProps) {
             if (frameRef.current) applyView(fitFrameView(frameRef.current), false);
           }}
         >
-          {translate("map.resetShort")}
+          {/* the eye reads the short word, a screen reader the full name; no label to disagree with what shows */}
+          <span aria-hidden="true">{translate("map.resetShort")}</span>
+          <span class="sr-only">{translate("map.reset")}</span>
         </button>
       </div>
     </div>

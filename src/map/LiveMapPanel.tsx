@@ -350,6 +350,19 @@ export function LiveMapPanel(props: LiveMapPanelProps) {
   const unconfirmed = unconfirmedPlaces(model.unconfirmed);
   const showMapBox = layers.plain || (!!streetFile && !!(street || blankMap));
 
+  // the map's own buttons share one column, so none of them lies over the map's content or the strip above it
+  const fullButton = (
+    <button
+      type="button"
+      class="map-fullscreen"
+      data-testid="map-fullscreen"
+      aria-label={translate(full ? "map.exitFullscreen" : "map.fullscreen")}
+      onClick={() => setFull((f) => !f)}
+    >
+      {full ? "✕" : <Glyph char="⛶" />}
+    </button>
+  );
+
   let canvas = null;
   if (!layers.plain && streetFile && geo && (street || blankMap)) {
     const file = streetFile;
@@ -422,6 +435,7 @@ export function LiveMapPanel(props: LiveMapPanelProps) {
         onFriend={props.onFriend}
         onPersonOpen={props.onPersonOpen}
         onReset={() => setOpacity(DEFAULT_OPACITY)}
+        extraControl={fullButton}
       />
     );
   }
@@ -449,12 +463,14 @@ export function LiveMapPanel(props: LiveMapPanelProps) {
       {allFriends.length > 0 ? (
         <div class="map-friend-strip" data-testid="map-friend-strip">
           <div class="muted">{translate("map.friendsNotToScale")}</div>
-          {allFriends.map((f) => (
-            <button type="button" class="chip" key={f.id} data-testid={`map-friend-off-${f.id}`} onClick={() => props.onFriend?.(f.id)}>
-              <strong>{f.label}</strong>
-              {friendChipTail(f, nearestNeighborhood(venues, f.lat, f.lon), me)}
-            </button>
-          ))}
+          <div class="chips map-friend-chips">
+            {allFriends.map((f) => (
+              <button type="button" class="chip" key={f.id} data-testid={`map-friend-off-${f.id}`} onClick={() => props.onFriend?.(f.id)}>
+                <strong>{f.label}</strong>
+                {friendChipTail(f, nearestNeighborhood(venues, f.lat, f.lon), me)}
+              </button>
+            ))}
+          </div>
         </div>
       ) : null}
       {officialUrl && official ? (
@@ -470,10 +486,12 @@ export function LiveMapPanel(props: LiveMapPanelProps) {
           mpp={0}
           pins={[]}
           tz={zone}
+          extraControl={fullButton}
           viewportHeight={full ? (props.belowMap ? "55vh" : "100vh") : "max(300px, calc(60vh - 200px))"}
         />
       ) : officialFailed ? (
         <div class="event-map-pending" data-testid="event-map-missing">
+          {fullButton}
           <p>{translate("map.mapNotSaved")}</p>
           {onRetry ? (
             <button type="button" class="btn" data-testid="event-map-retry" disabled={retrying} onClick={() => void runRetry()}>
@@ -483,6 +501,7 @@ export function LiveMapPanel(props: LiveMapPanelProps) {
         </div>
       ) : (
         <div class="event-map-pending" data-testid="event-map-pending">
+          {fullButton}
           <p>{translate("map.mediaLoading")}</p>
           <LoadingBar label={translate("map.mediaLoading")} testid="event-map-loading" />
         </div>
@@ -553,15 +572,6 @@ export function LiveMapPanel(props: LiveMapPanelProps) {
 
       {showMapBox ? (
         <div class={full ? "live-map-box full" : "live-map-box"} data-testid="live-map-box" data-full={full ? "1" : "0"}>
-          <button
-            type="button"
-            class="map-fullscreen"
-            data-testid="map-fullscreen"
-            aria-label={translate(full ? "map.exitFullscreen" : "map.fullscreen")}
-            onClick={() => setFull((f) => !f)}
-          >
-            {full ? "✕" : <Glyph char="⛶" />}
-          </button>
           {plainBox ?? canvas}
           {full && props.belowMap ? <div class="live-full-below">{props.belowMap}</div> : null}
         </div>

@@ -4,12 +4,15 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { LiveMapPin, LiveMapRow } from "./liveModel";
 import {
   cutLabel,
+  FriendsDrawing,
   labelInitial,
   layoutVenuePins,
   meAvatarScale,
   OfficialOverlayDrawing,
   PoiDrawing,
   StreetLabelsDrawing,
+  TOUCH_TARGET_PX,
+  touchFloorScale,
 } from "./drawing";
 import { overlayWarpTriangles, type LiveOverlay, type OverlayMatrix } from "./overlay";
 
@@ -56,10 +59,36 @@ describe("layoutVenuePins", () => {
     expect([out.get("a")!.r, out.get("b")!.r]).toEqual([8.5, 20]);
   });
 
+  it("places a label clear of the map's controls", () => {
+    const near = [pin("a", 350, 100)];
+    const view: [number, number, number, number] = [0, 0, 400, 400];
+    expect(layoutVenuePins({ ...base, pins: near, overlay: false, view }).get("a")!.spot?.anchor).toBe("middle");
+    const spot = layoutVenuePins({ ...base, pins: near, overlay: false, view, controls: [[340, 0, 400, 240]] }).get("a")!.spot;
+    // above, below and right all meet the controls: the label goes left of the pin
+    expect(spot).toMatchObject({ anchor: "end", dx: -14 });
+  });
+
   it("wraps the live act under the name in the street style", () => {
     const live = { id: "x", name: "The Very Long Band Name Of Tonight", status: "live", msLeft: 600_000, endMs: 0 } as LiveMapRow;
     const out = layoutVenuePins({ ...base, pins: [pin("a", 200, 200, "live", [live])], overlay: false, view: [0, 0, 400, 400] });
     expect(out.get("a")!.actLines).toEqual(["The Very Long Band…"]);
+  });
+});
+
+describe("touch targets", () => {
+  // a marker unit is vw / 900 screen px
+  const hitPx = (vw: number, units: number) => 2 * units * (vw / 900) * touchFloorScale(vw, units);
+  it.each([[360], [390], [412]])("a friend's hit circle spans the touch target at %i px", (vw) => {
+    expect(hitPx(vw, 24)).toBeGreaterThanOrEqual(TOUCH_TARGET_PX - 1e-9);
+  });
+
+  it("a wide screen keeps the markers' own size", () => expect(touchFloorScale(1200, 24)).toBe(1));
+
+  it("draws a friend at the grown size on a narrow phone", () => {
+    const svg = draw(<FriendsDrawing friends={[{ id: "f", label: "@alex_muller", x: 10, y: 20, live: true }]} k={0.5} vw={360} />);
+    const scale = Number(/scale\(([\d.]+)\)/.exec(svg.querySelector('[data-testid="map-friend-f"]')!.getAttribute("transform")!)![1]);
+    expect(scale).toBeCloseTo(0.5 * touchFloorScale(360, 24), 9);
+    expect(scale).toBeGreaterThan(1);
   });
 });
 

@@ -188,7 +188,27 @@ export interface DrawnFriend {
   live: boolean;
 }
 
-export function FriendsDrawing({ friends, k }: { friends: readonly DrawnFriend[]; k: number }) {
+/** The app's smallest touch target, in screen px. */
+export const TOUCH_TARGET_PX = 44;
+
+/**
+ * How much a marker must grow so that its hit circle of `hitUnits` marker units
+ * spans the touch target; a marker unit is vw / 900 screen px at every zoom, so
+ * narrow phones need the most.
+ */
+export function touchFloorScale(vw: number, hitUnits: number): number {
+  const unitPx = (vw > 0 ? vw : 360) / 900;
+  return Math.max(1, TOUCH_TARGET_PX / 2 / (hitUnits * unitPx));
+}
+
+const FRIEND_HIT_UNITS = 24;
+export const ME_HIT_UNITS = 22;
+const PIN_HIT_UNITS = 28;
+const DOT_HIT_UNITS = 22;
+
+export function FriendsDrawing({ friends, k, vw }: { friends: readonly DrawnFriend[]; k: number; vw: number }) {
+  // a friend is drawn no smaller than a finger can tap and an eye can read
+  const s = k * touchFloorScale(vw, FRIEND_HIT_UNITS);
   return (
     <g class="map-friends">
       {friends.map((f) => (
@@ -198,9 +218,9 @@ export function FriendsDrawing({ friends, k }: { friends: readonly DrawnFriend[]
           data-person={f.id}
           data-live={f.live ? "1" : "0"}
           class={`map-friend${f.live ? " live" : ""}`}
-          transform={`translate(${f.x} ${f.y}) scale(${k})`}
+          transform={`translate(${f.x} ${f.y}) scale(${s})`}
         >
-          <circle r={24} class="hit" fill="transparent" />
+          <circle r={FRIEND_HIT_UNITS} class="hit" fill="transparent" />
           {f.live && <circle r={11} class="sonar" />}
           <circle r={11} class="disc" />
           <text y={4.5} text-anchor="middle" font-size={12} class="initial">{labelInitial(f.label)}</text>
@@ -218,7 +238,7 @@ export function MeDrawing(p: { x: number; y: number; accPx?: number; k: number; 
     <g data-testid="map-me" data-person="me" class={`map-me${p.live ? " live" : ""}`}>
       {p.accPx !== undefined && p.accPx > 10 * p.k && <circle cx={p.x} cy={p.y} r={p.accPx} class="accuracy" />}
       <g transform={`translate(${p.x} ${p.y}) scale(${s})`}>
-        <circle r={22} class="hit" fill="transparent" />
+        <circle r={ME_HIT_UNITS} class="hit" fill="transparent" />
         {p.live && <circle r={11} class="sonar" />}
         <circle r={14} class="halo" />
         <circle r={11} class="disc" />
@@ -251,6 +271,8 @@ export interface PinLayoutInput {
   overlay: boolean;
   clearance?: Record<string, number> | null;
   view?: Rect | null;
+  /** boxes of the map's own buttons, in street-map px: labels keep clear of them */
+  controls?: readonly Rect[];
 }
 
 const STATUS_PRIO: Record<string, number> = { live: 0, next: 1, later: 2 };
@@ -292,6 +314,7 @@ export function layoutVenuePins(input: PinLayoutInput): Map<string, PinLayout> {
   const obstacles: Rect[] = [
     ...input.pins.map((p): Rect => [p.x - 12 * k, p.y - 12 * k, p.x + 12 * k, p.y + 12 * k]),
     ...input.pois.map((p): Rect => [p.x - 8 * k, p.y - 8 * k, p.x + 8 * k, p.y + 8 * k]),
+    ...(input.controls ?? []),
   ];
   const spots = placePinLabels(items, t, obstacles, input.view ?? undefined);
   for (const [id, spot] of spots) {
@@ -314,6 +337,8 @@ export interface VenuePinsProps {
   overlay: boolean;
   highlight?: string | null;
   zone?: string | null;
+  /** viewport width in screen px, for the touch-target floor */
+  vw: number;
 }
 
 function untilText(row: LiveMapRow, zone?: string | null): string {
@@ -324,7 +349,7 @@ function pinClass(pin: LiveMapPin, highlight?: string | null): string {
   return `live-pin status-${pin.status}${pin.group ? " group" : ""}${highlight === pin.venue.id ? " highlight" : ""}`;
 }
 
-function StreetPin({ pin, l, k, t, highlight, zone }: { pin: LiveMapPin; l: PinLayout; k: number; t: number; highlight?: string | null; zone?: string | null }) {
+function StreetPin({ pin, l, k, t, highlight, zone, vw }: { pin: LiveMapPin; l: PinLayout; k: number; t: number; highlight?: string | null; zone?: string | null; vw: number }) {
   const id = pin.venue.id;
   const fade = l.liveRow ? liveFadeOpacity(l.liveRow.msLeft) : 1;
   const n = l.nameLines.length;
@@ -338,7 +363,7 @@ function StreetPin({ pin, l, k, t, highlight, zone }: { pin: LiveMapPin; l: PinL
       class={pinClass(pin, highlight)}
       transform={`translate(${pin.x} ${pin.y}) scale(${k})`}
     >
-      <circle r={28} class="hit" fill="transparent" />
+      <circle r={PIN_HIT_UNITS * touchFloorScale(vw, PIN_HIT_UNITS)} class="hit" fill="transparent" />
       <circle r={11} class="disc" />
       <circle r={5.5} class="core" />
       {pin.group && <circle cx={8} cy={-8} r={4} class="group-dot" />}
@@ -377,7 +402,7 @@ function StreetPin({ pin, l, k, t, highlight, zone }: { pin: LiveMapPin; l: PinL
   );
 }
 
-function OverlayPin({ pin, l, k, t, highlight }: { pin: LiveMapPin; l: PinLayout; k: number; t: number; highlight?: string | null }) {
+function OverlayPin({ pin, l, k, t, highlight, vw }: { pin: LiveMapPin; l: PinLayout; k: number; t: number; highlight?: string | null; vw: number }) {
   const id = pin.venue.id;
   const r = l.r;
   const fade = l.liveRow ? liveFadeOpacity(l.liveRow.msLeft) : 1;
@@ -390,7 +415,7 @@ function OverlayPin({ pin, l, k, t, highlight }: { pin: LiveMapPin; l: PinLayout
       data-highlight={highlight === id ? "1" : "0"}
       class={`${pinClass(pin, highlight)} dot`}
     >
-      <circle cx={pin.x} cy={pin.y} r={Math.max(r, 22 * k)} class="hit" fill="transparent" />
+      <circle cx={pin.x} cy={pin.y} r={Math.max(r, DOT_HIT_UNITS * k * touchFloorScale(vw, DOT_HIT_UNITS))} class="hit" fill="transparent" />
       {pin.status === "live" && <circle cx={pin.x} cy={pin.y} r={r} class="ring" />}
       <circle cx={pin.x} cy={pin.y} r={0.62 * r} class="disc" />
       <circle cx={pin.x} cy={pin.y} r={0.26 * r} class="core" />
@@ -419,8 +444,8 @@ export function VenuePinsDrawing(p: VenuePinsProps) {
         const l = p.layout.get(pin.venue.id);
         if (!l) return null;
         return p.overlay
-          ? <OverlayPin key={pin.venue.id} pin={pin} l={l} k={p.k} t={p.t} highlight={p.highlight} />
-          : <StreetPin key={pin.venue.id} pin={pin} l={l} k={p.k} t={p.t} highlight={p.highlight} zone={p.zone} />;
+          ? <OverlayPin key={pin.venue.id} pin={pin} l={l} k={p.k} t={p.t} highlight={p.highlight} vw={p.vw} />
+          : <StreetPin key={pin.venue.id} pin={pin} l={l} k={p.k} t={p.t} highlight={p.highlight} zone={p.zone} vw={p.vw} />;
       })}
     </g>
   );

@@ -4,7 +4,7 @@
 import { createPortal } from "preact/compat";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { useBackLayer } from "../app/backNav";
-import { eventPhase, formatEventDates } from "../guide/eventTime";
+import { eventPhase, formatEventDates, formatHeaderDates } from "../guide/eventTime";
 import "./eventSwitcher.css";
 import { translate } from "../strings/translate";
 import { withTimeout } from "../sync/store";
@@ -332,7 +332,7 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
   const photosLeft = events.filter((e) => (e.imageBytes ?? 0) > 0 && !lists.photos.get(e.id)?.ready).length;
   const catalogTotal = events.reduce((sum, e) => sum + weightOf(e), 0);
 
-  const headerDates = pkg?.data ? formatEventDates(pkg.data) || pkg.data.city || "" : "";
+  const headerDates = pkg?.data ? formatHeaderDates(pkg.data) || pkg.data.city || "" : "";
   const headerEnded = pkg?.data ? eventPhase(pkg.data) === "ended" : false;
 
   const renderRow = (e: CatalogEvent) => {

@@ -91,6 +91,10 @@ describe("Map tab between two phones over the real relay", () => {
     await a.page.getByTestId("pin-drop-gps").click();
     await a.page.getByTestId("pin-label").fill("Main gate");
     await a.page.getByTestId("pin-save").click();
+    // on Alex's own phone the pin lies where he stands: no distance line for himself
+    const ownWhere = a.page.locator('[data-testid^="pin-where-"]').first();
+    await expect.poll(() => ownWhere.textContent().catch(() => null), WAIT).toMatch(/^52\.3727, 4\.89 · /);
+    expect(await ownWhere.textContent()).toBe("52.3727, 4.89 · Open in Maps (needs data)");
     await b.page.getByTestId("map-pins-chip").click();
     const pinLabel = b.page.locator('[data-testid^="pin-label-"]');
     await expect.poll(() => pinLabel.first().textContent().catch(() => null), WAIT).toBe("Main gate");

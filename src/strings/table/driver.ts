@@ -15,6 +15,7 @@ const table: StringTable = {
     stopSharing: "Stop sharing",
     endForBoth: "End sharing for both",
     shareHowLong: "Share your location with this ride for how long?",
+    shareCapped: "A ride share lasts 12 hours at most.",
     startSharing: "Start sharing",
     shareMine: "Share my location for this ride",
     noGps: "Location isn't available. Check the location permission.",
