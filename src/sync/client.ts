@@ -486,6 +486,10 @@ export class SyncClient {
 
   /** Ends timers and sockets; the app never calls it, tests and tools do. */
   shutdown(): void {
+    // work still running (a history read, a receipt, a save) writes nothing more
+    this.era++;
+    this.historyRun++;
+    this.historyLoading = false;
     if (this.healthTimer) clearInterval(this.healthTimer);
     if (this.beatTimer) clearInterval(this.beatTimer);
     this.healthTimer = this.beatTimer = null;
