@@ -474,6 +474,32 @@ describe("start and the stored history", () => {
     expect(await outboxAll()).toEqual([]);
   });
 
+  it("reads my rating ops from the history before it shares: an old shared note is withdrawn under a new id, a newer op wins", async () => {
+    const crewOnly: Session = { ...session, groups: [session.groups[0]] };
+    const mine = (act: string, at: number, body: Record<string, unknown>): Op =>
+      ({ id: `rt.ABC123.${ME}.${act}.${at}`, g: "ABC123", from: ME, at, type: "rating", body: { act, ev: "ev1", ...body }, sent: true, seq: at });
+    // an earlier version kept no sharing flag and sent the note with the rating
+    await kvSet(`myrate:${ME}`, {
+      act1: { stars: 5, note: "my secret", at: 100, ev: "ev1" },
+      act2: { stars: 2, note: "", at: 10, ev: "ev1", noteShared: false },
+    });
+    await putOp(mine("act1", 100, { stars: 5, note: "my secret" }));
+    // rated again on another phone; this one stored the op but never took it in
+    await putOp(mine("act2", 50, { stars: 5, note: "", noteShared: false }));
+    const { store, release } = heldStore();
+    const { client } = setup({ store, now: () => 7_000 });
+    const shared = vi.spyOn(client, "shareAll");
+    await client.start(crewOnly);
+    release();
+    await client.historyLoaded();
+    await until("ratings shared", () => shared.mock.calls.length > 0);
+    await shared.mock.results[0].value;
+    const sent = (await outboxAll()).map((o) => ({ id: o.id, body: o.body }));
+    expect(sent).toEqual([{ id: `rt.ABC123.${ME}.act1.7000`, body: { act: "act1", stars: 5, note: "", noteShared: false, ev: "ev1" } }]);
+    expect(client.personal.get("act2")).toMatchObject({ stars: 5, at: 50 });
+    expect(await kvGet(`myrate:${ME}`)).toMatchObject({ act2: { stars: 5, at: 50 } });
+  });
+
   it("compacts superseded positions and lower receipts in the store, never what is unsent", async () => {
     const ops = [
       loc("l1", 1), loc("l2", 2), loc("l3", 3), loc("l4", 4),

@@ -425,7 +425,7 @@ export class SyncClient {
     }
     this.lastSyncAt = last;
     this.notify();
-    this.shareAll().catch(() => undefined);
+    this.afterHistory(() => this.ratings.takeMyRatingOps().then(() => this.shareAll()));
     if (!this.listening) {
       this.listening = true;
       this.deps.listen(this.pageHandlers());
@@ -450,7 +450,20 @@ export class SyncClient {
     this.queued = await this.deps.store.outboxCount();
     this.notify();
     this.connect();
-    if (added.length > 0) this.shareAll().catch(() => undefined);
+    if (added.length > 0) this.afterHistory(() => this.shareAll());
+  }
+
+  /**
+   * Runs a step that reads my own ops once the stored history is in memory:
+   * before it, every rating of mine looks unsent and every shared note unshared.
+   * A newer start or the end of the session drops it.
+   */
+  private afterHistory(step: () => Promise<void>): void {
+    const run = this.historyRun;
+    const era = this.era;
+    this.history
+      .then(() => (run === this.historyRun && this.live(era) ? step() : undefined))
+      .catch(() => undefined);
   }
 
   /**
