@@ -665,6 +665,29 @@ describe("group socket", () => {
     expect(client.lastError).toBeNull();
   });
 
+  it("says rate_limited while a group backs off, and the next good ack there clears it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { client, ws } = await openCrew({ random: () => 0 });
+    const gen = client.sockets.get("GEN-EV1") as FakeSocket;
+    gen.open();
+    await helloOn(gen);
+    const notified = vi.fn();
+    client.subscribe(notified);
+    const op = (await client.emit("chat", { text: "x" }))!;
+    const other = (await client.emit("chat", { text: "y" }, undefined, "GEN-EV1"))!;
+    ws.receive({ t: "ack", id: op.id, error: "rate_limited" });
+    await until("the rate-limit shown", () => client.lastError === "rate_limited" && notified.mock.calls.length > 0);
+    // another group's ack says nothing about this one
+    gen.receive({ t: "ack", id: other.id });
+    await until("the other group acknowledged", async () => typeof (await kvGet("lastSync:GEN-EV1")) === "number");
+    expect(client.lastError).toBe("rate_limited");
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until("sent again", () => ws.frames().filter((f) => f.t === "op" && (f.op as Op).id === op.id).length === 2);
+    ws.receive({ t: "ack", id: op.id });
+    await until("the notice cleared", () => client.lastError === null);
+    expect(await outboxAll()).toEqual([]);
+  });
+
   it.each([
     ["no jitter", 0, 1_000],
     ["the most jitter", 0.999, 1_999],

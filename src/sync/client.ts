@@ -956,6 +956,9 @@ export class SyncClient {
     if (error === "rate_limited") {
       // the relay is busy, not refusing: the op stays in the outbox and goes again later
       this.resendLater(groupId, typeof msg.retryMs === "number" ? msg.retryMs : 0);
+      // the thread says why my message waits
+      this.lastError = "rate_limited";
+      this.notify();
       return;
     }
     if (error) {
@@ -966,6 +969,10 @@ export class SyncClient {
     await this.markSent(msg.id, true);
     if (!this.live(era)) return;
     this.limitedBackoff.delete(groupId);
+    if (this.lastError === "rate_limited" && this.limitedBackoff.size === 0) {
+      this.lastError = null;
+      this.notify();
+    }
     this.lastSyncAt = this.deps.now();
     this.deps.store.kvSet(lastSyncKey(groupId), this.lastSyncAt).catch(() => undefined);
   }
