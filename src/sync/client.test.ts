@@ -849,6 +849,39 @@ describe("group socket", () => {
     expect(client.roomState("ABC123")).toBe("online");
   });
 
+  it("a token request that cannot reach the relay is tried again on the backoff, never marked refused", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let reachable = false;
+    const renewMemberToken = vi.fn(async () => {
+      if (!reachable) throw new Error("unreachable");
+      return "tok-2";
+    });
+    const { client, sockets, socketOf } = await openCrew({ renewMemberToken });
+    const crew = () => sockets.filter((s) => s.url.endsWith("ABC123")).length;
+    // the hello goes without a token the relay accepts, so each socket is refused until one is fetched
+    for (let i = 1; i <= 3; i++) {
+      const ws = socketOf("ABC123");
+      const before = crew();
+      ws.receive({ t: "error", error: "bad_token" });
+      ws.drop(1008);
+      await until("the token asked for", () => renewMemberToken.mock.calls.length === i);
+      if (i === 3) break;
+      expect(client.roomState("ABC123")).toBe("connecting");
+      await until("a reconnect planned", () => client.timers.has("ABC123"));
+      // each socket opened, so the backoff starts again at 1 s
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(crew()).toBe(before + 1);
+      socketOf("ABC123").open();
+      await helloOn(socketOf("ABC123"));
+      if (i === 2) reachable = true;
+    }
+    await until("a socket with the fresh token", () => crew() === 4);
+    socketOf("ABC123").open();
+    await helloOn(socketOf("ABC123"));
+    socketOf("ABC123").receive({ t: "welcome" });
+    expect(client.roomState("ABC123")).toBe("online");
+  });
+
   it("after the relay drops a slow reader (1013) it reconnects and resumes from its stored cursor", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { socketOf, ws } = await openCrew();

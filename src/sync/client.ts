@@ -10,7 +10,7 @@ import { newId } from "./store";
 import { bodyOf, isOpShaped, receiptOpId, stripLocalFields, type Op, type Via } from "./ops";
 import type { PersonalRating } from "./fold";
 import { isGeneralGroup, isGeneralGroupId, parseSession, type Session, type SessionGroup } from "./session";
-import { ensureMemberToken, forgetGroupToken, groupSocketUrl, groupToken, relayHeaders, relayUrlFor } from "./relay";
+import { forgetGroupToken, requestMemberToken, groupSocketUrl, groupToken, relayHeaders, relayUrlFor } from "./relay";
 import { PersonalRatings, personalRatingFromOp } from "./ratings";
 import { getPlugin, isNative } from "../platform/shell";
 import {
@@ -114,7 +114,7 @@ export interface SyncDeps {
   healthUrl(): string;
   headers(): HeadersInit;
   memberToken(groupId: string): Promise<string | undefined>;
-  /** drops the stored member token and asks the relay for a new one */
+  /** drops the stored member token and asks the relay for a new one: undefined when the relay refuses, throws when it cannot be reached */
   renewMemberToken(groupId: string, memberId: string): Promise<string | undefined>;
   dispatch(type: string, detail: unknown): void;
   joinEventChat(input: EventChatJoin): Promise<unknown>;
@@ -157,7 +157,7 @@ export const defaultSyncDeps: SyncDeps = {
   memberToken: (g) => groupToken(g),
   renewMemberToken: async (g, memberId) => {
     await forgetGroupToken(g);
-    return ensureMemberToken(g, memberId);
+    return requestMemberToken(g, memberId);
   },
   dispatch: (type, detail) => {
     if (typeof globalThis.dispatchEvent === "function") globalThis.dispatchEvent(new CustomEvent(type, { detail }));
@@ -1048,7 +1048,15 @@ export class SyncClient {
     if (!me || !this.memberOf(groupId)) return;
     if (!this.tokenRenewed.has(groupId)) {
       this.tokenRenewed.add(groupId);
-      const token = await this.deps.renewMemberToken(groupId, me).catch(() => undefined);
+      let token: string | undefined;
+      try {
+        token = await this.deps.renewMemberToken(groupId, me);
+      } catch {
+        // the relay could not be asked, which is no refusal: the group tries again on its backoff
+        this.tokenRenewed.delete(groupId);
+        if (this.live(era) && this.memberOf(groupId) && !this.gone.has(groupId)) this.scheduleReconnect(groupId);
+        return;
+      }
       if (!this.live(era) || !this.memberOf(groupId)) return;
       if (token) {
         this.connectGroup(groupId);
