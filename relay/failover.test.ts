@@ -109,9 +109,13 @@ it("members of a killed instance resume on the other from their cursors, losing 
   for (const p of onA) void p.connect(b.url);
   await stream;
 
-  const total = PHONES.length * OPS_EACH;
-  await until(() => phones.every((p) => p.outbox.size === 0 && p.received.length >= total), "every op to be acked and received");
-  await new Promise((r) => setTimeout(r, 200));
+  await until(() => phones.every((p) => p.outbox.size === 0 && p.received.length >= PHONES.length * OPS_EACH), "every op to be acked and received");
+  // one op more after the rest: each socket gets ops in seq order, so once every
+  // phone holds it, no earlier op (nor a repeat of one) is still on its way
+  phones[0].makeOp();
+  const last = `${phones[0].id}-${phones[0].made - 1}`;
+  await until(() => phones.every((p) => p.outbox.size === 0 && p.received.some((o) => o.id === last)), "the last op at every phone");
+  const total = PHONES.length * OPS_EACH + 1;
 
   const kept = await store.opsSince(GROUP, 0, 10_000);
   const keptIds = kept.map((o) => o.id);

@@ -65,7 +65,11 @@ describe("relay instances on one database", () => {
     for (let i = 0; i < per; i++) socks.forEach((s, k) => s.send({ t: "op", op: chat(MEMBERS[k], i) }));
     const total = per * MEMBERS.length;
     await until(() => socks.every((s) => opsIn(s.frames).length >= total));
-    await new Promise((r) => setTimeout(r, 100));
+    // one op more after the rest: each socket gets ops in seq order, so once every
+    // socket holds it, no earlier op (nor a repeat of one) is still on its way
+    const last = chat(MEMBERS[0], per);
+    socks[0].send({ t: "op", op: last });
+    await until(() => socks.every((s) => opsIn(s.frames).some((o) => o.id === last.id)));
     const stored = await a.store.opsSince("CREW01", 0, 1000);
     expect(stored.map((o) => o.seq)).toEqual(stored.map((_, i) => i + 1));
     for (const s of socks) expect(opsIn(s.frames)).toEqual(stored);

@@ -11,6 +11,7 @@ import { translate } from "../strings/translate";
 import { defaultHomeDeps, HomeScreen, type HomeDeps } from "./Home";
 import type { Services } from "./services";
 import { WithServices, testServices } from "../../test/support/services";
+import { eventually } from "../../test/support/eventually";
 
 const ME = "meeeee";
 const NOW = Date.UTC(2027, 6, 5, 12);
@@ -171,8 +172,7 @@ describe("package card", () => {
     expect($("pkg-img-progress")!.textContent).toBe("512 B / 1.0 KB");
     const done = pkgOf();
     await act(async () => finish(done));
-    await settle();
-    expect(setPkg).toHaveBeenCalledWith(done);
+    await eventually(() => expect(setPkg).toHaveBeenCalledWith(done));
     expect(deps.connect).toHaveBeenCalled();
     expect($("pkg-img-progress")).toBeNull();
   });
@@ -184,7 +184,7 @@ describe("package card", () => {
     const deps = fakeDeps({ checkPackageUpdate: vi.fn(async (s: PackageState) => result(s)) });
     const { setPkg } = await mount({ deps });
     await click("pkg-update");
-    await settle();
+    await eventually(() => expect(setPkg).toHaveBeenCalled());
     expect(setPkg).toHaveBeenCalledTimes(1);
     expect(deps.connect).toHaveBeenCalledTimes(1);
     if (text === null) expect($("pkg-update-msg")).toBeNull();
@@ -198,8 +198,7 @@ describe("package card", () => {
     const deps = fakeDeps({ checkPackageUpdate: vi.fn(async () => Promise.reject(new Error("HTTP 503"))) });
     const { setPkg } = await mount({ deps });
     await click("pkg-update");
-    await settle();
-    expect($("pkg-update-msg")!.textContent).toBe("HTTP 503");
+    await eventually(() => expect($("pkg-update-msg")!.textContent).toBe("HTTP 503"));
     expect($("pkg-update-msg")!.className).toContain("pkg-msg-err");
     expect(setPkg).not.toHaveBeenCalled();
     expect($("pkg-update")!.hasAttribute("disabled")).toBe(false);
@@ -212,8 +211,7 @@ describe("package card", () => {
     expect($("pkg-photos")!.textContent).toBe(translate("home.photosNeeded"));
     expect($("pkg-download-photos")!.textContent).toBe("Download photos for offline (0 B)");
     await click("pkg-download-photos");
-    await settle();
-    expect(setPkg).toHaveBeenCalledWith({ ...pkg, imagesReady: true, imageBytes: 4096 });
+    await eventually(() => expect(setPkg).toHaveBeenCalledWith({ ...pkg, imagesReady: true, imageBytes: 4096 }));
   });
 
   it.each([
@@ -223,8 +221,7 @@ describe("package card", () => {
     const deps = fakeDeps({ outboxCount: vi.fn(async () => queued) });
     const { setPkg } = await mount({ deps });
     await click("pkg-delete");
-    await settle();
-    expect(deps.confirm).toHaveBeenCalledWith(question);
+    await eventually(() => expect(deps.confirm).toHaveBeenCalledWith(question));
     expect(deps.deletePackage).toHaveBeenCalledWith("fest-27");
     expect(setPkg).toHaveBeenCalledWith(null);
   });
@@ -303,8 +300,7 @@ describe("group card", () => {
     const deps = fakeDeps({ copy: vi.fn(async () => Promise.reject(new Error("denied"))) });
     await mount({ deps });
     await click("copy-invite");
-    await settle();
-    expect(deps.prompt).toHaveBeenCalledWith("Copy invite link", expect.stringContaining("CREW01"));
+    await eventually(() => expect(deps.prompt).toHaveBeenCalledWith("Copy invite link", expect.stringContaining("CREW01")));
     expect($("copy-invite")!.textContent).toBe("Copy invite link");
   });
 });
@@ -332,16 +328,14 @@ describe("settings card", () => {
       input.dispatchEvent(new Event("input", { bubbles: true }));
     });
     await click("relay-save");
-    await settle();
-    expect(deps.setRelayUrl).toHaveBeenCalledWith("10.0.0.5:8080");
+    await eventually(() => expect(deps.setRelayUrl).toHaveBeenCalledWith("10.0.0.5:8080"));
     expect(input.value).toBe("http://10.0.0.5:8080");
     expect(deps.connect).toHaveBeenCalled();
 
     expect($("lora-radio-panel")).toBeNull();
     expect(deps.loadRadio).not.toHaveBeenCalled();
     await click("mesh-flag");
-    await settle();
-    expect(deps.saveMeshFlag).toHaveBeenCalledWith(true);
+    await eventually(() => expect(deps.saveMeshFlag).toHaveBeenCalledWith(true));
     expect(deps.loadRadio).toHaveBeenCalledTimes(1);
     await vi.waitFor(async () => {
       await settle();
@@ -353,8 +347,7 @@ describe("settings card", () => {
     const deps = fakeDeps();
     const { onLeave } = await mount({ deps });
     await click("reset-phone");
-    await settle();
-    expect(deps.confirm).toHaveBeenCalledWith(translate("home.resetConfirm"));
+    await eventually(() => expect(deps.confirm).toHaveBeenCalledWith(translate("home.resetConfirm")));
     expect(deps.wipe).toHaveBeenCalled();
     expect(deps.navigate).toHaveBeenCalledWith("/");
     expect(onLeave).toHaveBeenCalled();
@@ -364,10 +357,9 @@ describe("settings card", () => {
     const deps = fakeDeps({ wipe: vi.fn(async () => Promise.reject(new Error("store_timeout"))) });
     const { onLeave } = await mount({ deps });
     await click("reset-phone");
-    await settle();
+    await eventually(() => expect(root.querySelector('.home-settings [role="alert"]')!.textContent).toBe("store_timeout"));
     expect(deps.navigate).not.toHaveBeenCalled();
     expect(onLeave).not.toHaveBeenCalled();
-    expect(root.querySelector('.home-settings [role="alert"]')!.textContent).toBe("store_timeout");
   });
 
   it("a declined reset does nothing", async () => {

@@ -11,6 +11,7 @@ import { SettingsScreen, type SettingsProps } from "./Settings";
 import type { PhoneMeshView, Services } from "./services";
 import { WithServices, testServices } from "../../test/support/services";
 import { handleBack, installBackNavigation } from "./backNav";
+import { eventually } from "../../test/support/eventually";
 
 const ME: Session = {
   memberId: "abc234",
@@ -120,8 +121,7 @@ describe("the LoRa section", () => {
     await mount(screen().node);
     expect($("lora-radio-panel")).toBeNull();
     await click("settings-mesh-flag");
-    await flush();
-    expect(await kvGet("meshFlag")).toBe(true);
+    await eventually(async () => expect(await kvGet("meshFlag")).toBe(true));
     await vi.waitFor(async () => {
       await flush();
       expect($("lora-radio-panel")).not.toBeNull();
@@ -248,7 +248,7 @@ describe("the back button", () => {
       await flush();
       expect($("settings-help")).not.toBeNull();
       await act(() => void handleBack());
-      await flush();
+      await eventually(() => expect(props.onClose).toHaveBeenCalled());
       expect(props.onClose).toHaveBeenCalledTimes(1);
       expect(setTab).not.toHaveBeenCalled();
       expect(onToast).not.toHaveBeenCalled();

@@ -16,6 +16,7 @@ import {
   type CacheLike,
   type CacheStorageLike,
 } from "./shellWorker";
+import { eventually } from "../../test/support/eventually";
 
 const ORIGIN = "https://app.example";
 const PAGE = "<!doctype html><html><body><div id=app></div></body></html>";
@@ -160,8 +161,7 @@ describe("navigations: network first", () => {
     const w = makeWorker({ "/driver": html() });
     const res = await w.worker.handleFetch(navigate("/driver"))!;
     expect(await res.text()).toBe(PAGE);
-    await flush();
-    expect((await w.shell()).paths()).toEqual(["/"]);
+    await eventually(async () => expect((await w.shell()).paths()).toEqual(["/"]));
   });
 
   it.each([
@@ -264,8 +264,7 @@ describe("assets: cache first", () => {
   it("a usable network copy is stored in this build's shell", async () => {
     const w = makeWorker({ "/icons/icon-192.png": new Response("png") });
     await w.worker.handleFetch(get("/icons/icon-192.png"));
-    await flush();
-    expect((await w.shell()).paths()).toEqual(["/icons/icon-192.png"]);
+    await eventually(async () => expect((await w.shell()).paths()).toEqual(["/icons/icon-192.png"]));
   });
 
   it("an HTML reply of 200 for a script is a miss: retried with reload, then 404 and the page told", async () => {

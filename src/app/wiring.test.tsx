@@ -8,6 +8,7 @@ import type { LoraRadioSession } from "../radio/loraSession";
 import { lazyPiece } from "./lazyPiece";
 import { ServicesContext, useRadioSession } from "./services";
 import { createRadioAccess, createServices, wireRenderSources } from "./wiring";
+import { eventually } from "../../test/support/eventually";
 
 const hook = () => (globalThis as { __qvMesh?: { mesh: unknown } }).__qvMesh;
 const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
@@ -55,8 +56,7 @@ describe("the radio session behind the services", () => {
 
     const before = calls;
     mesh.set("connected");
-    await flush();
-    expect(calls).toBeGreaterThan(before);
+    await eventually(() => expect(calls).toBeGreaterThan(before));
     expect(services.net.snapshot().meshStatus).toBe("connected");
 
     off();
@@ -99,9 +99,8 @@ describe("createRadioAccess", () => {
         <Probe load={false} />
       </ServicesContext.Provider>,
     );
-    await flush();
+    await eventually(() => expect(page.$("status")!.textContent).toBe("none"));
     expect(load).not.toHaveBeenCalled();
-    expect(page.$("status")!.textContent).toBe("none");
     await act(() =>
       render(
         <ServicesContext.Provider value={services}>
@@ -110,8 +109,7 @@ describe("createRadioAccess", () => {
         page.root,
       ),
     );
-    await flush();
-    expect(page.$("status")!.textContent).toBe("off");
+    await eventually(() => expect(page.$("status")!.textContent).toBe("off"));
     status = "connected";
     await act(() => listeners.forEach((fn) => fn()));
     expect(page.$("status")!.textContent).toBe("connected");
@@ -132,8 +130,7 @@ describe("lazyPiece", () => {
 
     const second = await mount(<Lazy word="hi" />);
     await vi.waitFor(async () => {
-      await flush();
-      expect(second.$("piece")?.textContent).toBe("hi");
+      await eventually(() => expect(second.$("piece")?.textContent).toBe("hi"));
     }, { timeout: 15_000 });
     second.unmount();
     const third = await mount(<Lazy word="again" />);

@@ -10,6 +10,7 @@ import { rideInfo } from "../location/rides";
 import { currentRide, driverRides, DriverRidesScreen, NewRideForm, pickupShareText, rideOpenBody } from "./DriverRides";
 import { setDriverDepsForTests } from "./driverDeps";
 import { WithServices } from "../../test/support/services";
+import { eventually } from "../../test/support/eventually";
 
 const ME = "drvvvv";
 const group = (id: string, name = id): SessionGroup => ({ groupId: id, groupName: name, eventId: "fest-25", kind: "group" });
@@ -113,8 +114,7 @@ describe("NewRideForm", () => {
     await type("ride-name", " Airport ");
     await type("ride-spot", "Gate B");
     await act(async () => $("ride-create")!.click());
-    await settle();
-    expect(create).toHaveBeenCalledWith(session, "Ride · Airport", "fest-25");
+    await eventually(() => expect(create).toHaveBeenCalledWith(session, "Ride · Airport", "fest-25"));
     expect(save).toHaveBeenCalledWith(created);
     expect(emit).toHaveBeenCalledWith("ride", { kind: "drv-open", label: "Airport", pickup: "Gate B" }, expect.any(String), "NEWRID");
     expect(onCreated).toHaveBeenCalledWith(created, "NEWRID");
@@ -141,8 +141,7 @@ describe("NewRideForm", () => {
     const onCreated = await mount();
     await type("ride-name", "Airport");
     await act(async () => $("ride-create")!.click());
-    await settle();
-    expect($("ride-form-error")?.textContent).toBe(text);
+    await eventually(() => expect($("ride-form-error")?.textContent).toBe(text));
     expect(emit).not.toHaveBeenCalled();
     expect(onCreated).not.toHaveBeenCalled();
   });
@@ -168,24 +167,20 @@ describe("DriverRidesScreen", () => {
     vi.spyOn(sync, "emitReceipt").mockResolvedValue(null);
     load(session, openOp(A.groupId, ME, "Airport"));
     await act(async () => render(<WithServices><DriverRidesScreen session={session} pkg={null} onSession={vi.fn()} /></WithServices>, root));
-    await settle();
-    expect($("pickup-card")?.getAttribute("data-code")).toBe(A.groupId);
+    await eventually(() => expect($("pickup-card")?.getAttribute("data-code")).toBe(A.groupId));
     expect($("chat-thread")?.querySelector("h2")?.textContent).toBe("Airport");
 
     await act(async () => $("pickup-send")!.click());
-    await settle();
-    expect($("pickup-status")?.textContent).toBe("Pickup link copied.");
+    await eventually(() => expect($("pickup-status")?.textContent).toBe("Pickup link copied."));
 
     // the first tap is answered no: nothing ends
     await act(async () => $("driver-end-ride")!.click());
-    await settle();
-    expect(confirm).toHaveBeenCalledWith(expect.stringContaining("“Airport”"));
+    await eventually(() => expect(confirm).toHaveBeenCalledWith(expect.stringContaining("“Airport”")));
     expect(stopSharing).not.toHaveBeenCalled();
     expect(emit).not.toHaveBeenCalled();
 
     await act(async () => $("driver-end-ride")!.click());
-    await settle();
-    expect(stopSharing).toHaveBeenCalledWith(A.groupId, true);
+    await eventually(() => expect(stopSharing).toHaveBeenCalledWith(A.groupId, true));
     expect(emit).toHaveBeenCalledWith("ride", { kind: "drv-close" }, expect.any(String), A.groupId);
     expect($(`driver-ride-${A.groupId}`)?.textContent).toBe("Airport (ended)");
     expect($("driver-ended-rides")?.contains($(`driver-ride-${A.groupId}`))).toBe(true);

@@ -10,6 +10,7 @@ import { ChatsHub, chatUnreadCount } from "./ChatsHub";
 import type { Services } from "../app/services";
 import { WithServices, testServices } from "../../test/support/services";
 import { markGroupRead } from "./readMarks";
+import { eventually } from "../../test/support/eventually";
 
 // the hub shows whatever banner the ride module draws; here one that always draws
 const rideBanner = vi.hoisted(() => ({ calls: 0 }));
@@ -131,8 +132,7 @@ describe("ChatsHub", () => {
     load();
     await mount();
     await act(() => $('[data-testid="chat-general"]')!.click());
-    await settle();
-    expect($('[data-testid="chat-thread"]')!.dataset.room).toBe("GEN-FEST-25");
+    await eventually(() => expect($('[data-testid="chat-thread"]')!.dataset.room).toBe("GEN-FEST-25"));
     expect($('[data-testid="ride-banner"]')).toBeNull();
   });
 });

@@ -12,6 +12,7 @@ import type { Act, EventPackage } from "../packages/records";
 import { defaultGroupsScreenDeps, GroupFilterChips, GroupsScreen, type GroupsScreenDeps } from "./GroupsScreen";
 import { GroupComparePanel } from "./ComparePanel";
 import { WithServices } from "../../test/support/services";
+import { eventually } from "../../test/support/eventually";
 
 const EVENT = "fest-25";
 const ME = "me1111";
@@ -106,8 +107,7 @@ describe("GroupsScreen without a group", () => {
     expect(deps.createGroupForSession).not.toHaveBeenCalled();
     await type('[data-testid="gname"]', "  Crew  ");
     await click('[data-testid="create"]');
-    await settle();
-    expect(deps.createGroupForSession).toHaveBeenCalledWith(lone, "Crew", EVENT, undefined);
+    await eventually(() => expect(deps.createGroupForSession).toHaveBeenCalledWith(lone, "Crew", EVENT, undefined));
     expect(onSession).toHaveBeenCalledWith(created);
     expect($('[data-testid="gname"]')).toBeNull();
   });
@@ -120,8 +120,7 @@ describe("GroupsScreen without a group", () => {
     await click('[data-testid="gtype-companion"]');
     await type('[data-testid="gname"]', "Ride");
     await click('[data-testid="create"]');
-    await settle();
-    expect(deps.createGroupForSession).toHaveBeenCalledWith(lone, "Ride", EVENT, "companion");
+    await eventually(() => expect(deps.createGroupForSession).toHaveBeenCalledWith(lone, "Ride", EVENT, "companion"));
     expect(deps.setCompanionOpen).toHaveBeenCalledWith("RIDE01");
   });
 });
@@ -134,8 +133,7 @@ describe("GroupsScreen joining by code", () => {
     await click('[data-testid="join-another"]');
     await type('[data-testid="code"]', "othr02");
     await click('[data-testid="lookup-code"]');
-    await settle();
-    expect(deps.setActiveGroup).toHaveBeenCalledWith(session, "OTHR02");
+    await eventually(() => expect(deps.setActiveGroup).toHaveBeenCalledWith(session, "OTHR02"));
     expect(onSession).toHaveBeenCalledWith(expect.objectContaining({ activeGroupId: "OTHR02" }));
     expect($('[data-testid="join-confirm"]')).toBeNull();
   });
@@ -145,8 +143,7 @@ describe("GroupsScreen joining by code", () => {
     await click('[data-testid="enter-code"]');
     await type('[data-testid="code"]', "ZZZZZZ");
     await click('[data-testid="lookup-code"]');
-    await settle();
-    expect($('[data-testid="invite-code-form"]')?.textContent).toContain("No group with that code.");
+    await eventually(() => expect($('[data-testid="invite-code-form"]')?.textContent).toContain("No group with that code."));
   });
 
   it("a join the relay cannot take is queued: the group is added, the note shows and the sheet closes", async () => {
@@ -163,11 +160,9 @@ describe("GroupsScreen joining by code", () => {
     await click('[data-testid="enter-code"]');
     await type('[data-testid="code"]', "CREW01");
     await click('[data-testid="lookup-code"]');
-    await settle();
-    expect($('[data-testid="join-prompt"]')?.textContent).toBe("Join Bea's group?");
+    await eventually(() => expect($('[data-testid="join-prompt"]')?.textContent).toBe("Join Bea's group?"));
     await click('[data-testid="join"]');
-    await settle();
-    expect(onSession).toHaveBeenCalledWith(inCrew);
+    await eventually(() => expect(onSession).toHaveBeenCalledWith(inCrew));
     expect($('[data-testid="join-confirm"]')).toBeNull();
     expect($('[data-testid="group-note"]')?.textContent).toBe("You're offline. We'll join this group as soon as you're back online.");
   });
@@ -203,8 +198,7 @@ describe("GroupsScreen members and admin actions", () => {
     });
     await mount(inCrew, deps);
     await click('[data-member-id="bea222"] [data-testid="toggle-admin"]');
-    await settle();
-    expect(deps.groupAdmin).toHaveBeenCalledWith("CREW01", "admins", { actorId: ME, targetId: "bea222", admin: false });
+    await eventually(() => expect(deps.groupAdmin).toHaveBeenCalledWith("CREW01", "admins", { actorId: ME, targetId: "bea222", admin: false }));
     expect($('[data-testid="group-error"]')?.textContent).toContain("If the last admin leaves");
   });
 
@@ -218,8 +212,7 @@ describe("GroupsScreen members and admin actions", () => {
     });
     await mount(inCrew, deps);
     await click('[data-member-id="bea222"] [data-testid="remove-member"]');
-    await settle();
-    expect(confirm).toHaveBeenCalledWith("Remove Bea from Crew?");
+    await eventually(() => expect(confirm).toHaveBeenCalledWith("Remove Bea from Crew?"));
     expect(deps.groupAdmin).toHaveBeenCalledWith("CREW01", "remove", { actorId: ME, targetId: "bea222" });
     expect($$('[data-testid="group-members"] li').map((li) => li.getAttribute("data-member-id"))).toEqual([ME, "cal333"]);
   });
@@ -230,16 +223,14 @@ describe("GroupsScreen members and admin actions", () => {
     const before = vi.mocked(deps.previewGroup).mock.calls.length;
     await act(() => void window.dispatchEvent(new CustomEvent("qv-group", { detail: { t: "members", groupId: "ELSE99" } })));
     await act(() => void window.dispatchEvent(new CustomEvent("qv-group", { detail: { t: "members", groupId: "CREW01" } })));
-    await settle();
-    expect(vi.mocked(deps.previewGroup).mock.calls.length).toBe(before + 1);
+    await eventually(() => expect(vi.mocked(deps.previewGroup).mock.calls.length).toBe(before + 1));
   });
 
   it("leaving says whether the relay deleted the group", async () => {
     const deps = fakeDeps({ leaveGroupForSession: vi.fn(async () => ({ session: lone, deleted: true })) });
     const onSession = await mount(inCrew, deps);
     await click('[data-testid="leave-group"]');
-    await settle();
-    expect(onSession).toHaveBeenCalledWith(lone);
+    await eventually(() => expect(onSession).toHaveBeenCalledWith(lone));
     expect($('[data-testid="group-note"]')?.textContent).toBe("Group deleted — you were the only member.");
   });
 });
@@ -280,7 +271,6 @@ describe("GroupComparePanel", () => {
     await act(() => render(<GroupComparePanel session={inCrew} pkg={pkg} />, root));
     expect($('[data-testid="plan"]')?.textContent).toContain("added by Me");
     await click('[data-testid="plan-remove-a1"]');
-    await settle();
-    expect(sync.emit).toHaveBeenCalledWith("plan", { act: "a1", in: false }, undefined, "CREW01");
+    await eventually(() => expect(sync.emit).toHaveBeenCalledWith("plan", { act: "a1", in: false }, undefined, "CREW01"));
   });
 });

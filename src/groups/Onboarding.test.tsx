@@ -5,6 +5,7 @@ import { act } from "preact/test-utils";
 import type { GroupPreview } from "../sync/groupsApi";
 import type { Session } from "../sync/session";
 import { OnboardingScreen, type OnboardingDeps, type SignInButtonsProps, type SignInOffer } from "./Onboarding";
+import { eventually } from "../../test/support/eventually";
 
 let root: HTMLElement;
 const $ = (id: string) => root.querySelector(`[data-testid="${id}"]`) as HTMLInputElement | null;
@@ -112,8 +113,7 @@ describe("Continue", () => {
     await type("username", "1ab");
     await submit("continue");
     await type("name", "Ana");
-    await flush();
-    expect($("onboard-error")!.textContent).toBe("Use 3–20 letters, numbers, or underscores, starting with a letter.");
+    await eventually(() => expect($("onboard-error")!.textContent).toBe("Use 3–20 letters, numbers, or underscores, starting with a letter."));
   });
 
   it.each([
@@ -256,8 +256,7 @@ describe("sign-in", () => {
     const d = fakeDeps({ signIn: withButton({ memberId: "kkk222", name: "Ana Lopez", providerHandle: "ana_l" }) });
     const onDone = await mount(d);
     await act(() => $("signin-test")!.click());
-    await flush();
-    expect($("name")!.value).toBe("Ana Lopez");
+    await eventually(() => expect($("name")!.value).toBe("Ana Lopez"));
     expect($("username")!.value).toBe("ana_l");
     expect($("signin-ok")!.textContent).toBe("Signed in as Ana Lopez. Pick a username to finish.");
     expect(onDone).not.toHaveBeenCalled();

@@ -4,6 +4,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import type { Session } from "../sync/session";
 import { ProfileCard, UsernamePickerSheet } from "./Profile";
+import { eventually } from "../../test/support/eventually";
 
 let root: HTMLElement;
 const $ = (id: string) => root.querySelector(`[data-testid="${id}"]`) as HTMLInputElement | null;
@@ -68,19 +69,16 @@ describe("UsernamePickerSheet", () => {
     await mount(<UsernamePickerSheet open name="Jo" memberId="abc234" onSave={onSave} check={check} />);
     expect($("username")!.value).toBe("jox");
     await type("name", " Jo B ");
-    await flush();
-    expect($("username")!.value).toBe("jo_b");
+    await eventually(() => expect($("username")!.value).toBe("jo_b"));
     await act(() => $("username-save")!.click());
-    await flush();
-    expect(onSave).toHaveBeenCalledWith("Jo B", "jo_b");
+    await eventually(() => expect(onSave).toHaveBeenCalledWith("Jo B", "jo_b"));
   });
 
   it("stops following the name once the user types a username", async () => {
     await mount(<UsernamePickerSheet open name="Ana" memberId="abc234" onSave={vi.fn()} check={check} />);
     await type("username", "queen");
     await type("name", "Anabel");
-    await flush();
-    expect($("username")!.value).toBe("queen");
+    await eventually(() => expect($("username")!.value).toBe("queen"));
   });
 
   it("keeps an existing username while the name changes", async () => {
@@ -98,8 +96,7 @@ describe("UsernamePickerSheet", () => {
     const onSave = vi.fn(async () => Promise.reject(new Error(code)));
     await mount(<UsernamePickerSheet open name="Ana" username="ana" memberId="abc234" onSave={onSave} check={check} />);
     await act(() => $("username-save")!.click());
-    await flush();
-    expect($("username-save-error")!.textContent).toBe(text);
+    await eventually(() => expect($("username-save-error")!.textContent).toBe(text));
     expect(($("username-save") as unknown as HTMLButtonElement).disabled).toBe(false);
   });
 

@@ -4,6 +4,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import type { CancelFlag, LinkedIdentity, SignInProviders, SignInResult } from "../sync/auth";
 import { LinkedAccountsPanel, SignInButtons, type SignInScreenDeps } from "./SignIn";
+import { eventually } from "../../test/support/eventually";
 
 vi.mock("../sync/store", () => ({ kvGet: async () => undefined, kvSet: async () => undefined, kvDelete: async () => undefined }));
 
@@ -61,8 +62,7 @@ describe("SignInButtons", () => {
     ["none: no section and no lone divider", { apple: false, google: false, x: false }, [], false],
   ])("with %s available", async (_, providers, buttons, section) => {
     await act(() => render(<SignInButtons memberId="abc234" onResult={vi.fn()} deps={deps({ loadSignInProviders: async () => providers })} />, root));
-    await flush();
-    expect(ids("signin-")).toEqual(buttons);
+    await eventually(() => expect(ids("signin-")).toEqual(buttons));
     expect($("signin") !== null).toBe(section);
     expect(root.querySelector(".signin-or") !== null).toBe(section);
   });

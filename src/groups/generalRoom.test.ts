@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Session, SessionGroup } from "../sync/session";
 import { localGeneralRoom, openGeneralRoom, type GeneralRoomDeps } from "./generalRoom";
+import { eventually } from "../../test/support/eventually";
 
 const base: Session = { memberId: "meeeee", name: "Alex", username: "alex", groups: [] };
 const withRoom = (s: Session, g: SessionGroup): Session => ({ ...s, groups: [...s.groups, g] });
@@ -54,7 +55,7 @@ describe("openGeneralRoom", () => {
     const res = await openGeneralRoom(base, "fest-25", "Fest", deps);
     expect(res.room).toEqual({ groupId: "GEN-FEST-25", groupName: "Fest General", eventId: "fest-25", kind: "general" });
     expect(deps.addGroupToSession).toHaveBeenCalledWith(base, res.room, false);
-    await settle();
+    await eventually(() => expect(deps.joinEventChat).toHaveBeenCalled());
     expect(deps.joinEventChat).toHaveBeenCalledTimes(1);
     expect(deps.joinEventChat).toHaveBeenCalledWith({ eventId: "fest-25", memberId: "meeeee", name: "Alex", username: "alex" });
     expect(deps.onOnline).not.toHaveBeenCalled();

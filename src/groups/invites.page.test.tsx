@@ -5,6 +5,7 @@ import { act } from "preact/test-utils";
 import type { GroupPreview } from "../sync/groupsApi";
 import type { Session } from "../sync/session";
 import { handleInviteLinks, inviteLink, useInviteLink, type InviteRunDeps } from "./invites";
+import { eventually } from "../../test/support/eventually";
 
 const CREW: GroupPreview = { code: "ABC123", name: "Crew", eventId: "fest", members: [], memberCount: 2 };
 const ME: Session = { memberId: "abc234", name: "Ana", username: "ana", eventId: "fest", groups: [] };
@@ -42,8 +43,7 @@ describe("handleInviteLinks", () => {
     history.replaceState(null, "", "/j/ABC123?dev=1");
     const { host, deps } = setup();
     stop = handleInviteLinks(host, deps);
-    await flush();
-    expect(location.pathname + location.search).toBe("/?dev=1");
+    await eventually(() => expect(location.pathname + location.search).toBe("/?dev=1"));
     expect(host.openJoin).toHaveBeenCalledWith(CREW);
     expect(host.goToTab).toHaveBeenCalledWith("group");
   });
@@ -53,8 +53,7 @@ describe("handleInviteLinks", () => {
     const held: Session = { ...ME, groups: [{ groupId: "ABC123", groupName: "Crew", eventId: "fest", kind: "group" }, { groupId: "XYZ789", groupName: "B", eventId: "fest", kind: "group" }], activeGroupId: "XYZ789" };
     const { host, deps } = setup({}, held);
     stop = handleInviteLinks(host, deps);
-    await flush();
-    expect(deps.saveSession).toHaveBeenCalledWith({ ...held, activeGroupId: "ABC123" });
+    await eventually(() => expect(deps.saveSession).toHaveBeenCalledWith({ ...held, activeGroupId: "ABC123" }));
     expect(host.setSession).toHaveBeenCalledWith({ ...held, activeGroupId: "ABC123" });
     expect(host.openJoin).not.toHaveBeenCalled();
     expect(host.goToTab).toHaveBeenCalledWith("group");
@@ -65,8 +64,7 @@ describe("handleInviteLinks", () => {
     const held: Session = { ...ME, groups: [{ groupId: "ABC123", groupName: "Ride", eventId: "", kind: "companion" }] };
     const { host, deps } = setup({}, held);
     stop = handleInviteLinks(host, deps);
-    await flush();
-    expect(deps.setCompanionOpen).toHaveBeenCalledWith("ABC123");
+    await eventually(() => expect(deps.setCompanionOpen).toHaveBeenCalledWith("ABC123"));
     expect(host.openJoin).not.toHaveBeenCalled();
   });
 
@@ -74,8 +72,7 @@ describe("handleInviteLinks", () => {
     history.replaceState(null, "", "/j/ZZZ999");
     const { host, deps } = setup({ previewGroup: vi.fn(async () => null) });
     stop = handleInviteLinks(host, deps);
-    await flush();
-    expect(host.toast).toHaveBeenCalledWith("No group with that code.");
+    await eventually(() => expect(host.toast).toHaveBeenCalledWith("No group with that code."));
     expect(host.openJoin).not.toHaveBeenCalled();
   });
 
@@ -83,8 +80,7 @@ describe("handleInviteLinks", () => {
     history.replaceState(null, "", "/j/ABC123");
     const { host, deps } = setup({ previewGroup: vi.fn(async () => Promise.reject(new TypeError("offline"))) });
     stop = handleInviteLinks(host, deps);
-    await flush();
-    expect(host.openJoin).toHaveBeenCalledWith({ code: "ABC123", name: "ABC123", eventId: "fest", members: [], memberCount: 0 });
+    await eventually(() => expect(host.openJoin).toHaveBeenCalledWith({ code: "ABC123", name: "ABC123", eventId: "fest", members: [], memberCount: 0 }));
   });
 
   it("does nothing without a code, and looks again when the page comes back into view", async () => {
@@ -94,8 +90,7 @@ describe("handleInviteLinks", () => {
     expect(deps.previewGroup).not.toHaveBeenCalled();
     history.replaceState(null, "", "/j/ABC123");
     document.dispatchEvent(new Event("visibilitychange"));
-    await flush();
-    expect(deps.previewGroup).toHaveBeenCalledWith("ABC123");
+    await eventually(() => expect(deps.previewGroup).toHaveBeenCalledWith("ABC123"));
     stop();
     stop = null;
     history.replaceState(null, "", "/j/XYZ789");
@@ -119,8 +114,7 @@ describe("handleInviteLinks", () => {
     stop = handleInviteLinks(host, deps);
     await flush();
     opened!({ url: "https://quorvel.example/j/ABC123/Tk9aZ2xQ" });
-    await flush();
-    expect(deps.previewGroup).toHaveBeenCalledWith("ABC123");
+    await eventually(() => expect(deps.previewGroup).toHaveBeenCalledWith("ABC123"));
     stop();
     stop = null;
     expect(remove).toHaveBeenCalled();

@@ -4,6 +4,7 @@ import { render } from "preact";
 import { act as run } from "preact/test-utils";
 import type { Act, EventPackage } from "../packages/records";
 import type { Session } from "../sync/session";
+import { eventually } from "../../test/support/eventually";
 
 const fake = vi.hoisted(() => ({
   state: {} as Record<string, unknown>,
@@ -115,8 +116,7 @@ describe("the guide screens' sheet", () => {
     await run(() =>
       render(<RatedSheet item={a} pkg={pkgOf([a])} session={SOLO} state={emptyState()} rate={async () => undefined} onOpen={() => undefined} />, root),
     );
-    await settle();
-    expect(byId("act-bio")?.textContent).toContain("Loud and late.");
+    await eventually(() => expect(byId("act-bio")?.textContent).toContain("Loud and late."));
   });
 });
 

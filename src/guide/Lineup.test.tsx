@@ -4,6 +4,7 @@ import { render } from "preact";
 import { act as run } from "preact/test-utils";
 import type { Act, EventPackage } from "../packages/records";
 import type { Session } from "../sync/session";
+import { eventually } from "../../test/support/eventually";
 
 const fake = vi.hoisted(() => ({
   state: { ratings: {}, setTimes: {}, plan: {} } as Record<string, unknown>,
@@ -149,13 +150,11 @@ describe("LineupScreen", () => {
   it("shows the bundle's photo when there is one, else the monogram", async () => {
     fake.photos.set("fest/band", "blob:photo-band");
     await mount(<LineupScreen session={SESSION} pkg={pkgOf([act("band"), act("Solo Act")])} />);
-    await settle();
-    expect(byId("act-row-band")!.querySelector("img")!.getAttribute("src")).toBe("blob:photo-band");
+    await eventually(() => expect(byId("act-row-band")!.querySelector("img")!.getAttribute("src")).toBe("blob:photo-band"));
     expect(byId("act-row-Solo Act")!.querySelector(".monogram")!.textContent).toBe("SA");
     fake.photos.set("fest/Solo Act", "blob:photo-solo");
     await run(() => fake.imageListeners.forEach((fn) => fn("fest")));
-    await settle();
-    expect(byId("act-row-Solo Act")!.querySelector("img")!.getAttribute("src")).toBe("blob:photo-solo");
+    await eventually(() => expect(byId("act-row-Solo Act")!.querySelector("img")!.getAttribute("src")).toBe("blob:photo-solo"));
   });
 
   it("shows the playlist only for music events and links only web addresses", async () => {

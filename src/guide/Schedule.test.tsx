@@ -5,6 +5,7 @@ import { act as run } from "preact/test-utils";
 import type { Act, EventPackage } from "../packages/records";
 import type { Session } from "../sync/session";
 import { civilToEpochMs } from "./eventTime";
+import { eventually } from "../../test/support/eventually";
 
 const fake = vi.hoisted(() => ({
   state: { ratings: {}, setTimes: {}, plan: {} } as Record<string, unknown>,
@@ -93,8 +94,7 @@ describe("ScheduleScreen", () => {
 
   it("shows the day's stages as columns with the after-midnight set on the festival day", async () => {
     await mount(<ScheduleScreen session={SESSION} pkg={pkgOf()} />);
-    await settle();
-    expect(dayOn()).toBe("2027-10-08");
+    await eventually(() => expect(dayOn()).toBe("2027-10-08"));
     expect(heads()).toEqual(["Harbor", "Tent"]);
     expect(blocks()).toEqual(["early", "mid", "night"]);
     expect(byId("schedule-source")).toBeNull();
@@ -106,8 +106,7 @@ describe("ScheduleScreen", () => {
   it("opens on the festival day of a night set that still runs, with the now line at 26:00", async () => {
     globalThis.__qvForcedNow = civilToEpochMs("2027-10-09", "02:00", ZONE);
     await mount(<ScheduleScreen session={SESSION} pkg={pkgOf()} />);
-    await settle();
-    expect(dayOn()).toBe("2027-10-08");
+    await eventually(() => expect(dayOn()).toBe("2027-10-08"));
     // the grid starts at 18:00, so minute 1560 sits (1560 - 1080) * 2 px down
     expect(byId("schedule-now")!.style.top).toBe("960px");
     expect(byId("sched-block-night")!.getAttribute("data-live")).toBe("1");
@@ -117,8 +116,7 @@ describe("ScheduleScreen", () => {
   it("saves a source only once the user picks one, and reopens on it", async () => {
     const pkg = pkgOf({ aroundEvents: [set("talk", "2027-10-08", "11:00", "12:00", "Net Loft")] });
     await mount(<ScheduleScreen session={SESSION} pkg={pkg} />);
-    await settle();
-    expect(lastSaved()).toEqual([schedulePrefsKey("fest"), { hidden: [], order: [], hoods: [] }]);
+    await eventually(() => expect(lastSaved()).toEqual([schedulePrefsKey("fest"), { hidden: [], order: [], hoods: [] }]));
     expect(byId("schedule-show-both")!.classList.contains("on")).toBe(true);
     await click(byId("schedule-show-around"));
     expect(lastSaved()).toEqual([schedulePrefsKey("fest"), { hidden: [], order: [], hoods: [], show: "around", showV: 3 }]);
@@ -127,16 +125,14 @@ describe("ScheduleScreen", () => {
     await mount(null);
     schedulePrefsCache.clear();
     await mount(<ScheduleScreen session={SESSION} pkg={pkg} />);
-    await settle();
-    expect(byId("schedule-show-around")!.classList.contains("on")).toBe(true);
+    await eventually(() => expect(byId("schedule-show-around")!.classList.contains("on")).toBe(true));
   });
 
   it("keeps an older record's columns but not its source", async () => {
     fake.kv.set(schedulePrefsKey("fest"), { hidden: ["Tent"], order: [], hoods: [], show: "around", showV: 2 });
     const pkg = pkgOf({ aroundEvents: [set("talk", "2027-10-08", "11:00", "12:00", "Net Loft")] });
     await mount(<ScheduleScreen session={SESSION} pkg={pkg} />);
-    await settle();
-    expect(byId("schedule-show-both")!.classList.contains("on")).toBe(true);
+    await eventually(() => expect(byId("schedule-show-both")!.classList.contains("on")).toBe(true));
     expect(heads()).toEqual(["Harbor", "Net Loft"]);
   });
 
@@ -190,8 +186,7 @@ describe("ScheduleScreen", () => {
   ])("warns of %i planned overlaps with the first three pairs", async (n, line) => {
     fake.state = { ratings: {}, setTimes: {}, plan: Object.fromEntries(Array.from({ length: n + 1 }, (_, i) => [`a${i}`, { in: true }])) };
     await mount(<ScheduleScreen session={SESSION} pkg={clashPkg(n)} />);
-    await settle();
-    expect(byId("schedule-clash")!.textContent).toBe(line);
+    await eventually(() => expect(byId("schedule-clash")!.textContent).toBe(line));
     expect(byId("sched-clash-a1")!.textContent).toBe("Overlaps");
     expect(byId("sched-block-a0")!.classList.contains("planned")).toBe(true);
   });
@@ -199,8 +194,7 @@ describe("ScheduleScreen", () => {
   it("marks a block my group likes but I have not", async () => {
     fake.state = { ratings: { mid: { other1: { stars: 5 } }, early: { me0001: { stars: 4 } } }, setTimes: {}, plan: {} };
     await mount(<ScheduleScreen session={SESSION} pkg={pkgOf()} />);
-    await settle();
-    expect(byId("sched-block-mid")!.className).toContain("group-planned");
+    await eventually(() => expect(byId("sched-block-mid")!.className).toContain("group-planned"));
     expect(byId("sched-block-early")!.className).toContain("planned");
     expect(byId("sched-block-early")!.className).not.toContain("group-planned");
   });
@@ -283,8 +277,7 @@ describe("ScheduleScreen", () => {
       ],
     });
     await mount(<ScheduleScreen session={SESSION} pkg={pkg} />);
-    await settle();
-    expect($('[data-testid="schedule-hoods"]')!.getAttribute("aria-label")).toBe("Neighborhoods");
+    await eventually(() => expect($('[data-testid="schedule-hoods"]')!.getAttribute("aria-label")).toBe("Neighborhoods"));
     await click($('[data-hood="South"]'));
     expect(blocks()).toEqual(["s1"]);
     expect(byId("sched-block-s1")!.textContent).toContain("7pm–8pm · Back room · South");
@@ -295,8 +288,7 @@ describe("ScheduleScreen", () => {
 
   it("shows the day's hours note cleaned of research remarks", async () => {
     await mount(<ScheduleScreen session={SESSION} pkg={pkgOf({ hours: { "2027-10-08": "12:00–02:00 Confidence: Primary." } })} />);
-    await settle();
-    expect($(".sched-hours-note")!.textContent).toBe("12:00–02:00");
+    await eventually(() => expect($(".sched-hours-note")!.textContent).toBe("12:00–02:00"));
   });
 
   it("follows a package updated in place until the user picks a day", async () => {
@@ -313,8 +305,7 @@ describe("ScheduleScreen", () => {
 
   it("says so when a day has no times", async () => {
     await mount(<ScheduleScreen session={SESSION} pkg={pkgOf({ acts: [act("u", { day: "2027-10-08" })] })} />);
-    await settle();
-    expect(byId("schedule-empty")!.textContent).toBe("Set times for this day haven’t been posted yet.");
+    await eventually(() => expect(byId("schedule-empty")!.textContent).toBe("Set times for this day haven’t been posted yet."));
     expect(byId("schedule-grid")).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import { render } from "preact";
 import { act as run } from "preact/test-utils";
 import type { EventPackage, PackageState } from "../packages/records";
 import type { Session } from "../sync/session";
+import { eventually } from "../../test/support/eventually";
 
 vi.mock("../sync/derived", () => ({
   useDerivedState: () => ({
@@ -130,8 +131,7 @@ describe("TravelScreen", () => {
   it("focused from getting there: the venue's modes and a show-all button", async () => {
     const onShowAll = vi.fn();
     await run(() => render(<TravelScreen session={SESSION} pkg={pkg()} focusEventId="fest" onShowAll={onShowAll} />, root));
-    await settle();
-    expect(byId("getting-there-ctx")?.getAttribute("data-filtered")).toBe("true");
+    await eventually(() => expect(byId("getting-there-ctx")?.getAttribute("data-filtered")).toBe("true"));
     expect(byId("getting-there-ctx")?.textContent).toContain("Harbor Park · Norfolk");
     await run(() => byId("travel-show-all")!.click());
     expect(onShowAll).toHaveBeenCalled();
@@ -149,8 +149,7 @@ describe("TravelScreen", () => {
       input.dispatchEvent(new Event("input"));
     });
     await run(() => byId("split-start")!.click());
-    await settle();
-    expect(byId("split-error")?.textContent).toBe("Enter the quoted total; the group needs at least two people.");
+    await eventually(() => expect(byId("split-error")?.textContent).toBe("Enter the quoted total; the group needs at least two people."));
     expect(posts).toHaveLength(0);
   });
 
@@ -163,8 +162,7 @@ describe("TravelScreen", () => {
       input.dispatchEvent(new Event("input"));
     });
     await run(() => byId("split-start")!.click());
-    await settle();
-    expect(posts[0].body).toMatchObject({ groupId: "ABC123", organizerId: "me0001", backstopMode: "charge", participants: [{ name: "Bo", userId: "bo0001" }] });
+    await eventually(() => expect(posts[0].body).toMatchObject({ groupId: "ABC123", organizerId: "me0001", backstopMode: "charge", participants: [{ name: "Bo", userId: "bo0001" }] }));
     expect(byId("split-state")?.textContent).toBe("Split the ride · OPEN");
     expect(byId("split-collected")?.textContent).toBe("$0.00 of $42.00 collected");
     expect(byId("split-share-2")?.textContent).toBe("Bo: $21.00 + $0.00 fee · pending");

@@ -6,6 +6,7 @@ import { emptyGroupState, type GroupState } from "../sync/fold";
 import type { Session } from "../sync/session";
 import type { LocationSharer } from "./liveLocation";
 import { CompanionView, type CompanionDeps } from "./CompanionView";
+import { eventually } from "../../test/support/eventually";
 
 const groupState: { d: GroupState } = { d: emptyGroupState() };
 vi.mock("../sync/derived", () => ({ useDerivedState: () => ({ d: groupState.d, sync: {}, groupScope: "CMP001" }) }));
@@ -92,8 +93,7 @@ function mount(over: Partial<CompanionDeps> = {}, props: { guest?: boolean } = {
 describe("CompanionView", () => {
   it("opens on the chat with the group's name; a guest gets no Full app button but a way out", async () => {
     const { onExplore } = mount({}, { guest: true });
-    await flush();
-    expect(byId("companion-name")!.textContent).toBe("Beach crew");
+    await eventually(() => expect(byId("companion-name")!.textContent).toBe("Beach crew"));
     expect(byId("chat-stub")).not.toBeNull();
     expect(byId("companion-full-app")).toBeNull();
     expect(root.textContent).toContain("This group is everything on this phone for now.");

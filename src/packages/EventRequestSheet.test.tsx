@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { render } from "preact";
 import { act as run } from "preact/test-utils";
 import type { EventRequest, SubmitResult } from "./eventRequests";
+import { eventually } from "../../test/support/eventually";
 
 const fake = vi.hoisted(() => ({
   submit: vi.fn<(form: unknown) => Promise<SubmitResult>>(),
@@ -51,8 +52,7 @@ const record = (extra: Partial<EventRequest> = {}): EventRequest => ({
 describe("EventRequestSheet", () => {
   it("starts from the prefill and shows the anonymous line and the notes count", async () => {
     await run(() => render(<EventRequestSheet prefill={{ name: "lakeside" }} onClose={() => undefined} onDone={() => undefined} />, root));
-    await settle();
-    expect((byId("req-name") as HTMLInputElement).value).toBe("lakeside");
+    await eventually(() => expect((byId("req-name") as HTMLInputElement).value).toBe("lakeside"));
     expect((byId("req-city") as HTMLInputElement).value).toBe("");
     expect(byId("req-privacy")?.textContent).toContain("without your name");
     await type("req-notes", "hello");
@@ -71,8 +71,7 @@ describe("EventRequestSheet", () => {
     fake.submit.mockResolvedValue({ ok: false, error: "invalid", errors: { name: "request.errName", endDate: "request.errDates" } });
     await run(() => render(<EventRequestSheet prefill={{}} onClose={() => undefined} onDone={() => undefined} />, root));
     await run(() => byId("req-send")!.click());
-    await settle();
-    expect(byId("req-err-name")?.textContent).toContain("at least 3");
+    await eventually(() => expect(byId("req-err-name")?.textContent).toContain("at least 3"));
     expect(byId("req-err-endDate")?.textContent).toContain("Check the dates");
   });
 
@@ -84,8 +83,7 @@ describe("EventRequestSheet", () => {
     const onClose = vi.fn();
     await run(() => render(<EventRequestSheet prefill={{}} onClose={onClose} onDone={() => undefined} />, root));
     await run(() => byId("req-send")!.click());
-    await settle();
-    expect(byId("req-note")?.textContent).toContain(text);
+    await eventually(() => expect(byId("req-note")?.textContent).toContain(text));
     expect(onClose).not.toHaveBeenCalled();
   });
 
@@ -94,8 +92,7 @@ describe("EventRequestSheet", () => {
     const onDone = vi.fn();
     await run(() => render(<EventRequestSheet prefill={{}} onClose={() => undefined} onDone={onDone} />, root));
     await run(() => byId("req-send")!.click());
-    await settle();
-    expect(byId("req-note")?.textContent).toContain("couldn’t be accepted");
+    await eventually(() => expect(byId("req-note")?.textContent).toContain("couldn’t be accepted"));
     expect(onDone).not.toHaveBeenCalled();
   });
 
@@ -109,8 +106,7 @@ describe("EventRequestSheet", () => {
     const onClose = vi.fn();
     await run(() => render(<EventRequestSheet prefill={{}} onClose={onClose} onDone={onDone} />, root));
     await run(() => byId("req-send")!.click());
-    await settle();
-    expect(onDone.mock.calls[0][0]).toContain(text);
+    await eventually(() => expect(onDone.mock.calls[0][0]).toContain(text));
     expect(onClose).toHaveBeenCalled();
   });
 });

@@ -7,6 +7,7 @@ import { RadioDiagnostics } from "./diagnostics";
 import { LoraRadioSession } from "./loraSession";
 import { LOG_COPIED_MS, LoraRadioPanel, MeshChip, RadioDiagnosticsPanel } from "./RadioPanel";
 import { SimulatedRadio } from "../../test/support/simulatedRadio";
+import { eventually } from "../../test/support/eventually";
 
 const CHROME = "Mozilla/5.0 (X11; Linux x86_64) Chrome/140";
 const ANDROID = "Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/140 Mobile";
@@ -128,12 +129,10 @@ describe("LoraRadioPanel", () => {
     });
     await mount(<LoraRadioPanel session={s} diag={diagnostics()} />);
     await act(async () => $("mesh-connect")!.click());
-    await flush();
-    expect(text("mesh-connect")).toBe("Connecting…");
+    await eventually(() => expect(text("mesh-connect")).toBe("Connecting…"));
     expect(($("mesh-connect") as HTMLButtonElement).disabled).toBe(true);
     await act(async () => $("mesh-cancel-connect")!.click());
-    await flush();
-    expect(s.status).toBe("off");
+    await eventually(() => expect(s.status).toBe("off"));
     expect($("mesh-cancel-connect")).toBeNull();
     expect(($("mesh-connect") as HTMLButtonElement).disabled).toBe(false);
   });
@@ -184,13 +183,11 @@ describe("LoraRadioPanel", () => {
     expect(text("mesh-connect")).toBe("Connect radio (Bluetooth)");
     await act(() => $("mesh-connect")!.click());
     await vi.waitFor(async () => {
-      await flush();
-      expect(text("mesh-connected")).toContain("✓ Radio connected");
+      await eventually(() => expect(text("mesh-connected")).toContain("✓ Radio connected"));
     });
     expect(text("mesh-radio-info")).toBe("Using region US, primary channel “Crew”. The other radio must match.");
     await act(() => $("mesh-disconnect")!.click());
-    await flush();
-    expect(s.status).toBe("off");
+    await eventually(() => expect(s.status).toBe("off"));
     expect(text("mesh-connect")).toBe("Connect radio (Bluetooth)");
   });
 });
@@ -238,8 +235,7 @@ describe("RadioDiagnosticsPanel", () => {
     const d = diagnostics();
     await mount(<RadioDiagnosticsPanel session={session()} diag={d} />);
     await act(async () => $("copy-radio-log")!.click());
-    await flush();
-    expect(writeText).toHaveBeenCalledWith(d.getLogText());
+    await eventually(() => expect(writeText).toHaveBeenCalledWith(d.getLogText()));
     expect(prompt).not.toHaveBeenCalled();
     expect(text("copy-radio-log")).toBe("Copied");
   });

@@ -2,8 +2,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SyncClient, type ExtraTransport, type PageHandlers, type SocketLike, type SyncDeps } from "./client";
-import * as realStore from "./store";
-import { getOp, kvGet, kvSet, outboxAll, outboxPut, putOp, resetDbHandle } from "./store";
+import { createAppStore, resetDbHandle, type AppStore } from "./store";
 import type { Op } from "./ops";
 import type { Session } from "./session";
 
@@ -62,17 +61,45 @@ const chat = (id: string, from = "bob001", g = "ABC123", extra: Partial<Op> = {}
   ...extra,
 });
 
-/** lets fake-indexeddb (setImmediate) and the engine's promise chains run */
-async function settle(rounds = 30) {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
-}
+// every test owns its database: an engine of an earlier test can never write into this one's
+let db: AppStore;
+const getOp = (id: string) => db.getOp(id);
+const kvGet = (k: string) => db.kvGet(k);
+const kvSet = (k: string, v: unknown) => db.kvSet(k, v);
+const outboxAll = () => db.outboxAll();
+const outboxPut = (op: Op) => db.outboxPut(op);
+const putOp = (op: Op) => db.putOp(op);
 
-async function until(cond: () => Promise<boolean> | boolean, rounds = 5_000) {
+/**
+ * Waits until the condition holds, letting fake-indexeddb (setImmediate) and the
+ * engine's promise chains run; works beside fake timers, which leave setImmediate alone.
+ */
+async function until(what: string, cond: () => Promise<boolean> | boolean, rounds = 50_000) {
   for (let i = 0; i < rounds; i++) {
     if (await cond()) return;
     await new Promise<void>((r) => setImmediate(r));
   }
-  throw new Error("condition never met");
+  throw new Error(`never happened: ${what}`);
+}
+
+/** Waits for the engine's next writes of the group's cursor, counted from now, to be stored. */
+function cursorStores(st: Pick<AppStore, "kvSet"> = db, g = "ABC123") {
+  const spy = vi.spyOn(st, "kvSet");
+  const done = () => spy.mock.calls.filter(([k]) => k === `cursor:${g}`).length;
+  return (count = 1) =>
+    until("cursor stored", async () => {
+      if (done() < count) return false;
+      await Promise.all(spy.mock.results.map((r) => r.value as Promise<void>));
+      return true;
+    });
+}
+
+const helloOn = (ws: FakeSocket) => until("hello sent", () => ws.frames().some((f) => f.t === "hello"));
+
+/** Settles once every fan-out begun so far has handed its op to each transport and decided whether it was taken. */
+function fanOuts(client: SyncClient) {
+  const spy = vi.spyOn(client, "fanOut");
+  return () => Promise.all(spy.mock.results.map((r) => r.value as Promise<void>));
 }
 
 function setup(over: Partial<SyncDeps> = {}) {
@@ -89,6 +116,7 @@ function setup(over: Partial<SyncDeps> = {}) {
     }
   };
   const client = new SyncClient({
+    store: db,
     WebSocket: Ctor,
     fetch: fetchFn as unknown as typeof fetch,
     isOffline: () => offline,
@@ -118,6 +146,7 @@ function setup(over: Partial<SyncDeps> = {}) {
 const clients: SyncClient[] = [];
 
 beforeEach(() => {
+  db = createAppStore(new IDBFactory());
   globalThis.indexedDB = new IDBFactory();
   resetDbHandle();
 });
@@ -154,7 +183,6 @@ describe("emit", () => {
     await client.start(s as Session | null);
     expect(await client.emit("chat", { text: "x" }, "x1", group)).toBeNull();
     expect(client.lastRefusal).toBe(reason);
-    await settle();
     expect(await outboxAll()).toEqual([]);
     expect(client.ops.size).toBe(0);
     expect(radio.sent).toEqual([]);
@@ -175,9 +203,9 @@ describe("emit", () => {
     const { client, socketOf } = setup();
     await client.start(session);
     socketOf("ABC123").open();
-    await settle();
+    await helloOn(socketOf("ABC123"));
     const op = (await client.emit("chat", { text: "hello" }))!;
-    await settle();
+    await until("op sent", () => socketOf("ABC123").frames().some((f) => f.t === "op"));
     expect(op).toMatchObject({ g: "ABC123", from: ME, type: "chat", via: ["local"] });
     expect(client.queued).toBe(1);
     const sentOps = socketOf("ABC123").frames().filter((f) => f.t === "op");
@@ -192,7 +220,7 @@ describe("emit", () => {
     client.extra.push(radio.t, mesh.t);
     await client.start(session);
     const op = (await client.emit("chat", { text: "by air" }))!;
-    await settle();
+    await until("marked sent", async () => (await getOp(op.id))?.sent === true);
     expect(radio.sent).toEqual([op.id]);
     expect(mesh.sent).toEqual([op.id]);
     expect(client.ops.get(op.id)?.sent).toBe(true);
@@ -208,8 +236,11 @@ describe("emit", () => {
     const { client } = setup();
     client.extra.push(fakeTransport("lora", result).t, fakeTransport("ble", true, false).t);
     await client.start(session);
+    const markSent = vi.spyOn(client, "markSent");
+    const fanned = fanOuts(client);
     const op = (await client.emit("chat", { text: "x" }))!;
-    await settle();
+    await fanned();
+    expect(markSent).not.toHaveBeenCalled();
     expect(client.ops.get(op.id)?.sent).toBeUndefined();
   });
 });
@@ -225,7 +256,7 @@ describe("ingest", () => {
       client.ingest(chat("m1"), "lora"),
       client.ingest(chat("m1"), "ble"),
     ]);
-    await settle();
+    await until("receipt made", () => client.ops.has(`r.m1.${ME}.d`));
     expect(results.filter(Boolean)).toHaveLength(1);
     expect([...(await getOp("m1"))!.via!].sort()).toEqual(["ble", "data", "lora"]);
     expect([...client.ops.get("m1")!.via!].sort()).toEqual(["ble", "data", "lora"]);
@@ -239,7 +270,6 @@ describe("ingest", () => {
     const { client } = setup();
     await client.start(session);
     const mine = (await client.emit("chat", { text: "mine" }))!;
-    await settle();
     const echoed = { ...mine, via: undefined, seq: 7 };
     expect(await client.ingest(echoed, "data")).toBe(false);
     expect(client.ops.get(mine.id)).toMatchObject({ via: ["local", "data"], seq: 7 });
@@ -291,8 +321,11 @@ describe("ingest", () => {
     const { client } = setup();
     await client.start(session);
     await client.ingest({ ...chat("x1", "bob001", g), type }, "data");
-    await settle();
-    expect([...client.ops.values()].filter((o) => o.type === "receipt")).toHaveLength(count);
+    // a crew chat after it: once its receipt is made, any receipt for the first has been too
+    await client.ingest(chat("x2"), "data");
+    await until("the later chat's receipt", () => client.ops.has(`r.x2.${ME}.d`));
+    const receipts = [...client.ops.values()].filter((o) => o.type === "receipt" && (o.body as { m?: string }).m === "x1");
+    expect(receipts).toHaveLength(count);
   });
 
   it("drops ops of groups outside the session and ops that are not ops", async () => {
@@ -369,7 +402,7 @@ describe("markSent, rejectOp, flushOn", () => {
     }
     const sent: string[] = [];
     await client.flushOn({ name: "ble", ready: () => false, send: async (op) => (sent.push(op.id), op.id !== "b") });
-    await settle();
+    await until("the taken ones marked", async () => (await getOp("a"))?.sent === true && (await getOp("c"))?.sent === true);
     expect(sent).toEqual(["c", "b", "a"]);
     expect((await getOp("a"))?.sent).toBe(true);
     expect((await getOp("b"))?.sent).toBeUndefined();
@@ -399,10 +432,10 @@ describe("start and the stored history", () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const store = {
-      ...realStore,
+      ...db,
       opsPage: async (after: string | null, count: number) => {
         await gate;
-        return realStore.opsPage(after, count);
+        return db.opsPage(after, count);
       },
     };
     return { store, release };
@@ -413,20 +446,19 @@ describe("start and the stored history", () => {
     for (let i = 0; i < 2_500; i++) await putOp(chat(`s${String(i).padStart(5, "0")}`, "bob001", i % 2 ? "ABC123" : "GEN-EV1", { seq: i }));
     await putOp(chat("other", "bob001", "ZZZ999"));
     const { store, release } = heldStore();
-    const { client } = setup({ store });
-    let notified = 0;
-    client.subscribe(() => notified++);
+    // a health check that never answers, so no notify but the history's own can come after start
+    const { client } = setup({ store, fetch: (() => new Promise<Response>(() => undefined)) as typeof fetch });
+    const seen: number[] = [];
+    client.subscribe(() => seen.push(client.ops.size));
     await client.start(session);
     expect(client.session?.memberId).toBe(ME);
     expect(client.ops.size).toBe(0);
-    await settle();
-    const before = notified;
+    const before = seen.length;
     release();
     await client.historyLoaded();
-    await settle();
     expect(client.ops.size).toBe(2_500);
     expect(client.ops.has("other")).toBe(false);
-    expect(notified - before).toBe(1);
+    expect(seen.slice(before)).toEqual([2_500]);
   });
 
   it("never lets the stored copy replace a newer record or bring back a refused op", async () => {
@@ -458,6 +490,32 @@ describe("start and the stored history", () => {
     expect(await outboxAll()).toEqual([]);
   });
 
+  it("reads my rating ops from the history before it shares: an old shared note is withdrawn under a new id, a newer op wins", async () => {
+    const crewOnly: Session = { ...session, groups: [session.groups[0]] };
+    const mine = (act: string, at: number, body: Record<string, unknown>): Op =>
+      ({ id: `rt.ABC123.${ME}.${act}.${at}`, g: "ABC123", from: ME, at, type: "rating", body: { act, ev: "ev1", ...body }, sent: true, seq: at });
+    // an earlier version kept no sharing flag and sent the note with the rating
+    await kvSet(`myrate:${ME}`, {
+      act1: { stars: 5, note: "my secret", at: 100, ev: "ev1" },
+      act2: { stars: 2, note: "", at: 10, ev: "ev1", noteShared: false },
+    });
+    await putOp(mine("act1", 100, { stars: 5, note: "my secret" }));
+    // rated again on another phone; this one stored the op but never took it in
+    await putOp(mine("act2", 50, { stars: 5, note: "", noteShared: false }));
+    const { store, release } = heldStore();
+    const { client } = setup({ store, now: () => 7_000 });
+    const shared = vi.spyOn(client, "shareAll");
+    await client.start(crewOnly);
+    release();
+    await client.historyLoaded();
+    await until("ratings shared", () => shared.mock.calls.length > 0);
+    await shared.mock.results[0].value;
+    const sent = (await outboxAll()).map((o) => ({ id: o.id, body: o.body }));
+    expect(sent).toEqual([{ id: `rt.ABC123.${ME}.act1.7000`, body: { act: "act1", stars: 5, note: "", noteShared: false, ev: "ev1" } }]);
+    expect(client.personal.get("act2")).toMatchObject({ stars: 5, at: 50 });
+    expect(await kvGet(`myrate:${ME}`)).toMatchObject({ act2: { stars: 5, at: 50 } });
+  });
+
   it("compacts superseded positions and lower receipts in the store, never what is unsent", async () => {
     const ops = [
       loc("l1", 1), loc("l2", 2), loc("l3", 3), loc("l4", 4),
@@ -469,11 +527,10 @@ describe("start and the stored history", () => {
     ] as Op[];
     for (const op of ops) await putOp(op);
     await outboxPut(ops[5]);
-    const { client } = setup({ store: realStore });
+    const { client } = setup({ store: db });
     await client.start(session);
     await client.historyLoaded();
-    await settle();
-    const left = await realStore.opsOfGroup("ABC123");
+    const left = await db.opsOfGroup("ABC123");
     expect(left.map((o) => o.id).sort()).toEqual(["l1", "l4", "mine1", "mine2", "mine3", "r.c9.bob001.r"]);
     // memory keeps them for this run: nothing on screen moves
     expect(client.ops.size).toBe(ops.length);
@@ -487,7 +544,7 @@ describe("group socket", () => {
     await env.client.start(session);
     const ws = env.socketOf("ABC123");
     ws.open();
-    await settle();
+    await helloOn(ws);
     return { ...env, ws };
   }
 
@@ -511,24 +568,27 @@ describe("group socket", () => {
     ["an empty list stores it unchanged", [], 4],
   ])("ops frame %s", async (_, ops, cursor) => {
     const { ws } = await openCrew();
+    const stored = cursorStores();
     ws.receive({ t: "ops", ops });
-    await settle();
+    await stored();
     expect(await kvGet("cursor:ABC123")).toBe(cursor);
   });
 
   it("a backlog frame of many ops gives the listeners one pass", async () => {
-    const { client, ws } = await openCrew();
-    await settle();
-    const fn = vi.fn();
-    client.subscribe(fn);
+    // a health check that never answers, so only the backlog can notify
+    const { client, ws } = await openCrew({ fetch: (() => new Promise<Response>(() => undefined)) as typeof fetch });
+    await client.historyLoaded();
+    const seen: { backlog: number; receipts: number }[] = [];
+    client.subscribe(() => {
+      const all = [...client.ops.values()];
+      seen.push({ backlog: all.filter((o) => o.id.startsWith("b")).length, receipts: all.filter((o) => o.type === "receipt").length });
+    });
     const ops = Array.from({ length: 40 }, (_, i) => chat(`b${String(i).padStart(3, "0")}`, "bob001", "ABC123", { seq: i + 10 }));
     ws.receive({ t: "ops", ops });
-    await until(async () => (await kvGet("cursor:ABC123")) === 49 && fn.mock.calls.length > 0);
-    await settle();
-    expect(client.ops.size).toBeGreaterThanOrEqual(40);
+    await until("the backlog shown", () => seen.length > 0);
     // the delivered receipts it answers with belong to the same pass
-    expect([...client.ops.values()].filter((o) => o.type === "receipt")).toHaveLength(40);
-    expect(fn).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([{ backlog: 40, receipts: 40 }]);
+    expect(await kvGet("cursor:ABC123")).toBe(49);
   });
 
   it("a frame that is not JSON only moves the last-received time", async () => {
@@ -538,7 +598,6 @@ describe("group socket", () => {
     const before = client.ops.size;
     ws.receive("{nope");
     ws.receive("[1,2]");
-    await settle();
     expect(client.lastRx.get("ABC123")).toBe(5_000);
     expect(client.ops.size).toBe(before);
   });
@@ -548,10 +607,10 @@ describe("group socket", () => {
     client.extra.push(fakeTransport("lora", true).t);
     const a = (await client.emit("chat", { text: "a" }))!;
     const other = (await client.emit("chat", { text: "gen" }, undefined, "GEN-EV1"))!;
-    await settle();
+    await until("both carried by radio", () => client.ops.get(a.id)?.sent === true && client.ops.get(other.id)?.sent === true);
     ws.sent.length = 0;
     ws.receive({ t: "synced" });
-    await settle();
+    await until("synced stored", async () => typeof (await kvGet("lastSync:ABC123")) === "number");
     expect(ws.frames().map((f) => (f.op as Op).id)).toEqual([a.id]);
     expect(other.g).toBe("GEN-EV1");
     expect(typeof (await kvGet("lastSync:ABC123"))).toBe("number");
@@ -564,9 +623,8 @@ describe("group socket", () => {
   ])("ack with %s", async (_, error, outcome) => {
     const { client, ws } = await openCrew();
     const op = (await client.emit("chat", { text: "x" }))!;
-    await settle();
     ws.receive({ t: "ack", id: op.id, ...(error ? { error } : {}) });
-    await settle();
+    await until("out of the outbox", async () => (await outboxAll()).length === 0 && client.queued === 0);
     expect(await outboxAll()).toEqual([]);
     expect(client.queued).toBe(0);
     if (outcome === "sent") {
@@ -582,7 +640,7 @@ describe("group socket", () => {
       // a later synced does not send it again
       ws.sent.length = 0;
       ws.receive({ t: "synced" });
-      await settle();
+      await until("synced stored", async () => typeof (await kvGet("lastSync:ABC123")) === "number");
       expect(ws.frames().filter((f) => f.t === "op")).toEqual([]);
       await client.discardFailed(op.id);
       expect(client.ops.has(op.id)).toBe(false);
@@ -595,33 +653,55 @@ describe("group socket", () => {
     const { client, ws } = await openCrew({ random: () => 0.5 });
     ws.receive({ t: "welcome" });
     const op = (await client.emit("chat", { text: "x" }))!;
-    await settle();
     const sends = () => ws.frames().filter((f) => f.t === "op" && (f.op as Op).id === op.id).length;
     const first = sends();
+    // a resend is due exactly while its timer is pending
+    const resendDue = () => client.limitedTimers.has("ABC123");
     ws.receive({ t: "ack", id: op.id, error: "rate_limited", retryMs: 2_000 });
-    await settle();
+    await until("resend planned", resendDue);
     expect((await outboxAll()).map((o) => o.id)).toEqual([op.id]);
     expect(client.ops.has(op.id)).toBe(true);
     // hint 2 s + backoff 1 s (jitter 0.5 keeps it at 1 s)
     await vi.advanceTimersByTimeAsync(2_900);
-    await settle();
+    expect(resendDue()).toBe(true);
     expect(sends()).toBe(first);
     await vi.advanceTimersByTimeAsync(200);
-    await settle();
-    expect(sends()).toBe(first + 1);
+    await until("sent again", () => sends() === first + 1);
     // still busy: the backoff doubles
     ws.receive({ t: "ack", id: op.id, error: "rate_limited", retryMs: 0 });
-    await settle();
+    await until("resend planned", resendDue);
     await vi.advanceTimersByTimeAsync(1_900);
-    await settle();
+    expect(resendDue()).toBe(true);
     expect(sends()).toBe(first + 1);
     await vi.advanceTimersByTimeAsync(200);
-    await settle();
-    expect(sends()).toBe(first + 2);
+    await until("sent again", () => sends() === first + 2);
     ws.receive({ t: "ack", id: op.id, seq: 5 });
-    await settle();
+    await until("acknowledged", async () => (await outboxAll()).length === 0);
     expect(await outboxAll()).toEqual([]);
     expect(client.lastError).toBeNull();
+  });
+
+  it("says rate_limited while a group backs off, and the next good ack there clears it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { client, ws } = await openCrew({ random: () => 0 });
+    const gen = client.sockets.get("GEN-EV1") as FakeSocket;
+    gen.open();
+    await helloOn(gen);
+    const notified = vi.fn();
+    client.subscribe(notified);
+    const op = (await client.emit("chat", { text: "x" }))!;
+    const other = (await client.emit("chat", { text: "y" }, undefined, "GEN-EV1"))!;
+    ws.receive({ t: "ack", id: op.id, error: "rate_limited" });
+    await until("the rate-limit shown", () => client.lastError === "rate_limited" && notified.mock.calls.length > 0);
+    // another group's ack says nothing about this one
+    gen.receive({ t: "ack", id: other.id });
+    await until("the other group acknowledged", async () => typeof (await kvGet("lastSync:GEN-EV1")) === "number");
+    expect(client.lastError).toBe("rate_limited");
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until("sent again", () => ws.frames().filter((f) => f.t === "op" && (f.op as Op).id === op.id).length === 2);
+    ws.receive({ t: "ack", id: op.id });
+    await until("the notice cleared", () => client.lastError === null);
+    expect(await outboxAll()).toEqual([]);
   });
 
   it.each([
@@ -631,24 +711,21 @@ describe("group socket", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { client, ws } = await openCrew({ random: () => r });
     const op = (await client.emit("chat", { text: "x" }))!;
-    await settle();
     ws.receive({ t: "ack", id: op.id, error: "rate_limited" });
-    await settle();
+    await until("resend planned", () => client.limitedTimers.has("ABC123"));
     const before = ws.frames().length;
     await vi.advanceTimersByTimeAsync(due * 0.5 - 10);
-    await settle();
+    expect(client.limitedTimers.has("ABC123")).toBe(true);
     expect(ws.frames().length).toBe(before);
     await vi.advanceTimersByTimeAsync(due);
-    await settle();
-    expect(ws.frames().length).toBeGreaterThan(before);
+    await until("sent again", () => ws.frames().length > before);
   });
 
   it("a refused op that is not my chat message is forgotten", async () => {
     const { client, ws } = await openCrew();
     const op = (await client.emit("pin", { lat: 1, lon: 2 }))!;
-    await settle();
     ws.receive({ t: "ack", id: op.id, error: "too_large" });
-    await settle();
+    await until("out of the outbox", async () => (await outboxAll()).length === 0);
     expect(client.ops.has(op.id)).toBe(false);
     expect(await getOp(op.id)).toBeUndefined();
   });
@@ -658,7 +735,7 @@ describe("group socket", () => {
     await putOp({ ...chat("f1", ME), failed: "too_large" });
     await outboxPut({ ...chat("f1", ME), failed: "too_large" });
     ws.receive({ t: "synced" });
-    await settle();
+    await until("sent", () => ws.frames().some((f) => f.t === "op"));
     const sent = ws.frames().find((f) => f.t === "op") as { op: Record<string, unknown> };
     expect(sent.op.failed).toBeUndefined();
   });
@@ -728,22 +805,23 @@ describe("group socket", () => {
     let reached!: () => void;
     const atSecond = new Promise<void>((r) => (reached = r));
     const store: SyncDeps["store"] = {
-      ...realStore,
+      ...db,
       insertOpIfAbsent: async (op) => {
         if (op.id === "b2") {
           reached();
           await held;
         }
-        return realStore.insertOpIfAbsent(op);
+        return db.insertOpIfAbsent(op);
       },
     };
     const { client, ws } = await openCrew({ store });
+    const stored = cursorStores(store);
     ws.receive({ t: "ops", ops: [{ ...chat("b1"), seq: 5 }, { ...chat("b2"), seq: 6 }, { ...chat("b3"), seq: 7 }] });
     await atSecond;
     // the group is left while its backlog is taken in
     await client.setSession({ ...session, groups: session.groups.slice(1) });
     release();
-    await settle();
+    await stored();
     expect(await getOp("b3")).toBeUndefined();
     expect(await kvGet("cursor:ABC123")).toBe(6);
   });
@@ -758,9 +836,10 @@ describe("group socket", () => {
     const crew = () => sockets.filter((s) => s.url.endsWith("ABC123")).length;
     const refuse = async () => {
       const ws = socketOf("ABC123");
+      const before = crew();
       ws.receive({ t: "error", error: "bad_token" });
       ws.drop(1008);
-      await settle();
+      await until("a fresh socket or the refusal", () => crew() > before || client.roomState("ABC123") === "refused");
     };
     await refuse();
     expect(renewMemberToken).toHaveBeenCalledTimes(1);
@@ -768,7 +847,7 @@ describe("group socket", () => {
     if (fresh) {
       expect(crew()).toBe(2);
       socketOf("ABC123").open();
-      await settle();
+      await helloOn(socketOf("ABC123"));
       await refuse();
     }
     const n = crew();
@@ -781,9 +860,41 @@ describe("group socket", () => {
     client.retryGroup("ABC123");
     expect(crew()).toBe(n + 1);
     socketOf("ABC123").open();
-    await settle();
+    await helloOn(socketOf("ABC123"));
     socketOf("ABC123").receive({ t: "welcome" });
-    await settle();
+    expect(client.roomState("ABC123")).toBe("online");
+  });
+
+  it("a token request that cannot reach the relay is tried again on the backoff, never marked refused", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let reachable = false;
+    const renewMemberToken = vi.fn(async () => {
+      if (!reachable) throw new Error("unreachable");
+      return "tok-2";
+    });
+    const { client, sockets, socketOf } = await openCrew({ renewMemberToken });
+    const crew = () => sockets.filter((s) => s.url.endsWith("ABC123")).length;
+    // the hello goes without a token the relay accepts, so each socket is refused until one is fetched
+    for (let i = 1; i <= 3; i++) {
+      const ws = socketOf("ABC123");
+      const before = crew();
+      ws.receive({ t: "error", error: "bad_token" });
+      ws.drop(1008);
+      await until("the token asked for", () => renewMemberToken.mock.calls.length === i);
+      if (i === 3) break;
+      expect(client.roomState("ABC123")).toBe("connecting");
+      await until("a reconnect planned", () => client.timers.has("ABC123"));
+      // each socket opened, so the backoff starts again at 1 s
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(crew()).toBe(before + 1);
+      socketOf("ABC123").open();
+      await helloOn(socketOf("ABC123"));
+      if (i === 2) reachable = true;
+    }
+    await until("a socket with the fresh token", () => crew() === 4);
+    socketOf("ABC123").open();
+    await helloOn(socketOf("ABC123"));
+    socketOf("ABC123").receive({ t: "welcome" });
     expect(client.roomState("ABC123")).toBe("online");
   });
 
@@ -791,14 +902,15 @@ describe("group socket", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { socketOf, ws } = await openCrew();
     ws.receive({ t: "welcome" });
+    const stored = cursorStores();
     ws.receive({ t: "ops", ops: [chat("o1", "bob001", "ABC123", { seq: 7 })] });
-    await settle();
+    await stored();
     ws.drop(1013);
     await vi.advanceTimersByTimeAsync(1_000);
     const again = socketOf("ABC123");
     expect(again).not.toBe(ws);
     again.open();
-    await settle();
+    await helloOn(again);
     expect(again.frames()[0]).toMatchObject({ t: "hello", since: 7 });
   });
 
@@ -821,7 +933,7 @@ describe("group socket", () => {
     expect(gaps).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000]);
     await vi.advanceTimersByTimeAsync(30_000);
     socketOf("ABC123").open();
-    await settle();
+    await helloOn(socketOf("ABC123"));
     socketOf("ABC123").drop(1006);
     const n = crew();
     await vi.advanceTimersByTimeAsync(1_000);
@@ -833,23 +945,22 @@ describe("group socket", () => {
     const { client, joinEventChat, socketOf } = await openCrew();
     const gen = socketOf("GEN-EV1");
     gen.open();
-    await settle();
+    await helloOn(gen);
     gen.receive({ t: "error", error: "group_not_found" });
     gen.receive({ t: "error", error: "group_not_found" });
-    await settle();
+    await until("reopened", () => socketOf("GEN-EV1") !== gen);
     expect(joinEventChat).toHaveBeenCalledTimes(1);
     expect(joinEventChat).toHaveBeenCalledWith({ eventId: "ev1", memberId: ME, name: "Me", username: undefined });
     expect(socketOf("GEN-EV1")).not.toBe(gen);
     expect(client.missing.has("GEN-EV1")).toBe(false);
     const again = socketOf("GEN-EV1");
     again.open();
-    await settle();
+    await helloOn(again);
+    // the guard is checked as the refusal comes in: a heal would have begun by now
     again.receive({ t: "error", error: "group_not_found" });
-    await settle();
     expect(joinEventChat).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(10_000);
     again.receive({ t: "error", error: "group_not_found" });
-    await settle();
     expect(joinEventChat).toHaveBeenCalledTimes(2);
   });
 
@@ -857,7 +968,6 @@ describe("group socket", () => {
     const { client, joinEventChat, ws } = await openCrew();
     ws.receive({ t: "welcome" });
     ws.receive({ t: "error", error: "group_not_found" });
-    await settle();
     expect(client.roomState("ABC123")).toBe("missing");
     expect(joinEventChat).not.toHaveBeenCalled();
   });
@@ -869,7 +979,7 @@ describe("heartbeat and foreground", () => {
     const env = setup();
     await env.client.start(session);
     for (const g of ["ABC123", "GEN-EV1"]) env.socketOf(g).open();
-    await settle();
+    for (const g of ["ABC123", "GEN-EV1"]) await helloOn(env.socketOf(g));
     return env;
   }
   const pings = (ws: FakeSocket) => ws.sent.filter((s) => s === '{"t":"ping"}').length;
@@ -951,7 +1061,7 @@ describe("pingRelay and refreshState", () => {
   it("a failed health check is offline only when no socket is open or opening", async () => {
     const { client, socketOf } = setup({ fetch: (async () => new Response("", { status: 500 })) as unknown as typeof fetch });
     await client.start(session);
-    await settle();
+    await until("health answered", () => client.relayOk === false);
     expect(client.wsState).toBe("connecting");
     socketOf("ABC123").drop(1006);
     socketOf("GEN-EV1").drop(1006);
@@ -990,37 +1100,46 @@ describe("endSession", () => {
     const late: string[] = [];
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    let reached = false;
+    const takenBack: string[] = [];
     const wait = async (k: string) => {
-      if (armed && (step !== "kvGet" || k.startsWith("myrate:"))) await held;
+      if (armed && (step !== "kvGet" || k.startsWith("myrate:"))) {
+        reached = true;
+        await held;
+      }
     };
     const store: SyncDeps["store"] = {
-      ...realStore,
+      ...db,
+      deleteOp: async (id) => {
+        await db.deleteOp(id);
+        if (ended) takenBack.push(id);
+      },
       insertOpIfAbsent: async (op) => {
         if (step === "insertOpIfAbsent") await wait(op.id);
-        return realStore.insertOpIfAbsent(op);
+        return db.insertOpIfAbsent(op);
       },
       kvGet: async (k) => {
         if (step === "kvGet") await wait(k);
-        return realStore.kvGet(k);
+        return db.kvGet(k);
       },
       kvSet: async (k, v) => {
         if (ended) late.push(`kv ${k}`);
-        return realStore.kvSet(k, v);
+        return db.kvSet(k, v);
       },
       putOp: async (op) => {
         if (ended) late.push(`op ${op.id}`);
-        return realStore.putOp(op);
+        return db.putOp(op);
       },
       outboxPut: async (op) => {
         if (ended) late.push(`outbox ${op.id}`);
-        return realStore.outboxPut(op);
+        return db.outboxPut(op);
       },
     };
     const signedOut = () => {
       ended = true;
       release();
     };
-    return { store, late, arm: () => (armed = true), signedOut };
+    return { store, late, takenBack, reached: () => reached, arm: () => (armed = true), signedOut };
   }
 
   const myRating: Op = {
@@ -1047,16 +1166,17 @@ describe("endSession", () => {
       ws = socketOf("ABC123");
       ws.open();
       ws.receive({ t: "welcome" });
-      await settle();
+      await helloOn(ws);
     }
     h.arm();
     const running = work(client, ws);
-    await settle();
+    await until("the work held", h.reached);
     client.endSession();
     h.signedOut();
     // a new member signs in on this phone, in the same group, before the old work resumes
     await Promise.all([running, client.start({ ...session, memberId: "new001", name: "New" })]);
-    await settle();
+    // an op the old work stored after sign-out is its last step: taken back again
+    if (step === "insertOpIfAbsent") await until("the late op taken back", () => h.takenBack.length > 0);
     expect(h.late).toEqual([]);
     expect(client.personal.size).toBe(0);
     expect([...client.ops.keys()].filter((id) => id === "late1" || id === "b1" || id === myRating.id)).toEqual([]);

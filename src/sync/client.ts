@@ -10,7 +10,7 @@ import { newId } from "./store";
 import { bodyOf, isOpShaped, receiptOpId, stripLocalFields, type Op, type Via } from "./ops";
 import type { PersonalRating } from "./fold";
 import { isGeneralGroup, isGeneralGroupId, parseSession, type Session, type SessionGroup } from "./session";
-import { ensureMemberToken, forgetGroupToken, groupSocketUrl, groupToken, relayHeaders, relayUrlFor } from "./relay";
+import { forgetGroupToken, requestMemberToken, groupSocketUrl, groupToken, relayHeaders, relayUrlFor } from "./relay";
 import { PersonalRatings, personalRatingFromOp } from "./ratings";
 import { getPlugin, isNative } from "../platform/shell";
 import {
@@ -114,7 +114,7 @@ export interface SyncDeps {
   healthUrl(): string;
   headers(): HeadersInit;
   memberToken(groupId: string): Promise<string | undefined>;
-  /** drops the stored member token and asks the relay for a new one */
+  /** drops the stored member token and asks the relay for a new one: undefined when the relay refuses, throws when it cannot be reached */
   renewMemberToken(groupId: string, memberId: string): Promise<string | undefined>;
   dispatch(type: string, detail: unknown): void;
   joinEventChat(input: EventChatJoin): Promise<unknown>;
@@ -157,7 +157,7 @@ export const defaultSyncDeps: SyncDeps = {
   memberToken: (g) => groupToken(g),
   renewMemberToken: async (g, memberId) => {
     await forgetGroupToken(g);
-    return ensureMemberToken(g, memberId);
+    return requestMemberToken(g, memberId);
   },
   dispatch: (type, detail) => {
     if (typeof globalThis.dispatchEvent === "function") globalThis.dispatchEvent(new CustomEvent(type, { detail }));
@@ -425,7 +425,7 @@ export class SyncClient {
     }
     this.lastSyncAt = last;
     this.notify();
-    this.shareAll().catch(() => undefined);
+    this.afterHistory(() => this.ratings.takeMyRatingOps().then(() => this.shareAll()));
     if (!this.listening) {
       this.listening = true;
       this.deps.listen(this.pageHandlers());
@@ -450,7 +450,20 @@ export class SyncClient {
     this.queued = await this.deps.store.outboxCount();
     this.notify();
     this.connect();
-    if (added.length > 0) this.shareAll().catch(() => undefined);
+    if (added.length > 0) this.afterHistory(() => this.shareAll());
+  }
+
+  /**
+   * Runs a step that reads my own ops once the stored history is in memory:
+   * before it, every rating of mine looks unsent and every shared note unshared.
+   * A newer start or the end of the session drops it.
+   */
+  private afterHistory(step: () => Promise<void>): void {
+    const run = this.historyRun;
+    const era = this.era;
+    this.history
+      .then(() => (run === this.historyRun && this.live(era) ? step() : undefined))
+      .catch(() => undefined);
   }
 
   /**
@@ -486,6 +499,10 @@ export class SyncClient {
 
   /** Ends timers and sockets; the app never calls it, tests and tools do. */
   shutdown(): void {
+    // work still running (a history read, a receipt, a save) writes nothing more
+    this.era++;
+    this.historyRun++;
+    this.historyLoading = false;
     if (this.healthTimer) clearInterval(this.healthTimer);
     if (this.beatTimer) clearInterval(this.beatTimer);
     this.healthTimer = this.beatTimer = null;
@@ -939,6 +956,9 @@ export class SyncClient {
     if (error === "rate_limited") {
       // the relay is busy, not refusing: the op stays in the outbox and goes again later
       this.resendLater(groupId, typeof msg.retryMs === "number" ? msg.retryMs : 0);
+      // the thread says why my message waits
+      this.lastError = "rate_limited";
+      this.notify();
       return;
     }
     if (error) {
@@ -949,6 +969,10 @@ export class SyncClient {
     await this.markSent(msg.id, true);
     if (!this.live(era)) return;
     this.limitedBackoff.delete(groupId);
+    if (this.lastError === "rate_limited" && this.limitedBackoff.size === 0) {
+      this.lastError = null;
+      this.notify();
+    }
     this.lastSyncAt = this.deps.now();
     this.deps.store.kvSet(lastSyncKey(groupId), this.lastSyncAt).catch(() => undefined);
   }
@@ -1024,7 +1048,15 @@ export class SyncClient {
     if (!me || !this.memberOf(groupId)) return;
     if (!this.tokenRenewed.has(groupId)) {
       this.tokenRenewed.add(groupId);
-      const token = await this.deps.renewMemberToken(groupId, me).catch(() => undefined);
+      let token: string | undefined;
+      try {
+        token = await this.deps.renewMemberToken(groupId, me);
+      } catch {
+        // the relay could not be asked, which is no refusal: the group tries again on its backoff
+        this.tokenRenewed.delete(groupId);
+        if (this.live(era) && this.memberOf(groupId) && !this.gone.has(groupId)) this.scheduleReconnect(groupId);
+        return;
+      }
       if (!this.live(era) || !this.memberOf(groupId)) return;
       if (token) {
         this.connectGroup(groupId);

@@ -58,8 +58,6 @@ function harness(personal: Record<string, PersonalRating> = {}, s: Session | nul
   return h;
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
-
 const rated = (stars: number | null, note = "", noteShared = false, ev = "festa"): PersonalRating => ({
   stars,
   note,
@@ -84,8 +82,8 @@ describe("personal ratings: what reaches which group", () => {
     ["unsharing an act I never rated", {}, (r) => r.setNoteShared("act9", false), [], null],
   ])("%s", async (_, start, step, groups, body) => {
     const h = harness(start);
+    // every emit is called before the step settles
     await step(h.ratings);
-    await flush();
     expect(h.emitted.map((o) => o.g)).toEqual(groups);
     for (const o of h.emitted) {
       const act = o.body.act as string;

@@ -122,15 +122,7 @@ export class PersonalRatings {
       }
     }
 
-    for (const op of myRatingOps(host, me)) {
-      const act = bodyOf(op).act as string;
-      const prev = host.personal.get(act);
-      if (prev && prev.at >= op.at) continue;
-      const bodyEv = bodyOf(op).ev;
-      const ev = typeof bodyEv === "string" && bodyEv ? bodyEv : session.groups.find((g) => g.groupId === op.g)?.eventId ?? "";
-      host.personal.set(act, personalRatingFromOp(prev, op, ev));
-      changed = true;
-    }
+    if (this.takeRatingOps(session)) changed = true;
 
     for (const [act, p] of host.personal) {
       if (typeof p.noteShared === "boolean") continue;
@@ -141,6 +133,32 @@ export class PersonalRatings {
     }
 
     if (changed) await this.savePersonal(era);
+  }
+
+  /**
+   * Lays my rating ops held in memory over the personal ratings where they are
+   * newer: the stored history may hold one this phone never saw arrive.
+   */
+  async takeMyRatingOps(): Promise<void> {
+    const era = this.host.sessionEra;
+    const session = this.host.session;
+    if (!session?.memberId) return;
+    if (this.takeRatingOps(session)) await this.savePersonal(era);
+  }
+
+  private takeRatingOps(session: Session): boolean {
+    const { host } = this;
+    let changed = false;
+    for (const op of myRatingOps(host, session.memberId)) {
+      const act = bodyOf(op).act as string;
+      const prev = host.personal.get(act);
+      if (prev && prev.at >= op.at) continue;
+      const bodyEv = bodyOf(op).ev;
+      const ev = typeof bodyEv === "string" && bodyEv ? bodyEv : session.groups.find((g) => g.groupId === op.g)?.eventId ?? "";
+      host.personal.set(act, personalRatingFromOp(prev, op, ev));
+      changed = true;
+    }
+    return changed;
   }
 
   async rate(act: string, stars?: number | null, note?: string | null, ev?: string | null, noteShared?: boolean | null): Promise<void> {

@@ -15,6 +15,7 @@ import {
   normalizeRelayUrl,
   relayHeaders,
   relayUrlFor,
+  requestMemberToken,
   resolveRelayUrl,
   saveGroupToken,
   allGroupTokens,
@@ -198,6 +199,19 @@ describe("tokens", () => {
     ["a network failure", async () => Promise.reject(new TypeError("offline"))],
   ])("ensureMemberToken gives none on %s", async (_, impl) => {
     expect(await ensureMemberToken("ABC123", "m1", impl as unknown as typeof fetch)).toBeUndefined();
+  });
+
+  it.each([
+    ["a refusal", async () => new Response(JSON.stringify({ error: "not_member" }), { status: 403 }), "none"],
+    ["a body that is not JSON", async () => new Response("<html>", { status: 200 }), "none"],
+    ["a network failure", async () => Promise.reject(new TypeError("offline")), "unreachable"],
+    ["a failing proxy", async () => new Response("", { status: 502 }), "unreachable"],
+    ["a busy relay", async () => new Response("", { status: 429 }), "unreachable"],
+  ])("requestMemberToken on %s tells a refusal from a relay it could not ask", async (_, impl, outcome) => {
+    const asked = requestMemberToken("ABC123", "m1", impl as unknown as typeof fetch);
+    if (outcome === "none") expect(await asked).toBeUndefined();
+    else await expect(asked).rejects.toThrow("unreachable");
+    expect(await groupToken("ABC123")).toBeUndefined();
   });
 
   it("setAuthSession stores the token and clears the stale flag", async () => {

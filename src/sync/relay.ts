@@ -179,25 +179,44 @@ export async function ensureMemberToken(
   fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
 ): Promise<string | undefined> {
   try {
-    const stored = await groupToken(code);
-    if (stored) return stored;
-    const upper = code.toUpperCase();
-    const authToken = await getAuthSession();
-    const res = await fetchFn(relayUrlFor(`/api/groups/${encodeURIComponent(upper)}/token`), {
+    return await requestMemberToken(code, memberId, fetchFn);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The stored member token, or a new one from the relay; undefined when the
+ * relay refuses. Throws "unreachable" when the relay could not be asked (no
+ * network, or a server or proxy failure), which a caller may try again.
+ */
+export async function requestMemberToken(
+  code: string,
+  memberId: string,
+  fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
+): Promise<string | undefined> {
+  const stored = await groupToken(code);
+  if (stored) return stored;
+  const upper = code.toUpperCase();
+  const authToken = await getAuthSession();
+  let res: Response;
+  try {
+    res = await fetchFn(relayUrlFor(`/api/groups/${encodeURIComponent(upper)}/token`), {
       method: "POST",
       headers: authHeaders({ "Content-Type": "application/json" }, { authToken }),
       body: JSON.stringify({ memberId }),
     });
-    const reply = await readJsonBody(res);
-    if (res.ok && reply.memberToken) {
-      const token = String(reply.memberToken);
-      await saveGroupToken(upper, token);
-      return token;
-    }
-    return undefined;
   } catch {
-    return undefined;
+    throw new Error("unreachable");
   }
+  if (res.status >= 500 || res.status === 429) throw new Error("unreachable");
+  const reply = await readJsonBody(res);
+  if (res.ok && reply.memberToken) {
+    const token = String(reply.memberToken);
+    await saveGroupToken(upper, token);
+    return token;
+  }
+  return undefined;
 }
 
 // ---- account auth token
