@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { seedGroup } from "../support/relaySeed";
+import { seedGroup, seedUsernames } from "../support/relaySeed";
 import { seedSession, useRelayAndBrowser, type Phone } from "./harness";
 
 const FESTIVAL = "tidewater-lights-2027";
@@ -98,6 +98,7 @@ describe.each([
 
   it("fits the phone on every screen, and the tab bar stays tappable", async () => {
     await mkdir(SHOTS, { recursive: true });
+    await seedUsernames(rig.relay.relay!, { [ME.memberId]: ME.username, [FRIEND.memberId]: FRIEND.username });
     const tokens = await seedGroup(rig.relay.relay!, {
       code: CODE,
       name: "Crew",
