@@ -133,11 +133,6 @@ export async function issueAuthToken(store: RelayStore, account: string, now = D
   return token;
 }
 
-/** the install or signed-in account that made this membership */
-export function ownsMember(member: MemberRecord, install: string, account: string): boolean {
-  return (install !== "" && member.install === install) || (account !== "" && member.account === account);
-}
-
 /** the member proved by a member token for that group, or by the account that made the membership */
 export async function provesMember(store: RelayStore, member: MemberRecord, token: unknown, account: string): Promise<boolean> {
   if (account !== "" && member.account === account) return true;

@@ -68,7 +68,8 @@ describe.each(STORES)("proof of a member on %s", (_, storeOptions) => {
   async function borrow(r: RunningRelay) {
     const g = await post(r, "/api/groups", { name: "Eve's", eventId: "", memberId: "bea001", memberName: "Bea", username: "" }, { "X-QV-Install": EVE });
     const token = typeof g.body.memberToken === "string" ? (g.body.memberToken as string) : "";
-    return { status: g.status, error: g.body.error, code: g.body.code as string | undefined, token, eve: token ? { "X-QV-Install": EVE, "X-QV-Member-Token": token } : { "X-QV-Install": EVE } };
+    const eve: Headers = token ? { "X-QV-Install": EVE, "X-QV-Member-Token": token } : { "X-QV-Install": EVE };
+    return { code: g.body.code as string | undefined, token, eve };
   }
 
   it.each([
@@ -121,7 +122,7 @@ describe.each(STORES)("proof of a member on %s", (_, storeOptions) => {
     expect(signIn.body).toMatchObject({ status: "error", error: "not_owner" });
     expect(signIn.body.authToken).toBeUndefined();
     expect(await r.store.findIdentity("google", "g-eve")).toBeNull();
-    const auth = typeof signIn.body.authToken === "string" ? { "X-QV-Auth": signIn.body.authToken as string } : {};
+    const auth: Headers = typeof signIn.body.authToken === "string" ? { "X-QV-Auth": signIn.body.authToken as string } : {};
     const minted = await post(r, `/api/groups/${v.code}/token`, { memberId: "bea001" }, { ...eve, ...auth });
     expect(minted.status).toBe(403);
     // what a token would have opened: the group's history
