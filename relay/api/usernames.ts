@@ -51,14 +51,15 @@ export const usernameRoutes: Route[] = [
       const caller = callerOf(ctx.req);
       const install = caller.install || b.installId || "";
       const account = await accountOf(ctx.relay, caller.authToken);
-      // a phone that signed out and comes back under a new id: a key of the handle's member gets that member back
-      const keyOwner = caller.memberKey !== "" ? await store.memberOfKey(hashToken(caller.memberKey)) : null;
-      if (keyOwner !== null && keyOwner !== b.memberId && (await store.getUsername(check.handle))?.memberId === keyOwner) {
+      const evidence = memberEvidence(caller, account);
+      const standing = await memberStanding(store, b.memberId, evidence);
+      // a member the relay knows is claimed for only with proof that the caller is that member
+      if (standing === "refused") throw new HttpError(403, "not_owner");
+      // a phone back under a new id after sign-out: a key of the member holding the handle gets that member back
+      const keyOwner = standing === "new" && caller.memberKey !== "" ? await store.memberOfKey(hashToken(caller.memberKey)) : null;
+      if (keyOwner !== null && (await store.getUsername(check.handle))?.memberId === keyOwner) {
         return ok({ ok: true, handle: check.handle, memberId: keyOwner });
       }
-      // a member the relay knows is claimed for only with proof that the caller is that member
-      const evidence = memberEvidence(caller, account);
-      if ((await memberStanding(store, b.memberId, evidence)) === "refused") throw new HttpError(403, "not_owner");
       const result = await store.claimUsername({ handle: check.handle, memberId: b.memberId, install, account, at: Date.now() });
       if (result === "taken") throw new HttpError(409, "taken");
       // a key only with an accepted claim, so a refusal changes nothing
