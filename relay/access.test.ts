@@ -74,6 +74,7 @@ describe("sign-in sessions past their age limit", () => {
     const relay = await relayWith();
     await seedGroup(relay, { code: "CREW01", members: [{ id: "anaaaa", name: "Ana", admin: true }] });
     await relay.store.updateMember("CREW01", "anaaaa", { account: "acc-ana" });
+    await relay.store.createAccount({ id: "acc-ana", memberId: "anaaaa", name: "Ana", createdAt: Date.now() });
     await relay.store.setBlockOwner({ member: "anaaaa", secretHash: "x", account: "acc-ana" });
     const token = newToken();
     await relay.store.putAuthSession(hashToken(token), "acc-ana", Date.now() - days * DAY);

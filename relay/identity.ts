@@ -1,6 +1,7 @@
 // Tokens, hashing and the shape checks of every identifier the relay accepts.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { HttpError } from "./request.ts";
 import type { MemberRecord, RelayStore } from "./store/store.ts";
 
 export const GROUP_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -75,6 +76,7 @@ export interface Caller {
   authToken: string;
   memberToken: string;
   blockSecret: string;
+  memberKey: string;
 }
 
 export function callerOf(req: IncomingMessage): Caller {
@@ -82,11 +84,13 @@ export function callerOf(req: IncomingMessage): Caller {
   const authToken = header(req, "x-qv-auth");
   const memberToken = header(req, "x-qv-member-token");
   const blockSecret = header(req, "x-qv-block");
+  const memberKey = header(req, "x-qv-member-key");
   return {
     install: isInstallId(install) ? install : "",
     authToken: isSecret(authToken) ? authToken : "",
     memberToken: isSecret(memberToken) ? memberToken : "",
     blockSecret: isSecret(blockSecret) ? blockSecret : "",
+    memberKey: isSecret(memberKey) ? memberKey : "",
   };
 }
 
@@ -129,11 +133,6 @@ export async function issueAuthToken(store: RelayStore, account: string, now = D
   return token;
 }
 
-/** the install or signed-in account that made this membership */
-export function ownsMember(member: MemberRecord, install: string, account: string): boolean {
-  return (install !== "" && member.install === install) || (account !== "" && member.account === account);
-}
-
 /** the member proved by a member token for that group, or by the account that made the membership */
 export async function provesMember(store: RelayStore, member: MemberRecord, token: unknown, account: string): Promise<boolean> {
   if (account !== "" && member.account === account) return true;
@@ -143,18 +142,63 @@ export async function provesMember(store: RelayStore, member: MemberRecord, toke
 /** groups looked at when a member is proved by a token of any of them */
 const PROOF_GROUPS_MAX = 64;
 
-/** the member proved in any of its groups (its member token there), or by the signed-in account that is it or made one of its memberships */
-export async function provesMemberAnywhere(store: RelayStore, memberId: string, token: string, account: string): Promise<boolean> {
-  if (account !== "" && (await store.accountOfMember(memberId))?.id === account) return true;
-  if (token === "" && account === "") return false;
-  for (const code of (await store.groupsOfMember(memberId)).slice(0, PROOF_GROUPS_MAX)) {
-    const member = await store.getMember(code, memberId);
-    if (member && (await provesMember(store, member, token, account))) return true;
-  }
-  return false;
+/** what a request offers to show that it is a member */
+export interface MemberEvidence {
+  install: string;
+  account: string;
+  /** the member key ("X-QV-Member-Key") */
+  memberKey: string;
+  /** member tokens offered for a group: the header's, and any the body names for that group */
+  tokensFor(code: string): string[];
 }
 
-/** a member id the relay has seen in a group or as an account's profile; only such an id can be someone's to squat */
-export async function memberKnown(store: RelayStore, memberId: string): Promise<boolean> {
-  return (await store.groupsOfMember(memberId)).length > 0 || (await store.accountOfMember(memberId)) !== null;
+export function memberEvidence(caller: Caller, account: string, bodyTokens: ReadonlyMap<string, string> = new Map()): MemberEvidence {
+  return {
+    install: caller.install,
+    account,
+    memberKey: caller.memberKey,
+    tokensFor: (code) => [caller.memberToken, bodyTokens.get(code) ?? ""].filter((t) => t !== ""),
+  };
+}
+
+/**
+ * "new" for a member id the relay has never seen (no key, group, account or
+ * username), "proven" when the caller shows it is that member (its key, a
+ * member token of one of its groups, or the account whose profile it is),
+ * else "refused". A member that has never been given a key (one made before
+ * keys existed) is still proven by the install that claimed its username or
+ * made one of its memberships.
+ */
+export async function memberStanding(store: RelayStore, memberId: string, ev: MemberEvidence): Promise<"new" | "proven" | "refused"> {
+  if (ev.memberKey !== "" && (await store.memberOfKey(hashToken(ev.memberKey))) === memberId) return "proven";
+  const account = await store.accountOfMember(memberId);
+  if (ev.account !== "" && account?.id === ev.account) return "proven";
+  const codes = await store.groupsOfMember(memberId);
+  for (const code of codes.slice(0, PROOF_GROUPS_MAX)) {
+    for (const token of ev.tokensFor(code)) if (await checkMemberToken(store, code, memberId, token)) return "proven";
+  }
+  const keyed = await store.hasMemberKeys(memberId);
+  const handle = await store.usernameOf(memberId);
+  if (!keyed && ev.install !== "") {
+    if (handle && (await store.getUsername(handle))?.install === ev.install) return "proven";
+    for (const code of codes.slice(0, PROOF_GROUPS_MAX)) {
+      if ((await store.getMember(code, memberId))?.install === ev.install) return "proven";
+    }
+  }
+  return keyed || codes.length > 0 || account !== null || handle !== null ? "refused" : "new";
+}
+
+/**
+ * Lets a request act for a member only with proof of it (403 "not_owner"
+ * otherwise). A new member id gets its first key; a proven caller that did not
+ * show a key gets a fresh one. The key to hand back, if any.
+ */
+export async function ensureMember(store: RelayStore, memberId: string, ev: MemberEvidence, now = Date.now()): Promise<{ memberKey?: string }> {
+  const standing = await memberStanding(store, memberId, ev);
+  if (standing === "refused") throw new HttpError(403, "not_owner");
+  if (standing === "proven" && ev.memberKey !== "" && (await store.memberOfKey(hashToken(ev.memberKey))) === memberId) return {};
+  const memberKey = newToken();
+  // of two callers naming one new member at once, the second is refused
+  if (!(await store.addMemberKey(memberId, hashToken(memberKey), now, standing === "new"))) throw new HttpError(403, "not_owner");
+  return { memberKey };
 }

@@ -1,6 +1,6 @@
 // Membership changes shared by the groups and event-chat paths: join, depart
 // (with the admin hand-over and deletion of an empty group), and the replies.
-import { issueMemberToken, ownsMember } from "./identity.ts";
+import { ensureMember, issueMemberToken, type MemberEvidence } from "./identity.ts";
 import { HttpError, type RelayContext } from "./request.ts";
 import type { GroupRecord, MemberRecord } from "./store/store.ts";
 
@@ -68,26 +68,26 @@ export interface JoinRequest {
 }
 
 /**
- * Adds the member, or repeats a join. A repeated join from the install or account
- * that owns the member refreshes the profile and hands out a token; from anyone
- * else it succeeds without a token and changes nothing.
+ * Adds the member, or repeats a join. Either needs proof of the member when the
+ * relay knows the id already (a new id gets its first member key); a repeated
+ * join refreshes the profile and hands out a token.
  */
 export async function joinMember(
   ctx: RelayContext,
   group: GroupRecord,
   req: JoinRequest,
-  caller: { install: string; account: string },
-): Promise<{ memberToken?: string }> {
+  caller: MemberEvidence,
+): Promise<{ memberToken: string; memberKey?: string }> {
   const { store } = ctx;
   if (await store.isBanned(group.code, req.memberId)) throw new HttpError(403, "removed");
+  const proof = await ensureMember(store, req.memberId, caller);
   const existing = await store.getMember(group.code, req.memberId);
   if (existing) {
-    if (!ownsMember(existing, caller.install, caller.account)) return {};
     const changed = existing.name !== req.name || existing.username !== req.username;
     if (changed) await store.updateMember(group.code, req.memberId, { name: req.name, username: req.username });
     const memberToken = await issueMemberToken(store, group.code, req.memberId);
     if (changed) await announceMember(ctx, group.code, req.memberId);
-    return { memberToken };
+    return { memberToken, ...proof };
   }
   await store.putMember({
     group: group.code,
@@ -101,7 +101,7 @@ export async function joinMember(
   });
   const memberToken = await issueMemberToken(store, group.code, req.memberId);
   await announceMember(ctx, group.code, req.memberId);
-  return { memberToken };
+  return { memberToken, ...proof };
 }
 
 /**

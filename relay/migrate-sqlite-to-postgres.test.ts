@@ -30,6 +30,7 @@ async function fill(s: RelayStore): Promise<void> {
     await s.putMember({ group: "ABC123", id, name: id, username: "", role: "member", joined, install: "i-1", account: "" });
   }
   await s.addMemberToken("ABC123", "aaaaaa", "hash-a", 1);
+  await s.addMemberKey("aaaaaa", "key-a", 1, true);
   await s.removeMember("ABC123", "cccccc", true);
   const op = (id: string, from = "aaaaaa") => ({ id, g: "ABC123", from, at: 1, type: "chat", body: { text: id, deep: [1, { x: "é" }] } });
   await s.appendOps([op("o1"), op("o2", "bbbbbb"), op("o3")]);
@@ -68,6 +69,7 @@ describe("copying an SQLite relay into PostgreSQL", () => {
       expect((await pgStore.listMembers("ABC123")).map((m) => m.id)).toEqual(["aaaaaa", "bbbbbb"]);
       expect(await pgStore.isBanned("ABC123", "cccccc")).toBe(true);
       expect(await pgStore.hasMemberToken("ABC123", "aaaaaa", "hash-a")).toBe(true);
+      expect(await pgStore.memberOfKey("key-a")).toBe("aaaaaa");
       expect((await pgStore.opsSince("ABC123", 0, 10)).map((o) => [o.id, o.seq, o.body])).toEqual([
         ["o1", 1, { text: "o1", deep: [1, { x: "é" }] }],
         ["o3", 3, { text: "o3", deep: [1, { x: "é" }] }],

@@ -17,6 +17,7 @@ export const TABLES: Record<string, string[]> = {
   members: ["group_code", "member_id", "name", "username", "role", "joined", "install", "account"],
   bans: ["group_code", "member_id", "at"],
   member_tokens: ["group_code", "member_id", "hash", "created_at"],
+  member_keys: ["hash", "member_id", "created_at"],
   ops: ["group_code", "seq", "id", "from_id", "doc"],
   usernames: ["handle", "member_id", "install", "account", "at"],
   auth_sessions: ["hash", "account", "created_at"],

@@ -174,7 +174,7 @@ describe("member token", () => {
   it("hands a token to the signed-in account that owns the member", async () => {
     await seedGroup(relay, { code: "TOKEN2", members: [{ id: "bobbbb", name: "Bob" }] });
     await relay.store.updateMember("TOKEN2", "bobbbb", { account: "acc-bob" });
-    const auth = await seedAccount(relay, "acc-bob");
+    const auth = await seedAccount(relay, "acc-bob", { memberId: "bobbbb" });
     const r = await post("TOKEN2", { memberId: "bobbbb" }, { "X-QV-Auth": auth });
     expect(r.status).toBe(200);
   });

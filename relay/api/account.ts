@@ -1,6 +1,6 @@
 // "/api/account/delete": the member leaves every group it can prove, its ops go,
 // its username is released and its block list removed.
-import { accountOf, callerOf, checkMemberToken, hashToken, isRoomId, ownsMember, sameHash } from "../identity.ts";
+import { accountOf, callerOf, hashToken, isRoomId, memberEvidence, memberStanding, sameHash } from "../identity.ts";
 import { departMember } from "../membership.ts";
 import { checkFields, HttpError, ok, readJsonBody, type Route } from "../request.ts";
 import { memberIdRule } from "./groups.ts";
@@ -20,26 +20,18 @@ export const accountRoutes: Route[] = [
       const account = await accountOf(ctx.relay, caller.authToken);
       const tokens = new Map(Object.entries(b.tokens ?? {}).map(([k, v]) => [k.toUpperCase(), v]));
 
-      // a group counts as proved by its member token, the account, or the install that made the membership
-      const proved: string[] = [];
+      // the member is proved by its key, a member token of one of its groups or its account; the block
+      // list alone may also go with the secret that owns it
+      const proven = (await memberStanding(store, b.memberId, memberEvidence(caller, account, tokens))) === "proven";
       const codes = await store.groupsOfMember(b.memberId);
-      for (const code of codes) {
-        const member = await store.getMember(code, b.memberId);
-        if (!member) continue;
-        const tokenOk = await checkMemberToken(store, code, b.memberId, tokens.get(code) ?? caller.memberToken);
-        if (tokenOk || ownsMember(member, caller.install, account)) proved.push(code);
-      }
+      const proved = proven ? codes : [];
       const handle = await store.usernameOf(b.memberId);
-      const handleRec = handle ? await store.getUsername(handle) : null;
-      const ownsHandle =
-        handleRec !== null && ((caller.install !== "" && handleRec.install === caller.install) || (account !== "" && handleRec.account === account));
       const blockOwner = await store.getBlockOwner(b.memberId);
       const ownsBlocks =
         blockOwner !== null &&
         ((caller.blockSecret !== "" && sameHash(blockOwner.secretHash, hashToken(caller.blockSecret))) || (account !== "" && blockOwner.account === account));
-      const provedAny = proved.length > 0 || ownsHandle || ownsBlocks;
-      const hasData = codes.length > 0 || handle !== null || blockOwner !== null;
-      if (hasData && !provedAny) throw new HttpError(403, "not_owner");
+      const hasData = codes.length > 0 || handle !== null || blockOwner !== null || (await store.hasMemberKeys(b.memberId));
+      if (hasData && !proven && !ownsBlocks) throw new HttpError(403, "not_owner");
 
       const left: string[] = [];
       for (const code of proved) {
@@ -49,8 +41,9 @@ export const accountRoutes: Route[] = [
         await departMember(ctx.relay, group, b.memberId, false);
         left.push(code);
       }
-      const usernameReleased = provedAny ? await store.releaseUsername(b.memberId) : false;
-      if (provedAny && blockOwner) await store.deleteBlocks(b.memberId);
+      const usernameReleased = proven ? await store.releaseUsername(b.memberId) : false;
+      if (blockOwner && (proven || ownsBlocks)) await store.deleteBlocks(b.memberId);
+      if (proven) await store.deleteMemberKeys(b.memberId);
       return ok({ ok: true, usernameReleased, left });
     },
   },

@@ -19,7 +19,18 @@ afterEach(async () => {
 
 const ANA = "install-ana-0001";
 const BOB = "install-bob-0001";
-const post = (path: string, body: unknown, headers: Record<string, string> = {}) => relayRequest(relay, "POST", path, body, headers);
+/** the member keys each phone (install) was handed, sent back as that phone does */
+const phoneKeys = new Map<string, string>();
+beforeEach(() => phoneKeys.clear());
+async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+  const install = headers["X-QV-Install"];
+  const member = (body as { memberId?: unknown } | undefined)?.memberId;
+  const slot = install && typeof member === "string" ? `${install}:${member}` : "";
+  const key = slot ? phoneKeys.get(slot) : undefined;
+  const r = await relayRequest(relay, "POST", path, body, key ? { ...headers, "X-QV-Member-Key": key } : headers);
+  if (slot && typeof r.body.memberKey === "string") phoneKeys.set(slot, r.body.memberKey);
+  return r;
+}
 const get = (path: string, headers: Record<string, string> = {}) => relayRequest(relay, "GET", path, undefined, headers);
 const claim = (handle: string, memberId: string, install: string, name = "Someone") =>
   post("/api/usernames", { handle, memberId, name, installId: install }, { "X-QV-Install": install });
@@ -29,7 +40,8 @@ describe("usernames", () => {
     expect((await get("/api/usernames/ana?member=anaaaa")).body).toEqual({ available: true, handle: "ana", reclaim: false });
     const r = await claim("@Ana", "anaaaa", ANA);
     expect(r.status).toBe(200);
-    expect(r.body).toEqual({ ok: true, handle: "ana" });
+    // a member id seen for the first time gets its key
+    expect(r.body).toEqual({ ok: true, handle: "ana", memberKey: expect.any(String) });
     expect((await get("/api/usernames/ana?member=bobbbb", { "X-QV-Install": BOB })).body).toEqual({ available: false, handle: "ana", reclaim: false });
     expect((await get("/api/usernames/ana?member=anaaaa")).body.available).toBe(true);
   });
@@ -106,7 +118,7 @@ describe("account delete", () => {
   });
 
   it("accepts the signed-in account instead of tokens", async () => {
-    const auth = await seedAccount(relay, "acc-ana");
+    const auth = await seedAccount(relay, "acc-ana", { memberId: "anaaaa" });
     const g = await post("/api/groups", { name: "Crew", eventId: "", memberId: "anaaaa", memberName: "Ana", username: "" }, { "X-QV-Auth": auth });
     const r = await post("/api/account/delete", { memberId: "anaaaa", groups: [g.body.code], tokens: {} }, { "X-QV-Auth": auth });
     expect(r.body.left).toEqual([g.body.code]);

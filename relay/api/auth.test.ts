@@ -227,14 +227,17 @@ describe("profiles and linking", () => {
   });
 
   it.each([
-    ["another install with nothing to prove", BOB, false, "not_owner"],
-    ["another install signed in to the account", BOB, true, "ok"],
-    ["the install that claimed the username", ANA, false, "ok"],
-  ])("links a second identity from %s: %s", async (_, install, withAuth, status) => {
+    ["another install with nothing to prove", BOB, "none", "not_owner"],
+    ["another install signed in to the account", BOB, "auth", "ok"],
+    // install evidence alone never hands out an account's session
+    ["the install that claimed the username, showing nothing else", ANA, "none", "not_owner"],
+    ["the phone holding the member's key", ANA, "key", "ok"],
+  ])("links a second identity from %s: %s", async (_, install, shows, status) => {
     const first = await webSignIn("google", "anaaaa");
-    await claim("ana", "anaaaa", ANA, { "X-QV-Auth": first.authToken });
+    const claimed = await claim("ana", "anaaaa", ANA, { "X-QV-Auth": first.authToken });
     provider.nextUser = { sub: "x-9", name: "Ana X", username: "ana_on_x" };
-    const r = await webSignIn("x", "anaaaa", install, withAuth ? { "X-QV-Auth": first.authToken } : {});
+    const proof: Record<string, string> = shows === "auth" ? { "X-QV-Auth": first.authToken } : shows === "key" ? { "X-QV-Member-Key": claimed.body.memberKey } : {};
+    const r = await webSignIn("x", "anaaaa", install, proof);
     expect(r.status === "ok" ? "ok" : r.error).toBe(status);
   });
 

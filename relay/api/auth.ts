@@ -14,7 +14,7 @@
 // releases nothing to whoever made it.
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { accountOf, callerOf, hashToken, isInstallId, isMemberId, issueAuthToken, newToken } from "../identity.ts";
+import { accountOf, callerOf, hashToken, isInstallId, isMemberId, issueAuthToken, memberEvidence, memberStanding, newToken, type MemberEvidence } from "../identity.ts";
 import { verifyIdToken } from "../idTokens.ts";
 import { RateLimiter } from "../rateLimit.ts";
 import { checkFields, clientKey, HttpError, ok, readJsonBody, type RelayContext, type Reply, type Route, type RouteContext } from "../request.ts";
@@ -183,28 +183,15 @@ async function identityFromCode(ctx: RouteContext, provider: Provider, a: Attemp
 
 // ---- who may act for a member
 
-/** the install that claimed the member's username or made one of its memberships */
-async function installOwnsMember(store: RelayStore, memberId: string, install: string): Promise<boolean> {
-  if (install === "") return false;
-  const handle = await store.usernameOf(memberId);
-  if (handle && (await store.getUsername(handle))?.install === install) return true;
-  for (const code of await store.groupsOfMember(memberId)) {
-    if ((await store.getMember(code, memberId))?.install === install) return true;
-  }
-  return false;
-}
-
-async function memberHasData(store: RelayStore, memberId: string): Promise<boolean> {
-  return (await store.accountOfMember(memberId)) !== null || (await store.usernameOf(memberId)) !== null || (await store.groupsOfMember(memberId)).length > 0;
-}
-
+/** the phone asking: its signed-in account and what it shows to prove its member */
 interface Asker {
-  install: string;
   account: string;
+  evidence: MemberEvidence;
 }
 
+/** the account is the asker's, or the asker proves the account's member; install evidence alone never does */
 async function provesAccount(store: RelayStore, acc: AccountRecord, asker: Asker): Promise<boolean> {
-  return (asker.account !== "" && asker.account === acc.id) || installOwnsMember(store, acc.memberId, asker.install);
+  return (asker.account !== "" && asker.account === acc.id) || (await memberStanding(store, acc.memberId, asker.evidence)) === "proven";
 }
 
 async function profileName(store: RelayStore, acc: AccountRecord): Promise<string> {
@@ -239,7 +226,7 @@ async function completeSignIn(store: RelayStore, who: ProvenIdentity, memberId: 
     await store.linkIdentity({ provider: who.provider, subject: who.subject, account: heldAcc.id, handle: who.handle, name: who.name, at: now });
     const reply = await profileReply(store, heldAcc, who, (await store.usernameOf(heldAcc.memberId)) !== null);
     // another profile on this phone asked to link it: say so, but do not sign this phone into that profile
-    if (heldAcc.memberId !== memberId && (await memberHasData(store, memberId))) return { ...reply, existing: true };
+    if (heldAcc.memberId !== memberId && (await memberStanding(store, memberId, asker.evidence)) !== "new") return { ...reply, existing: true };
     return { ...reply, authToken: await issueAuthToken(store, heldAcc.id, now) };
   }
 
@@ -247,9 +234,7 @@ async function completeSignIn(store: RelayStore, who: ProvenIdentity, memberId: 
   if (acc) {
     if (!(await provesAccount(store, acc, asker))) return { status: "error", error: "not_owner", provider: who.provider };
   } else {
-    if ((await memberHasData(store, memberId)) && !(await installOwnsMember(store, memberId, asker.install))) {
-      return { status: "error", error: "not_owner", provider: who.provider };
-    }
+    if ((await memberStanding(store, memberId, asker.evidence)) === "refused") return { status: "error", error: "not_owner", provider: who.provider };
     const fresh: AccountRecord = { id: `acc_${newToken()}`, memberId, name: who.name, createdAt: now };
     if (!(await store.createAccount(fresh))) return { status: "error", error: "failed", provider: who.provider };
     acc = fresh;
@@ -408,14 +393,16 @@ async function handleCallback(ctx: RouteContext): Promise<void> {
 
 // ---- the JSON paths
 
-async function asker(relay: RelayContext, req: IncomingMessage, bodyInstall = ""): Promise<Asker> {
+async function asker(relay: RelayContext, req: IncomingMessage): Promise<Asker> {
   const caller = callerOf(req);
-  return { install: caller.install || bodyInstall, account: await accountOf(relay, caller.authToken) };
+  const account = await accountOf(relay, caller.authToken);
+  // the install is no evidence here: a sign-in hands out an account's session
+  return { account, evidence: memberEvidence({ ...caller, install: "" }, account) };
 }
 
 const installRule = { type: "string", max: 64, optional: true, check: (v: string) => v === "" || isInstallId(v) } as const;
 
-async function nativeSignIn(ctx: RouteContext, who: () => Promise<ProvenIdentity>, member: string, install: string): Promise<Reply> {
+async function nativeSignIn(ctx: RouteContext, who: () => Promise<ProvenIdentity>, member: string): Promise<Reply> {
   let identity: ProvenIdentity;
   try {
     identity = await who();
@@ -423,7 +410,7 @@ async function nativeSignIn(ctx: RouteContext, who: () => Promise<ProvenIdentity
     return { status: 401, body: { status: "error", error: "invalid_token" } };
   }
   const { store } = ctx.relay;
-  const reply = await completeSignIn(store, identity, member, await asker(ctx.relay, ctx.req, install));
+  const reply = await completeSignIn(store, identity, member, await asker(ctx.relay, ctx.req));
   return { status: reply.status === "ok" ? 200 : reply.error === "not_owner" ? 403 : 409, body: reply };
 }
 
@@ -513,7 +500,7 @@ export const authRoutes: Route[] = [
       // two polls at once: only the one that takes the sign-in out finishes it
       if (!(await store.deleteSignIn(a.pollHash))) return ok({ status: "pending" });
       if ("error" in a.outcome) return ok(a.provider ? { status: "error", error: a.outcome.error, provider: a.provider } : { status: "error", error: a.outcome.error });
-      return ok(await completeSignIn(store, a.outcome.identity, a.member, await asker(ctx.relay, ctx.req, a.install)));
+      return ok(await completeSignIn(store, a.outcome.identity, a.member, await asker(ctx.relay, ctx.req)));
     },
   },
   {
@@ -539,7 +526,6 @@ export const authRoutes: Route[] = [
           return { provider: "apple", subject: claims.sub, handle: "", name: clean(b.name, NAME_MAX) };
         },
         b.member,
-        b.install ?? "",
       );
     },
   },
@@ -562,7 +548,6 @@ export const authRoutes: Route[] = [
           return { provider: "google", subject: claims.sub, handle: "", name: clean(claims.name, NAME_MAX) };
         },
         b.member,
-        b.install ?? "",
       );
     },
   },

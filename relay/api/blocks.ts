@@ -1,5 +1,5 @@
 // "/api/blocks": a member's block list, answered only to its secret or the owning account.
-import { accountOf, callerOf, hashToken, isMemberId, memberKnown, provesMemberAnywhere, sameHash } from "../identity.ts";
+import { accountOf, callerOf, hashToken, isMemberId, memberEvidence, memberStanding, sameHash } from "../identity.ts";
 import { checkFields, HttpError, ok, quotaOrThrow, readJsonBody, type Route, type RouteContext } from "../request.ts";
 import type { BlockOwner } from "../store/store.ts";
 import { memberIdRule } from "./groups.ts";
@@ -47,8 +47,7 @@ export const blockRoutes: Route[] = [
         if (caller.blockSecret === "") throw new HttpError(401, "no_secret");
         // the first secret to write a list owns it, once the writer has shown it is that member
         const account = await accountOf(ctx.relay, caller.authToken);
-        const proven = await provesMemberAnywhere(store, b.member, caller.memberToken, account);
-        if (!proven && (await memberKnown(store, b.member))) throw new HttpError(403, "not_owner");
+        if ((await memberStanding(store, b.member, memberEvidence(caller, account))) === "refused") throw new HttpError(403, "not_owner");
         quotaOrThrow(ctx.relay, ctx.req, caller.install, "growth");
         await store.setBlockOwner({ member: b.member, secretHash: hashToken(caller.blockSecret), account });
       } else {

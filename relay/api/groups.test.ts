@@ -23,7 +23,18 @@ afterEach(async () => {
 
 const PHONE = { ana: "install-ana-0001", bob: "install-bob-0001", cy: "install-cy-00001", eve: "install-eve-0001" };
 const asPhone = (install: string, extra: Record<string, string> = {}) => ({ "X-QV-Install": install, ...extra });
-const post = (path: string, body: unknown, headers: Record<string, string> = {}) => relayRequest(relay, "POST", path, body, headers);
+/** the member keys each phone (install) was handed, sent back as that phone does */
+const phoneKeys = new Map<string, string>();
+beforeEach(() => phoneKeys.clear());
+async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+  const install = headers["X-QV-Install"];
+  const member = (body as { memberId?: unknown } | undefined)?.memberId;
+  const slot = install && typeof member === "string" ? `${install}:${member}` : "";
+  const key = slot ? phoneKeys.get(slot) : undefined;
+  const r = await relayRequest(relay, "POST", path, body, key && !headers["X-QV-Member-Key"] ? { ...headers, "X-QV-Member-Key": key } : headers);
+  if (slot && typeof r.body.memberKey === "string") phoneKeys.set(slot, r.body.memberKey);
+  return r;
+}
 const get = (path: string, headers: Record<string, string> = {}) => relayRequest(relay, "GET", path, undefined, headers);
 
 async function create(memberId = "anaaaa", extra: Record<string, unknown> = {}) {
@@ -123,18 +134,18 @@ describe("join", () => {
     await socketOf(g.code, "bobbbb", again.body.memberToken);
   });
 
-  it("hands no token to another phone repeating a member's join, and changes nothing", async () => {
+  it("refuses another phone repeating a member's join, and changes nothing", async () => {
     const g = await create();
     await joinAs(g.code, "bobbbb", "Bob", PHONE.bob);
     const r = await post(`/api/groups/${g.code}/join`, { memberId: "bobbbb", name: "Mallory", username: "" }, asPhone(PHONE.eve));
-    expect(r.status).toBe(200);
-    expect(r.body.memberToken).toBeUndefined();
-    expect(r.body.members.find((m: { id: string }) => m.id === "bobbbb").name).toBe("Bob");
+    expect(r.status).toBe(403);
+    expect(r.body).toEqual({ error: "not_owner" });
+    expect((await get(`/api/groups/${g.code}`)).body.members.find((m: { id: string }) => m.id === "bobbbb").name).toBe("Bob");
   });
 
   it("hands a repeated join's token to the signed-in account that owns the member", async () => {
     const g = await create();
-    const auth = await seedAccount(relay, "acc-bob");
+    const auth = await seedAccount(relay, "acc-bob", { memberId: "bobbbb" });
     await post(`/api/groups/${g.code}/join`, { memberId: "bobbbb", name: "Bob", username: "" }, asPhone(PHONE.bob, { "X-QV-Auth": auth }));
     const other = await post(`/api/groups/${g.code}/join`, { memberId: "bobbbb", name: "Bob", username: "" }, asPhone(PHONE.eve, { "X-QV-Auth": auth }));
     expect(typeof other.body.memberToken).toBe("string");

@@ -2,12 +2,13 @@
 import {
   accountOf,
   callerOf,
+  ensureMember,
   GROUP_CODE_ALPHABET,
   isEventId,
   isGroupCode,
   isMemberId,
   issueMemberToken,
-  ownsMember,
+  memberEvidence,
   provesMember,
   randomCode,
   validateHandle,
@@ -78,7 +79,7 @@ async function provenMember(ctx: RouteContext, group: GroupRecord, memberId: str
   return member;
 }
 
-/** joins the calling phone's member to the group; the token goes only to the install or account that owns the member */
+/** joins the calling phone's member to the group, once the caller has shown it is that member */
 export async function joinAsCaller(ctx: RouteContext, group: GroupRecord, b: { memberId: string; name: string; username?: string }) {
   const caller = callerOf(ctx.req);
   quotaOrThrow(ctx.relay, ctx.req, caller.install, "join");
@@ -87,7 +88,7 @@ export async function joinAsCaller(ctx: RouteContext, group: GroupRecord, b: { m
     ctx.relay,
     group,
     { memberId: b.memberId, name: cleanName(b.name), username: cleanHandle(b.username) },
-    { install: caller.install, account },
+    memberEvidence(caller, account),
   );
 }
 
@@ -134,6 +135,8 @@ export const groupRoutes: Route[] = [
       const caller = callerOf(ctx.req);
       const account = await accountOf(ctx.relay, caller.authToken);
       const now = Date.now();
+      // a member the relay knows makes groups only with proof that the caller is it
+      const proof = await ensureMember(store, b.memberId, memberEvidence(caller, account), now);
       const memberName = cleanName(b.memberName);
       let group: GroupRecord | null = null;
       for (let i = 0; i < 20 && !group; i++) {
@@ -160,7 +163,7 @@ export const groupRoutes: Route[] = [
         account,
       });
       const memberToken = await issueMemberToken(store, group.code, b.memberId);
-      return ok({ ...(await groupView(ctx.relay, group, false)), memberToken });
+      return ok({ ...(await groupView(ctx.relay, group, false)), memberToken, ...proof });
     },
   },
   {
@@ -197,9 +200,9 @@ export const groupRoutes: Route[] = [
       if (!member) throw new HttpError(403, (await store.isBanned(code, b.memberId)) ? "removed" : "not_member");
       const caller = callerOf(ctx.req);
       const account = await accountOf(ctx.relay, caller.authToken);
-      // a token goes only to the install or account that made this membership
-      if (!ownsMember(member, caller.install, account)) throw new HttpError(403, "not_owner");
-      return ok({ memberToken: await issueMemberToken(store, code, b.memberId) });
+      // a token goes only to a caller that shows it is the member
+      const proof = await ensureMember(store, b.memberId, memberEvidence(caller, account));
+      return ok({ memberToken: await issueMemberToken(store, code, b.memberId), ...proof });
     },
   },
   {

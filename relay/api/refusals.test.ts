@@ -38,7 +38,8 @@ async function world(): Promise<World> {
   const g = await post("/api/groups", { name: "Crew", eventId: "summer-fest", memberId: "anaaaa", memberName: "Ana", username: "" }, { "X-QV-Install": ANA });
   const code = g.body.code as string;
   const bob = await post(`/api/groups/${code}/join`, { memberId: "bobbbb", name: "Bob", username: "" }, { "X-QV-Install": BOB });
-  const gen = await post("/api/event-chat/join", { eventId: "summer-fest", memberId: "anaaaa", name: "Ana", username: "" }, { "X-QV-Install": ANA });
+  // Ana's phone proves her with the member key her first group handed it
+  const gen = await post("/api/event-chat/join", { eventId: "summer-fest", memberId: "anaaaa", name: "Ana", username: "" }, { "X-QV-Install": ANA, "X-QV-Member-Key": g.body.memberKey as string });
   const proof = { "X-QV-Member-Token": g.body.memberToken as string };
   expect((await post("/api/usernames", { handle: "ana", memberId: "anaaaa", name: "Ana", installId: ANA }, { "X-QV-Install": ANA, ...proof })).status).toBe(200);
   expect((await post("/api/blocks", { member: "anaaaa", id: "zzzzzz", on: true }, { "X-QV-Block": SECRET, ...proof })).status).toBe(200);

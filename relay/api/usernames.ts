@@ -1,5 +1,5 @@
 // "/api/usernames": availability check and claim of unique usernames.
-import { accountOf, callerOf, isInstallId, isMemberId, memberKnown, provesMemberAnywhere, validateHandle } from "../identity.ts";
+import { accountOf, callerOf, ensureMember, hashToken, isInstallId, isMemberId, memberEvidence, memberStanding, validateHandle } from "../identity.ts";
 import { checkFields, clientKey, HttpError, limitOrThrow, ok, readJsonBody, type Route } from "../request.ts";
 import { memberIdRule, nameRule } from "./groups.ts";
 
@@ -51,21 +51,19 @@ export const usernameRoutes: Route[] = [
       const caller = callerOf(ctx.req);
       const install = caller.install || b.installId || "";
       const account = await accountOf(ctx.relay, caller.authToken);
-      // a member other phones have seen is claimed for only with proof that the caller is that member
-      const proven = await provesMemberAnywhere(store, b.memberId, caller.memberToken, account);
-      if (!proven && (await memberKnown(store, b.memberId))) throw new HttpError(403, "not_owner");
-      // a member's current handle is changed only by that member, or from the install or account that claimed it
-      const current = await store.usernameOf(b.memberId);
-      if (current) {
-        const rec = await store.getUsername(current);
-        const owner = proven || (rec !== null && ((install !== "" && rec.install === install) || (account !== "" && rec.account === account)));
-        // claiming the member's own handle again succeeds; from elsewhere it changes nothing
-        if (current === check.handle && !owner) return ok({ ok: true, handle: check.handle });
-        if (!owner) throw new HttpError(403, "not_owner");
+      const evidence = memberEvidence(caller, account);
+      const standing = await memberStanding(store, b.memberId, evidence);
+      // a member the relay knows is claimed for only with proof that the caller is that member
+      if (standing === "refused") throw new HttpError(403, "not_owner");
+      // a phone back under a new id after sign-out: a key of the member holding the handle gets that member back
+      const keyOwner = standing === "new" && caller.memberKey !== "" ? await store.memberOfKey(hashToken(caller.memberKey)) : null;
+      if (keyOwner !== null && (await store.getUsername(check.handle))?.memberId === keyOwner) {
+        return ok({ ok: true, handle: check.handle, memberId: keyOwner });
       }
       const result = await store.claimUsername({ handle: check.handle, memberId: b.memberId, install, account, at: Date.now() });
       if (result === "taken") throw new HttpError(409, "taken");
-      return ok({ ok: true, handle: check.handle });
+      // a key only with an accepted claim, so a refusal changes nothing
+      return ok({ ok: true, handle: check.handle, ...(await ensureMember(store, b.memberId, evidence)) });
     },
   },
 ];

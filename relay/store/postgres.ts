@@ -29,6 +29,7 @@ import { MIGRATIONS } from "./postgresSchema.ts";
 import { toAccount, toEventRequest, toGroup, toMember, toUsername, type AccountRow, type EventRequestRow, type GroupRow, type MemberRow, type UsernameRow } from "./rows.ts";
 
 const TOKENS_PER_MEMBER = 8;
+const KEYS_PER_MEMBER = 8;
 /** room notices older than this concern no instance any more */
 const NOTICE_KEEP_MS = 10 * 60_000;
 /** channel the stores of one database announce new ops on */
@@ -241,6 +242,31 @@ export class PostgresStore implements RelayStore {
   async hasMemberToken(code: string, memberId: string, hash: string): Promise<boolean> {
     const r = await this.q("SELECT 1 FROM member_tokens WHERE group_code = $1 AND member_id = $2 AND hash = $3", [code, memberId, hash]);
     return (r.rowCount ?? 0) > 0;
+  }
+
+  async addMemberKey(memberId: string, hash: string, at: number, first: boolean): Promise<boolean> {
+    return this.tx(async (c) => {
+      // a new member has no row to lock yet
+      await this.lockKeys(c, [`member-key:${memberId}`]);
+      if (first && ((await c.query("SELECT 1 FROM member_keys WHERE member_id = $1 LIMIT 1", [memberId])).rowCount ?? 0) > 0) return false;
+      await c.query("INSERT INTO member_keys (hash, member_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING", [hash, memberId, at]);
+      await c.query(
+        `DELETE FROM member_keys WHERE member_id = $1 AND hash NOT IN
+         (SELECT hash FROM member_keys WHERE member_id = $1 ORDER BY created_at DESC, n DESC LIMIT ${KEYS_PER_MEMBER})`,
+        [memberId],
+      );
+      return true;
+    });
+  }
+  async memberOfKey(hash: string): Promise<string | null> {
+    const r = await this.q<{ member_id: string }>("SELECT member_id FROM member_keys WHERE hash = $1", [hash]);
+    return r.rows[0]?.member_id ?? null;
+  }
+  async hasMemberKeys(memberId: string): Promise<boolean> {
+    return ((await this.q("SELECT 1 FROM member_keys WHERE member_id = $1 LIMIT 1", [memberId])).rowCount ?? 0) > 0;
+  }
+  async deleteMemberKeys(memberId: string): Promise<void> {
+    await this.q("DELETE FROM member_keys WHERE member_id = $1", [memberId]);
   }
 
   async appendOps(ops: IncomingOp[]): Promise<AppendResult[]> {

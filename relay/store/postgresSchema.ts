@@ -217,4 +217,17 @@ END
 $fn$;
 `,
   },
+  {
+    // member keys: a per-member secret that proves the member in any of its groups
+    version: 5,
+    sql: `
+CREATE TABLE member_keys (
+  n BIGSERIAL,
+  hash TEXT PRIMARY KEY,
+  member_id TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX member_keys_by_member ON member_keys (member_id);
+`,
+  },
 ];

@@ -22,6 +22,7 @@ import type { AccountRecord, IdentityRecord, SignInRecord } from "./store.ts";
 import { toAccount, toEventRequest, toGroup, toMember, toUsername, type AccountRow, type EventRequestRow, type GroupRow, type MemberRow, type UsernameRow } from "./rows.ts";
 
 const TOKENS_PER_MEMBER = 8;
+const KEYS_PER_MEMBER = 8;
 const FILE_NAME = "relay.sqlite";
 
 const SCHEMA = `
@@ -61,6 +62,12 @@ CREATE TABLE IF NOT EXISTS member_tokens (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (group_code, member_id, hash)
 );
+CREATE TABLE IF NOT EXISTS member_keys (
+  hash TEXT PRIMARY KEY,
+  member_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS member_keys_by_member ON member_keys (member_id);
 CREATE TABLE IF NOT EXISTS ops (
   group_code TEXT NOT NULL,
   seq INTEGER NOT NULL,
@@ -236,6 +243,12 @@ function prepare(db: Database.Database) {
     tokenHas: p(`SELECT 1 FROM member_tokens WHERE group_code = ? AND member_id = ? AND hash = ?`),
     tokensDelete: p(`DELETE FROM member_tokens WHERE group_code = ? AND member_id = ?`),
     tokensDeleteAll: p(`DELETE FROM member_tokens WHERE group_code = ?`),
+    keyPut: p(`INSERT OR IGNORE INTO member_keys (hash, member_id, created_at) VALUES (?, ?, ?)`),
+    keyTrim: p(`DELETE FROM member_keys WHERE member_id = ? AND hash NOT IN
+                (SELECT hash FROM member_keys WHERE member_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ${KEYS_PER_MEMBER})`),
+    keyOwner: p(`SELECT member_id FROM member_keys WHERE hash = ?`),
+    keyAny: p(`SELECT 1 FROM member_keys WHERE member_id = ? LIMIT 1`),
+    keysDelete: p(`DELETE FROM member_keys WHERE member_id = ?`),
     opFind: p(`SELECT seq, from_id FROM ops WHERE group_code = ? AND id = ?`),
     isMember: p(`SELECT 1 FROM members WHERE group_code = ? AND member_id = ?`),
     healthPut: p(`INSERT OR REPLACE INTO health (id, at) VALUES (1, ?)`),
@@ -341,6 +354,12 @@ export class SqliteStore implements RelayStore {
       if (ban) this.s.banPut.run(code, memberId, Date.now());
       return gone;
     });
+    this.keyTx = this.db.transaction((memberId: string, hash: string, at: number, first: boolean): boolean => {
+      if (first && this.s.keyAny.get(memberId) !== undefined) return false;
+      this.s.keyPut.run(hash, memberId, at);
+      this.s.keyTrim.run(memberId, memberId);
+      return true;
+    });
     this.tokenTx = this.db.transaction((code: string, memberId: string, hash: string, at: number) => {
       this.s.tokenPut.run(code, memberId, hash, at);
       this.s.tokenTrim.run(code, memberId, code, memberId);
@@ -352,6 +371,7 @@ export class SqliteStore implements RelayStore {
   private deleteTx: (code: string) => void;
   private removeTx: (code: string, memberId: string, ban: boolean) => boolean;
   private tokenTx: (code: string, memberId: string, hash: string, at: number) => void;
+  private keyTx: (memberId: string, hash: string, at: number, first: boolean) => boolean;
 
   private appendOne(op: IncomingOp, batch: AppendBatch): AppendResult {
     let g = batch.groups.get(op.g);
@@ -433,6 +453,19 @@ export class SqliteStore implements RelayStore {
   }
   async hasMemberToken(code: string, memberId: string, hash: string): Promise<boolean> {
     return this.s.tokenHas.get(code, memberId, hash) !== undefined;
+  }
+
+  async addMemberKey(memberId: string, hash: string, at: number, first: boolean): Promise<boolean> {
+    return this.keyTx(memberId, hash, at, first);
+  }
+  async memberOfKey(hash: string): Promise<string | null> {
+    return (this.s.keyOwner.get(hash) as { member_id: string } | undefined)?.member_id ?? null;
+  }
+  async hasMemberKeys(memberId: string): Promise<boolean> {
+    return this.s.keyAny.get(memberId) !== undefined;
+  }
+  async deleteMemberKeys(memberId: string): Promise<void> {
+    this.s.keysDelete.run(memberId);
   }
 
   async appendOps(ops: IncomingOp[]): Promise<AppendResult[]> {

@@ -120,6 +120,26 @@ export function runStoreSuite(name: string, open: () => Promise<StoreHarness>): 
         expect(await store.hasMemberToken("ABC123", "bbbbbb", "h11")).toBe(false);
         expect(await store.hasMemberToken("XYZ999", "aaaaaa", "h11")).toBe(false);
       });
+
+      it("keeps member keys by member, the newest few, and gives a new member's first key to one caller only", async () => {
+        expect(await store.addMemberKey("aaaaaa", "k0", 0, true)).toBe(true);
+        expect(await store.addMemberKey("aaaaaa", "k-late", 1, true)).toBe(false);
+        expect(await store.memberOfKey("k-late")).toBeNull();
+        for (let i = 1; i < 12; i++) expect(await store.addMemberKey("aaaaaa", `k${i}`, i, false)).toBe(true);
+        expect(await store.memberOfKey("k11")).toBe("aaaaaa");
+        expect(await store.memberOfKey("k0")).toBeNull();
+        expect(await store.hasMemberKeys("aaaaaa")).toBe(true);
+        expect(await store.hasMemberKeys("bbbbbb")).toBe(false);
+        // two instances racing for one new member: one key wins
+        const twin = await h.twin();
+        const both = await Promise.all([store.addMemberKey("cccccc", "c1", 5, true), twin.addMemberKey("cccccc", "c2", 5, true)]);
+        expect(both.filter(Boolean)).toHaveLength(1);
+        const reopened = await h.reopen();
+        expect(await reopened.memberOfKey("k11")).toBe("aaaaaa");
+        await reopened.deleteMemberKeys("aaaaaa");
+        expect(await reopened.hasMemberKeys("aaaaaa")).toBe(false);
+        expect(await reopened.hasMemberKeys("cccccc")).toBe(true);
+      });
     });
 
     describe("ops", () => {

@@ -216,6 +216,18 @@ export interface RelayStore {
   hasMemberToken(code: string, memberId: string, hash: string): Promise<boolean>;
 
   /**
+   * Keeps a member key's hash (a secret that proves the member in any group),
+   * keeping the newest few per member. With `first`, stores it only when the
+   * member has no key yet, and says false otherwise: of two callers naming a new
+   * member at once, only one gets it.
+   */
+  addMemberKey(memberId: string, hash: string, at: number, first: boolean): Promise<boolean>;
+  /** the member a key hash belongs to */
+  memberOfKey(hash: string): Promise<string | null>;
+  hasMemberKeys(memberId: string): Promise<boolean>;
+  deleteMemberKeys(memberId: string): Promise<void>;
+
+  /**
    * Stores a batch, of any number of groups, in one durable transaction (group
    * commit). Each op is checked inside that transaction: its group must exist
    * and its sender must be a member at that moment. An op is a duplicate only

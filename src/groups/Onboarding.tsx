@@ -156,7 +156,8 @@ export function OnboardingScreen({ onDone, defaultEventId, deps = defaultOnboard
       else setError(translate("onboard.usernameClaimFailed"));
       return null;
     }
-    const session: Session = { memberId, name: trimmed, username: claim.handle || v.handle, groups: [] };
+    // the handle was this phone's member before a sign-out: carry on as that member, not as a second one
+    const session: Session = { memberId: claim.memberId || memberId, name: trimmed, username: claim.handle || v.handle, groups: [] };
     const eventId = eventFor();
     if (eventId) session.eventId = eventId;
     return session;

@@ -4,7 +4,7 @@
 import { getPlugin, isNative, isPluginAvailable, platformName, type PlatformName } from "../platform/shell";
 import { openExternalUrl } from "../app/widgets/externalLinks";
 import { kvDelete, kvGet, kvSet } from "./store";
-import { authHeaders, getAuthSession, getInstallId, relayHeaders, relayOrigin, relayUrlFor, setAuthSession } from "./relay";
+import { allGroupTokens, authHeaders, getAuthSession, getInstallId, memberKeyOf, relayHeaders, relayOrigin, relayUrlFor, setAuthSession } from "./relay";
 
 export type AuthSessionState = "ok" | "expired" | "none" | "offline";
 export type SignInProvider = "apple" | "google" | "x";
@@ -282,10 +282,18 @@ function rejectionCode(e: unknown): string {
   return e && typeof e === "object" && "code" in e ? String((e as { code: unknown }).code) : "";
 }
 
+/** what shows the relay this phone is the member a sign-in names: its account, member key and a member token */
+async function memberProof(memberId: string): Promise<{ authToken?: string; memberKey?: string; memberToken?: string }> {
+  const authToken = await getAuthSession().catch(() => undefined);
+  const memberKey = await memberKeyOf(memberId).catch(() => undefined);
+  const tokens = await allGroupTokens().catch(() => ({}) as Record<string, string>);
+  return { authToken, memberKey, memberToken: Object.values(tokens).find((t) => typeof t === "string" && t !== "") };
+}
+
 async function postNative(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
   const res = await deps.fetch(relayUrlFor(path), {
     method: "POST",
-    headers: relayHeaders({ "Content-Type": "application/json" }),
+    headers: authHeaders({ "Content-Type": "application/json" }, await memberProof(text(body.member))),
     body: JSON.stringify(body),
   });
   return readJson(res);
@@ -470,10 +478,9 @@ export async function signInWithWeb(provider: string, memberId: string, cancel?:
     while (Date.now() - began < WEB_SIGN_IN_LIMIT_MS) {
       if (cancel?.cancelled) return failure("cancelled");
       try {
-        const authToken = await getAuthSession();
         const res = await deps.fetch(relayUrlFor("/api/auth/poll?poll=" + poll + "&verifier=" + verifier + (code ? "&code=" + code : "")), {
           cache: "no-store",
-          headers: authHeaders(undefined, { authToken }),
+          headers: authHeaders(undefined, await memberProof(memberId)),
         });
         const reply = (await res.json()) as unknown;
         if (reply && typeof reply === "object" && !Array.isArray(reply)) {
@@ -517,10 +524,9 @@ export async function signInWithProvider(provider: string, memberId: string, can
 const PROVIDERS: readonly SignInProvider[] = ["apple", "google", "x"];
 
 export async function fetchLinkedIdentities(memberId: string): Promise<{ identities: LinkedIdentity[]; providers: SignInProviders }> {
-  const authToken = await getAuthSession();
   const res = await deps.fetch(relayUrlFor("/api/auth/identities?member=" + encodeURIComponent(memberId)), {
     cache: "no-store",
-    headers: authHeaders(undefined, { authToken }),
+    headers: authHeaders(undefined, await memberProof(memberId)),
   });
   if (!res.ok) throw new Error("identities");
   const reply = await readJson(res);
@@ -540,10 +546,9 @@ export async function fetchLinkedIdentities(memberId: string): Promise<{ identit
 }
 
 export async function unlinkIdentity(memberId: string, provider: string): Promise<number> {
-  const authToken = await getAuthSession();
   const res = await deps.fetch(relayUrlFor("/api/auth/unlink"), {
     method: "POST",
-    headers: authHeaders({ "Content-Type": "application/json" }, { authToken }),
+    headers: authHeaders({ "Content-Type": "application/json" }, await memberProof(memberId)),
     body: JSON.stringify({ memberId, provider }),
   });
   const removed = (await readJson(res)).removed;

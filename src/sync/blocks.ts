@@ -3,7 +3,7 @@
 // stored and relayed. Changes are queued and pushed to the relay, whose copy
 // of the list the phone then takes over.
 import { kvGet, kvSet } from "./store";
-import { allGroupTokens, authHeaders, getAuthSession, relayUrlFor } from "./relay";
+import { allGroupTokens, authHeaders, getAuthSession, memberKeyOf, relayUrlFor } from "./relay";
 import type { Op } from "./ops";
 import { Listeners } from "./listeners";
 
@@ -45,6 +45,8 @@ export interface BlockDeps {
   authToken: () => Promise<string | undefined>;
   /** one of this phone's member tokens: proves the member to the relay before its list is first written */
   memberToken?: () => Promise<string | undefined>;
+  /** the member key of this phone's member: the same proof, also once it has left every group */
+  memberKey?: (memberId: string) => Promise<string | undefined>;
   now: () => number;
   randomBytes: (n: number) => Uint8Array;
 }
@@ -57,6 +59,7 @@ export const defaultBlockDeps: BlockDeps = {
   headers: (extra, authToken) => authHeaders(extra, { authToken }),
   authToken: async () => (await getAuthSession()) || undefined,
   memberToken: async () => Object.values(await allGroupTokens()).find((t) => typeof t === "string" && t !== ""),
+  memberKey: (memberId) => memberKeyOf(memberId),
   now: () => Date.now(),
   randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
 };
@@ -243,6 +246,8 @@ export class BlockList {
     const memberToken = await this.deps.memberToken?.().catch(() => undefined);
     const extra: Record<string, string> = { "Content-Type": "application/json", "X-QV-Block": secret };
     if (memberToken) extra["X-QV-Member-Token"] = memberToken;
+    const memberKey = await this.deps.memberKey?.(me).catch(() => undefined);
+    if (memberKey) extra["X-QV-Member-Key"] = memberKey;
     const headers = this.deps.headers(extra, authToken);
 
     let relayList: unknown;

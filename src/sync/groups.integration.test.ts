@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startRelay } from "../../relay/server";
 import { seedGroup } from "../../test/support/relaySeed";
+import { MemoryStorage } from "../../test/support/memoryStorage";
 import { kvGet, resetDbHandle } from "./store";
 import { groupToken, setHeaderInstallId, setRelayUrl } from "./relay";
 import {
@@ -30,6 +31,7 @@ import {
   pendingJoins,
   pendingUsername,
   setMembershipDepsForTests,
+  signOutKeepingDevicePrefs,
   type MembershipEngine,
 } from "./membership";
 import { BlockList, defaultBlockDeps } from "./blocks";
@@ -41,12 +43,14 @@ type Relay = Awaited<ReturnType<typeof startRelay>>;
 interface Phone {
   idb: IDBFactory;
   install: string;
+  local: MemoryStorage;
 }
 
 const phones = {
-  a: { idb: new IDBFactory(), install: "install-aaaa0001" },
-  b: { idb: new IDBFactory(), install: "install-bbbb0002" },
-  c: { idb: new IDBFactory(), install: "install-cccc0003" },
+  a: { idb: new IDBFactory(), install: "install-aaaa0001", local: new MemoryStorage() },
+  b: { idb: new IDBFactory(), install: "install-bbbb0002", local: new MemoryStorage() },
+  c: { idb: new IDBFactory(), install: "install-cccc0003", local: new MemoryStorage() },
+  d: { idb: new IDBFactory(), install: "install-dddd0004", local: new MemoryStorage() },
 } satisfies Record<string, Phone>;
 
 let relay: Relay;
@@ -60,6 +64,7 @@ const realFetch = (input: string, init?: RequestInit) => {
 
 async function asPhone(p: Phone): Promise<void> {
   globalThis.indexedDB = p.idb;
+  (globalThis as { localStorage?: Storage }).localStorage = p.local;
   resetDbHandle();
   setHeaderInstallId(p.install);
   setGroupsApiDepsForTests({ fetch: realFetch, installId: async () => p.install });
@@ -279,6 +284,39 @@ describe("usernames", () => {
     const s = await flushPendingMembership({ memberId: CY, name: "Cy", username: "kay_c", groups: [] });
     expect(s.username).toBeUndefined();
     expect(await pendingUsername()).toBeNull();
+  });
+});
+
+describe("one person, one member", () => {
+  it("a phone that left every group still creates and joins groups as its member", async () => {
+    const code = await crewOf();
+    await asPhone(phones.d);
+    const { code: mine } = await createGroup({ name: "Solo", eventId: "fest", memberId: "dannyy", memberName: "Dan" });
+    await leaveGroup(mine, "dannyy");
+    expect(await kvGet("groupTokens")).toEqual({});
+    expect((await createGroup({ name: "Again", eventId: "fest", memberId: "dannyy", memberName: "Dan" })).code).toMatch(/^[A-Z0-9]{6}$/);
+    expect((await joinGroup(code, { memberId: "dannyy", name: "Dan" })).members.map((m) => m.id)).toContain("dannyy");
+    // another phone naming that member is refused
+    await asPhone(phones.b);
+    await expect(joinGroup(code, { memberId: "dannyy", name: "Dan" })).rejects.toThrow("not_owner");
+  });
+
+  it("signed out, taking the username back and joining again is the old member, listed once", async () => {
+    const code = await crewOf();
+    await asPhone(phones.c);
+    const engine = new FakeEngine();
+    setMembershipDepsForTests({ engine });
+    expect((await claimUsernameOrQueue("beaaaa", "Bea", "bea_c")).ok).toBe(true);
+    await joinGroup(code, { memberId: "beaaaa", name: "Bea", username: "bea_c" });
+    await signOutKeepingDevicePrefs();
+    expect(await kvGet("memberKeys")).toBeUndefined();
+    // onboarding again makes a new member id; the username comes back with the old one
+    expect((await checkUsername("bea_c", "beazzz")).reclaim).toBe(true);
+    const claim = await claimUsernameOrQueue("beazzz", "Bea", "bea_c");
+    expect(claim).toMatchObject({ ok: true, handle: "bea_c", memberId: "beaaaa" });
+    await joinGroup(code, { memberId: claim.memberId ?? "beazzz", name: "Bea", username: "bea_c" });
+    const listed = (await previewGroup(code))?.members ?? [];
+    expect(listed.filter((m) => m.username === "bea_c" || m.name === "Bea").map((m) => m.id)).toEqual(["beaaaa"]);
   });
 });
 

@@ -9,6 +9,9 @@ import {
   getAuthSession,
   getInstallId,
   groupToken,
+  keepMemberKey,
+  memberKeyOf,
+  newestMemberKey,
   readJsonBody,
   relayHeaders,
   relayUrlFor,
@@ -57,6 +60,8 @@ export interface ClaimResult {
   ok: boolean;
   handle: string;
   error?: string;
+  /** the member this phone proved it was when the handle is that member's: the phone takes that id back */
+  memberId?: string;
 }
 
 export type AdminAction = "admins" | "remove" | "delete";
@@ -184,6 +189,17 @@ async function anyMemberToken(): Promise<string | undefined> {
   return Object.values(tokens).find((t) => typeof t === "string" && t !== "");
 }
 
+/**
+ * Headers that show the relay this phone is the member: its member key, one of
+ * its member tokens and the signed-in account, whichever it holds. A member the
+ * relay has seen is refused without one of them.
+ */
+async function proofHeaders(memberId: string, extra: Record<string, string> = JSON_TYPE, memberKey?: string): Promise<Headers> {
+  const authToken = await deps.authToken().catch(() => undefined);
+  const key = memberKey ?? (await memberKeyOf(memberId).catch(() => undefined));
+  return authHeaders(extra, { authToken, memberToken: await anyMemberToken(), memberKey: key });
+}
+
 async function memberTokenFor(code: string, memberId: string): Promise<string | undefined> {
   return (await groupToken(code)) || (await ensureMemberToken(code, memberId, deps.fetch as typeof fetch)) || undefined;
 }
@@ -228,7 +244,8 @@ export async function createGroup(input: CreateGroupInput): Promise<GroupPreview
     username: input.username || "",
   };
   if (companion) body.type = "companion";
-  const { res, reply } = await post("/api/groups", body, relayHeaders(JSON_TYPE));
+  const { res, reply } = await post("/api/groups", body, await proofHeaders(input.memberId));
+  await keepMemberKey(input.memberId, reply);
   const code = text(reply.code).toUpperCase();
   if (!ok(res) || !code) throw failure(relayError(reply, "create_failed"));
   await storeToken(code, reply);
@@ -258,8 +275,9 @@ export async function joinGroup(code: string, input: JoinInput): Promise<GroupPr
   const { res, reply } = await post(
     `/api/groups/${seg(c)}/join`,
     { memberId: input.memberId, name: input.name, username: input.username || "" },
-    relayHeaders(JSON_TYPE),
+    await proofHeaders(input.memberId),
   );
+  await keepMemberKey(input.memberId, reply);
   if (res.status === 404) throw failure("not_found");
   if (res.status === 403 && reply.error === "removed") throw failure("removed");
   if (!ok(res) || !text(reply.code)) throw failure(relayError(reply, "join_failed"));
@@ -307,14 +325,17 @@ export async function claimUsername(handle: string, memberId: string, name: stri
   const v = validateHandle(handle);
   if (!v.ok) return { ok: false, error: v.error, handle: normalizeHandle(handle) };
   const installId = await knownInstallId();
-  const { res, reply } = await post(
-    "/api/usernames",
-    { handle: v.handle, memberId, name, installId },
-    // a member the relay has seen in a group is proved by one of its member tokens
-    await withAuth(JSON_TYPE, await anyMemberToken()),
-  );
+  // without a key of this member (a phone back after sign-out), the newest key it holds may win its old member back
+  const memberKey = (await memberKeyOf(memberId).catch(() => undefined)) ?? (await newestMemberKey().catch(() => undefined));
+  const { res, reply } = await post("/api/usernames", { handle: v.handle, memberId, name, installId }, await proofHeaders(memberId, JSON_TYPE, memberKey));
+  await keepMemberKey(memberId, reply);
   if (res.status === 409) return { ok: false, error: "taken", handle: v.handle };
-  if (ok(res)) return { ok: true, handle: text(reply.handle) || v.handle };
+  if (ok(res)) {
+    const result: ClaimResult = { ok: true, handle: text(reply.handle) || v.handle };
+    const back = text(reply.memberId);
+    if (back && back !== memberId) result.memberId = back;
+    return result;
+  }
   return { ok: false, error: relayError(reply, "claim_failed"), handle: v.handle };
 }
 
@@ -330,7 +351,7 @@ export async function deleteAccount(memberId: string, groups: string[]): Promise
   // the block list's secret lets the relay delete that list with the account
   const blockSecret = await kvGet("blocks-secret").catch(() => undefined);
   if (typeof blockSecret === "string" && blockSecret) extra["X-QV-Block"] = blockSecret;
-  const { res, reply } = await post("/api/account/delete", { memberId, groups, tokens }, await withAuth(extra));
+  const { res, reply } = await post("/api/account/delete", { memberId, groups, tokens }, await proofHeaders(memberId, extra));
   if (!ok(res)) throw failure(relayError(reply, "delete_failed"));
   return { ok: true, usernameReleased: Boolean(reply.usernameReleased), left: Array.isArray(reply.left) ? reply.left : [] };
 }
@@ -346,8 +367,9 @@ export async function joinEventChat(input: EventChatJoinInput): Promise<EventCha
   const { res, reply } = await post(
     "/api/event-chat/join",
     { eventId: input.eventId, memberId: input.memberId, name: input.name, username: input.username || "" },
-    relayHeaders(JSON_TYPE),
+    await proofHeaders(input.memberId),
   );
+  await keepMemberKey(input.memberId, reply);
   const code = text(reply.code).toUpperCase();
   if (!ok(res) || !code) throw failure(relayError(reply, "event_chat_join_failed"));
   await storeToken(code, reply);

@@ -100,11 +100,12 @@ export function relayHeaders(headers?: HeadersInit): Headers {
 
 export function authHeaders(
   headers: HeadersInit | undefined,
-  tokens: { memberToken?: string | null; authToken?: string | null } = {},
+  tokens: { memberToken?: string | null; authToken?: string | null; memberKey?: string | null } = {},
 ): Headers {
   const h = relayHeaders(headers);
   if (tokens.memberToken) h.set("X-QV-Member-Token", tokens.memberToken);
   if (tokens.authToken) h.set("X-QV-Auth", tokens.authToken);
+  if (tokens.memberKey) h.set("X-QV-Member-Key", tokens.memberKey);
   return h;
 }
 
@@ -163,6 +164,70 @@ export async function forgetGroupToken(code: string): Promise<void> {
   });
 }
 
+// ---- member keys: the relay hands one out the first time it sees a member id, and a
+// request for a member id it knows needs that key (or a member token, or the account).
+// A page-local copy outlives sign-out, so the same phone can get its member back.
+
+const MEMBER_KEYS = "memberKeys";
+type KeyMap = Record<string, string>;
+
+function pageLocalKeys(): KeyMap {
+  try {
+    const raw = globalThis.localStorage?.getItem(MEMBER_KEYS);
+    return raw ? cleanKeys(JSON.parse(raw)) : {};
+  } catch {
+    return {};
+  }
+}
+
+function cleanKeys(v: unknown): KeyMap {
+  if (!v || typeof v !== "object" || Array.isArray(v)) return {};
+  const out: KeyMap = {};
+  for (const [k, t] of Object.entries(v as Record<string, unknown>)) if (typeof t === "string" && t) out[k] = t;
+  return out;
+}
+
+/** every member key this phone holds, oldest first: the store's, then those only the page-local copy kept */
+export async function readMemberKeys(): Promise<KeyMap> {
+  const stored = cleanKeys(await kvGet(MEMBER_KEYS).catch(() => undefined));
+  return { ...pageLocalKeys(), ...stored };
+}
+
+let keyWrites: Promise<unknown> = Promise.resolve();
+
+export async function saveMemberKey(memberId: string, key: string): Promise<void> {
+  if (!memberId || !key) return;
+  const run = keyWrites.then(async () => {
+    const all = await readMemberKeys();
+    delete all[memberId];
+    all[memberId] = key;
+    try {
+      globalThis.localStorage?.setItem(MEMBER_KEYS, JSON.stringify(all));
+    } catch {
+      // the store's copy still holds it
+    }
+    await kvSet(MEMBER_KEYS, all);
+  });
+  keyWrites = run.catch(() => undefined);
+  await run;
+}
+
+export async function memberKeyOf(memberId: string): Promise<string | undefined> {
+  if (!memberId) return undefined;
+  return (await readMemberKeys().catch(() => ({}) as KeyMap))[memberId];
+}
+
+/** the key saved last, whatever its member: a phone back under a new member id offers it to get its old one */
+export async function newestMemberKey(): Promise<string | undefined> {
+  const keys = Object.values(await readMemberKeys().catch(() => ({}) as KeyMap));
+  return keys[keys.length - 1];
+}
+
+/** keeps a key the relay handed back for the member */
+export async function keepMemberKey(memberId: string, reply: Record<string, unknown>): Promise<void> {
+  if (typeof reply.memberKey === "string" && reply.memberKey) await saveMemberKey(memberId, reply.memberKey);
+}
+
 /** The reply as JSON; a body that is not JSON (or not a record) reads as empty. */
 export async function readJsonBody(res: Response): Promise<Record<string, unknown>> {
   try {
@@ -199,11 +264,12 @@ export async function requestMemberToken(
   if (stored) return stored;
   const upper = code.toUpperCase();
   const authToken = await getAuthSession();
+  const memberKey = await memberKeyOf(memberId);
   let res: Response;
   try {
     res = await fetchFn(relayUrlFor(`/api/groups/${encodeURIComponent(upper)}/token`), {
       method: "POST",
-      headers: authHeaders({ "Content-Type": "application/json" }, { authToken }),
+      headers: authHeaders({ "Content-Type": "application/json" }, { authToken, memberKey }),
       body: JSON.stringify({ memberId }),
     });
   } catch {
@@ -211,6 +277,7 @@ export async function requestMemberToken(
   }
   if (res.status >= 500 || res.status === 429) throw new Error("unreachable");
   const reply = await readJsonBody(res);
+  await keepMemberKey(memberId, reply);
   if (res.ok && reply.memberToken) {
     const token = String(reply.memberToken);
     await saveGroupToken(upper, token);

@@ -24,14 +24,20 @@ async function heldByOther(relay: TestRelay, handle: string): Promise<boolean> {
   return (await res.json()).available === false;
 }
 
+/** the member key Alex's phone was handed by each relay, shown again as that phone does */
+const alexKeys = new Map<string, string>();
+
 async function createGroup(relay: TestRelay, name: string): Promise<string> {
+  const key = alexKeys.get(relay.url);
   const res = await fetch(`${relay.url}/api/groups`, {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", ...(key ? { "X-QV-Member-Key": key } : {}) },
     body: JSON.stringify({ name, eventId: "", memberId: "abc234", memberName: "Alex", username: "" }),
   });
   expect(res.status).toBe(200);
-  return (await res.json()).code as string;
+  const reply = await res.json();
+  if (typeof reply.memberKey === "string") alexKeys.set(relay.url, reply.memberKey);
+  return reply.code as string;
 }
 
 describe("onboarding and invites in Chromium", () => {
