@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { installedPackageKv, readKv, seedSession, useRelayAndBrowser, waitForMark, type Phone } from "./harness";
-import { seedGroup, seedUsernames } from "../support/relaySeed";
+import { seedGroup, seedMemberKey, seedUsernames } from "../support/relaySeed";
 
 const EVENT = "test-fest";
 const DRIVER = { memberId: "drvr22", name: "Dana", username: "dana" };
@@ -74,7 +74,8 @@ describe("the Driver app runs a ride that a rider follows in the main app", () =
     const driver = await rig.phone();
     await locate(driver, DRIVER_AT, origin);
     await driver.page.goto(origin + "/driver");
-    await seedSession(driver.page, { ...DRIVER, eventId: EVENT }, installedPackageKv(EVENT));
+    const memberKeys = { [DRIVER.memberId]: await seedMemberKey(rig.relay.relay!, DRIVER.memberId) };
+    await seedSession(driver.page, { ...DRIVER, eventId: EVENT }, { ...installedPackageKv(EVENT), memberKeys });
 
     // no rides yet: the form shows; creating the ride needs the relay
     await driver.page.getByTestId("ride-name").fill("Airport");
@@ -87,9 +88,10 @@ describe("the Driver app runs a ride that a rider follows in the main app", () =
     await driver.page.getByTestId("chat-thread").waitFor(WAIT);
 
     // the rider joins through the pickup link's group and opens the main app
+    const riderKey = await seedMemberKey(rig.relay.relay!, RIDER.memberId);
     const res = await fetch(`${origin}/api/groups/${code}/join`, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers: { "Content-Type": "application/json", "X-QV-Member-Key": riderKey },
       body: JSON.stringify({ memberId: RIDER.memberId, name: RIDER.name, username: RIDER.username }),
     });
     const joined = (await res.json()) as { memberToken?: string };

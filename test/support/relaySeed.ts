@@ -1,6 +1,6 @@
 // Test helpers for the client's integration tests and the browser tests: groups
 // and members made straight through the relay's store.
-import { issueAuthToken, issueMemberToken } from "../../relay/identity.ts";
+import { hashToken, issueAuthToken, issueMemberToken, newToken } from "../../relay/identity.ts";
 import type { RelayStore } from "../../relay/store/store.ts";
 
 export interface SeedMember {
@@ -105,4 +105,11 @@ export async function seedUsernames(relay: { store: RelayStore }, handles: Recor
   for (const [memberId, handle] of Object.entries(handles)) {
     if ((await relay.store.claimUsername({ handle, memberId, install: "", account: "", at })) !== "ok") throw new Error("taken");
   }
+}
+
+/** hands the member a key at the relay, as its first request there would have; returns the key for the phone's store */
+export async function seedMemberKey(relay: { store: RelayStore }, memberId: string): Promise<string> {
+  const key = newToken();
+  if (!(await relay.store.addMemberKey(memberId, hashToken(key), Date.now(), false))) throw new Error("key_refused");
+  return key;
 }
