@@ -47,9 +47,12 @@ describe("schedule in Chromium", () => {
     const night = page.getByTestId(NIGHT_SET);
     await expect.poll(() => night.count()).toBe(1);
     expect(await night.textContent()).toContain("1am–2:30am");
-    const evening = await page.getByTestId("sched-block-act-amber-gardens").boundingBox();
-    const late = await night.boundingBox();
-    expect(late!.y).toBeGreaterThan(evening!.y);
+    // both boxes in one frame: the grid may scroll to the current time between two reads
+    const [evening, late] = await page.evaluate((ids) => ids.map((id) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect().top), [
+      "sched-block-act-amber-gardens",
+      NIGHT_SET,
+    ]);
+    expect(late).toBeGreaterThan(evening);
     await page.getByTestId("schedule-day-2027-10-09").click();
     await expect.poll(() => dayOn(page)).toBe("2027-10-09");
     expect(await page.getByTestId(NIGHT_SET).count()).toBe(0);
