@@ -334,8 +334,13 @@ export class GroupHub {
     const general = isGeneralGroupId(client.group);
     // a socket is a lookup too: guessed codes wait here as they do over HTTP
     const guessable = isGroupCode(client.group);
-    if (guessable && this.lookups.retryAfter(client.address, client.group) > 0) return this.refuse(client, "rate_limited", CLOSE_TRY_LATER);
+    const held = guessable && this.lookups.retryAfter(client.address, client.group) > 0;
     const group = await this.store.getGroup(client.group);
+    if (client.state !== "new") return;
+    // while the code's lookups wait, only a member's own token gets through; anyone else cannot tell the group exists
+    if (held && !(group && (await checkMemberToken(this.store, client.group, memberId, msg.memberToken)))) {
+      return this.refuse(client, "rate_limited", CLOSE_TRY_LATER);
+    }
     if (client.state !== "new") return;
     if (!group) {
       if (guessable) this.lookups.failed(client.address, client.group);
