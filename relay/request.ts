@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { GroupHub } from "./sockets.ts";
 import type { LookupGuard } from "./lookupGuard.ts";
+import type { PageHeaders } from "./pagePolicy.ts";
 import type { RateLimiter } from "./rateLimit.ts";
 import type { RelayStore } from "./store/store.ts";
 import type { RelaySettings } from "./settings.ts";
@@ -24,6 +25,8 @@ export interface RelayContext {
   limits: Record<LimitName, RateLimiter>;
   /** failed group-code lookups, with their back-off */
   lookups: LookupGuard;
+  /** the security headers of the app's pages */
+  pages: PageHeaders;
   /** the origin the relay listens on, for links when no public origin is set */
   origin: string;
   staticDir?: string;

@@ -17,6 +17,7 @@ import { tileRoutes } from "./api/tiles.ts";
 import { updateRoutes } from "./api/updates.ts";
 import { usernameRoutes } from "./api/usernames.ts";
 import { LookupGuard } from "./lookupGuard.ts";
+import { PageHeaders } from "./pagePolicy.ts";
 import { RateLimiter } from "./rateLimit.ts";
 import { HttpError, sendJson, urlHoldsNul, type RelayContext, type Route } from "./request.ts";
 import { defaultSettings, type RelaySettings } from "./settings.ts";
@@ -103,6 +104,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       growthAddress: new RateLimiter(settings.growthAddressRate),
     },
     lookups,
+    pages: new PageHeaders({ tileUrl: settings.tileUrl, builtInRelayUrl: settings.builtInRelayUrl }, !/^https:/i.test(settings.publicOrigin)),
     origin: "",
   };
   const busy = new BusyGate(settings.maxConnections, settings.busyRetryAfterSec);
