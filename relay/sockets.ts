@@ -4,7 +4,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { localFanout, type Fanout, type FanoutFactory, type RoomNotice } from "./fanout.ts";
-import { checkMemberToken, isGeneralGroupId, isGroupCode, isMemberId, isOpId, isRoomId } from "./identity.ts";
+import { checkMemberToken, isGeneralGroupId, isGroupCode, isMemberId, isOpId, isRoomId, isSecret } from "./identity.ts";
 import { LookupGuard } from "./lookupGuard.ts";
 import type { PublicMember } from "./membership.ts";
 import { RateLimiter } from "./rateLimit.ts";
@@ -335,6 +335,8 @@ export class GroupHub {
     // a socket is a lookup too: guessed codes wait here as they do over HTTP
     const guessable = isGroupCode(client.group);
     const held = guessable && this.lookups.retryAfter(client.address, client.group) > 0;
+    // without a token there is nothing to prove: refused before any store read
+    if (held && !isSecret(msg.memberToken)) return this.refuse(client, "rate_limited", CLOSE_TRY_LATER);
     const group = await this.store.getGroup(client.group);
     if (client.state !== "new") return;
     // while the code's lookups wait, only a member's own token gets through; anyone else cannot tell the group exists
