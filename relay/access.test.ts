@@ -236,9 +236,12 @@ describe("what anonymous callers may add to the store", () => {
 
 describe("display names", () => {
   it.each([
-    ["a right-to-left override and a NUL are taken out", "\u202EAn\u0000a ", 200, "An a"],
-    ["a name of only control and direction characters is refused", "\u0000\u202E\u2066 ", 400, undefined],
+    // a NUL is refused as in every text field
+    ["a right-to-left override and a bell are taken out", "\u202EAn\u0007a ", 200, "An a"],
+    ["a name of only control and direction characters is refused", "\u0007\u202E\u2066 ", 400, undefined],
     ["the empty name is refused", "", 400, undefined],
+    ["a name of only zero-width characters is refused", "\u200B\u200D\u2060\uFEFF", 400, undefined],
+    ["zero-width characters inside a name are taken out", "An\u200Ba\u2063", 200, "Ana"],
   ])("%s", async (_, name, status, kept) => {
     const relay = await relayWith();
     await seedGroup(relay, { code: "CREW01", members: [{ id: "anaaaa", name: "Ana", admin: true }] });

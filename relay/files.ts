@@ -95,6 +95,8 @@ export function matchesEtag(header: string | string[] | undefined, etag: string)
 export interface SendFileOptions {
   cacheControl: string;
   contentType?: string;
+  /** further headers, such as a page's security policy */
+  headers?: Record<string, string>;
 }
 
 /** false when there is no regular file there (nothing is sent then) */
@@ -120,6 +122,7 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, file: 
     ETag: etag,
     "Accept-Ranges": "bytes",
     "X-Content-Type-Options": "nosniff",
+    ...opts.headers,
   };
   if (compressible) headers.Vary = "Accept-Encoding";
   if (coded) headers["Content-Encoding"] = coded.coding;

@@ -29,6 +29,9 @@ const relay = await startRelay({
   staticDir: resolve(env.STATIC_DIR || "./dist"),
   pkgDir: resolve(env.PKG_DIR || "./sample/out"),
   publicOrigin: env.PUBLIC_ORIGIN ?? "",
+  // the build settings of the app it serves, so its pages may reach the tile server and relay they name
+  tileUrl: env.VITE_QV_TILE_URL ?? "",
+  builtInRelayUrl: env.VITE_QV_RELAY_URL ?? "",
   auth: authSettingsFromEnv(env),
 });
 console.log(`Quorvel relay on ${relay.url}/`);

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { GroupHub } from "./sockets.ts";
 import type { LookupGuard } from "./lookupGuard.ts";
+import type { PageHeaders } from "./pagePolicy.ts";
 import type { RateLimiter } from "./rateLimit.ts";
 import type { RelayStore } from "./store/store.ts";
 import type { RelaySettings } from "./settings.ts";
@@ -24,6 +25,8 @@ export interface RelayContext {
   limits: Record<LimitName, RateLimiter>;
   /** failed group-code lookups, with their back-off */
   lookups: LookupGuard;
+  /** the security headers of the app's pages */
+  pages: PageHeaders;
   /** the origin the relay listens on, for links when no public origin is set */
   origin: string;
   staticDir?: string;
@@ -78,6 +81,35 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
+/**
+ * NUL is never text: PostgreSQL refuses it and anything else would store it
+ * out of sight. Every query, path and JSON string (keys included) is checked
+ * here, once, before any handler sees it.
+ */
+export function holdsNul(value: unknown): boolean {
+  // a walk with its own stack: a deeply nested body cannot overflow the call stack
+  const stack = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === "string") {
+      if (v.includes("\u0000")) return true;
+    } else if (typeof v === "object" && v !== null) {
+      for (const [k, x] of Object.entries(v)) {
+        if (k.includes("\u0000")) return true;
+        stack.push(x);
+      }
+    }
+  }
+  return false;
+}
+
+/** the request address with a NUL in its path (as %00) or in any query key or value */
+export function urlHoldsNul(url: URL): boolean {
+  if (/%00/i.test(url.pathname)) return true;
+  for (const [k, v] of url.searchParams) if (holdsNul(k) || holdsNul(v)) return true;
+  return false;
+}
+
 /** reads a JSON object body of at most maxBytes */
 export function readJsonBody(req: IncomingMessage, maxBytes: number): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
@@ -115,6 +147,7 @@ export function readJsonBody(req: IncomingMessage, maxBytes: number): Promise<Re
         return reject(new HttpError(400, "bad_json"));
       }
       if (typeof value !== "object" || value === null || Array.isArray(value)) return reject(new HttpError(400, "bad_body"));
+      if (holdsNul(value)) return reject(new HttpError(400, "bad_text"));
       resolve(value as Record<string, unknown>);
     });
   });

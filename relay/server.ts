@@ -17,14 +17,16 @@ import { tileRoutes } from "./api/tiles.ts";
 import { updateRoutes } from "./api/updates.ts";
 import { usernameRoutes } from "./api/usernames.ts";
 import { LookupGuard } from "./lookupGuard.ts";
+import { PageHeaders } from "./pagePolicy.ts";
 import { RateLimiter } from "./rateLimit.ts";
-import { HttpError, sendJson, type RelayContext, type Route } from "./request.ts";
+import { HttpError, sendJson, urlHoldsNul, type RelayContext, type Route } from "./request.ts";
 import { defaultSettings, type RelaySettings } from "./settings.ts";
 import { GroupHub } from "./sockets.ts";
 import { localFanout, sharedFanout } from "./fanout.ts";
 import { openPostgresStore, PostgresStore } from "./store/postgres.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 import type { RelayStore } from "./store/store.ts";
+import { isStoreUnwritable } from "./store/unwritable.ts";
 
 export interface RelayOptions extends Partial<RelaySettings> {
   port?: number;
@@ -102,9 +104,11 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       growthAddress: new RateLimiter(settings.growthAddressRate),
     },
     lookups,
+    pages: new PageHeaders({ tileUrl: settings.tileUrl, builtInRelayUrl: settings.builtInRelayUrl }, !/^https:/i.test(settings.publicOrigin)),
     origin: "",
   };
   const busy = new BusyGate(settings.maxConnections, settings.busyRetryAfterSec);
+  const unwritable = new OncePerMinute((err, count) => console.error(`[relay] the store cannot write (${count} request(s) answered 503 since the last note):`, String(err)));
 
   const server = createServer((req, res) => {
     // past the connection cap, answer at once: cheaper than any work, and the phone retries later
@@ -114,9 +118,17 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       return;
     }
     handle(ctx, req, res).catch((err) => {
-      console.error("[relay] request failed", err);
-      if (!res.headersSent) sendJson(res, 500, { error: "server_error" });
-      else res.destroy();
+      if (res.headersSent) {
+        console.error("[relay] request failed", err);
+        res.destroy();
+      } else if (isStoreUnwritable(err)) {
+        // a full or read-only store is an outage to wait out, as /api/health says
+        unwritable.note(err);
+        sendJson(res, 503, { error: "store_unwritable" }, { "Retry-After": String(settings.busyRetryAfterSec) });
+      } else {
+        console.error("[relay] request failed", err);
+        sendJson(res, 500, { error: "server_error" });
+      }
     });
   });
   server.on("connection", (socket) => busy.opened(socket));
@@ -167,6 +179,26 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   };
 }
 
+/** Logs the first of a run of like failures each minute, with how many came since. */
+class OncePerMinute {
+  private last = -Infinity;
+  private count = 0;
+
+  constructor(
+    private log: (err: unknown, count: number) => void,
+    private now: () => number = Date.now,
+  ) {}
+
+  note(err: unknown): void {
+    this.count += 1;
+    const t = this.now();
+    if (t - this.last < 60_000) return;
+    this.last = t;
+    this.log(err, this.count);
+    this.count = 0;
+  }
+}
+
 /** Counts open connections (HTTP and sockets); above the cap new work is refused, noted once a minute. */
 class BusyGate {
   private open = 0;
@@ -205,6 +237,7 @@ async function handle(ctx: RelayContext, req: IncomingMessage, res: ServerRespon
   } catch {
     return sendJson(res, 400, { error: "bad_request" });
   }
+  if (urlHoldsNul(url)) return sendJson(res, 400, { error: "bad_text" });
   const method = req.method === "HEAD" ? "GET" : req.method;
   const path = url.pathname;
   if (CROSS_ORIGIN.some((p) => path.startsWith(p))) {

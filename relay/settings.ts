@@ -21,6 +21,10 @@ export interface RelaySettings {
   usernameRate: BucketRule;
   /** origin of short invite links; empty means the origin the request came to */
   publicOrigin: string;
+  /** the raster tile address template the app was built with (VITE_QV_TILE_URL), let into the pages' image sources */
+  tileUrl: string;
+  /** the relay the app was built to use (VITE_QV_RELAY_URL), let into the pages' connection sources */
+  builtInRelayUrl: string;
   /** members listed in an event's general room replies */
   maxListedMembers: number;
   /** "FULL": an acknowledged op is on disk before the ack */
@@ -191,6 +195,8 @@ export const defaultSettings: RelaySettings = {
   reportRate: { burst: 10, perSecond: 0.1 },
   usernameRate: { burst: 60, perSecond: 2 },
   publicOrigin: "",
+  tileUrl: "",
+  builtInRelayUrl: "",
   maxListedMembers: 200,
   synchronous: "FULL",
   auth: defaultAuthSettings,

@@ -273,16 +273,35 @@ describe("group socket: who may say hello", () => {
   it.each([
     ["unknown", false],
     ["known, but not to this member", true],
-  ])("keeps an event's general room socket open when the room is %s, so the client can repair it", async (_, exists) => {
+  ])("refuses an event's general room that is %s with group_not_found, closing with a code the client retries", async (_, exists) => {
     const relay = await relayWith();
     if (exists) await seedGroup(relay, { code: "GEN-SUMMER-FEST", eventId: "summer-fest", members: [{ id: "bobbbb", name: "Bob" }] });
     const r = await helloResult(relay, "GEN-SUMMER-FEST", { memberId: "anaaaa", memberToken: "A".repeat(43) });
     expect(r.error).toBe("group_not_found");
-    await pingPong(r.s);
-    // after the repair join a new hello on the same socket is welcomed
+    // a refused hello never leaves the socket open; 1008 is not one of the codes that end reconnects
+    expect((await r.s.closed).code).toBe(1008);
+    // after the repair join a new socket is welcomed
     const t = await seedGroup(relay, { code: "GEN-SUMMER-FEST", members: [{ id: "anaaaa", name: "Ana" }] });
-    r.s.send({ t: "hello", groupId: "GEN-SUMMER-FEST", memberId: "anaaaa", since: 0, memberToken: t.anaaaa });
-    await r.s.next((f) => f.t === "synced");
+    await joined(relay, "GEN-SUMMER-FEST", "anaaaa", t.anaaaa);
+  });
+
+  it.each([
+    ["a welcomed socket", true],
+    ["a socket whose first hello waits for the store", false],
+  ])("closes %s that repeats its hello, before the repeats pile up", async (_, welcomeFirst) => {
+    const relay = await relayWith();
+    const t = await crew(relay);
+    const s = await open(relay, "CREW01");
+    const hello = { t: "hello", groupId: "CREW01", memberId: "anaaaa", since: 0, memberToken: t.anaaaa, pad: "x".repeat(20_000) };
+    s.send(hello);
+    if (welcomeFirst) await s.next((f) => f.t === "synced");
+    for (let i = 0; i < 500; i++) s.send(hello);
+    expect((await s.closed).code).toBe(1008);
+    expect(s.frames.filter((f) => f.t === "welcome")).toHaveLength(1);
+    // the repeats spent the bad-frame budget instead of each waiting for an answer
+    expect(s.frames.filter((f) => f.t === "error").length).toBeLessThan(100);
+    expect(s.frames.at(-1)).toEqual({ t: "error", error: "too_many_bad_frames" });
+    await joined(relay, "CREW01", "bobbbb", t.bobbbb);
   });
 
   it("refuses a hello for another group than the socket's", async () => {

@@ -4,7 +4,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { localFanout, type Fanout, type FanoutFactory, type RoomNotice } from "./fanout.ts";
-import { checkMemberToken, isGeneralGroupId, isGroupCode, isMemberId, isOpId, isRoomId } from "./identity.ts";
+import { checkMemberToken, isGeneralGroupId, isGroupCode, isMemberId, isOpId, isRoomId, isSecret } from "./identity.ts";
 import { LookupGuard } from "./lookupGuard.ts";
 import type { PublicMember } from "./membership.ts";
 import { RateLimiter } from "./rateLimit.ts";
@@ -300,13 +300,16 @@ export class GroupHub {
     if (msg.t === "ping") return this.sendText(client, PONG_TEXT);
     if (msg.t !== "hello" && msg.t !== "op") return this.badFrame(client, "unknown_type");
     const m = msg;
-    if (m.t === "hello") client.helloSeen = true;
-    else if (client.waiting >= this.settings.maxQueuedFrames) {
+    // a socket says hello once: a repeat is junk, so a flood of them spends the bad-frame budget
+    if (m.t === "hello" && client.helloSeen) return this.badFrame(client, client.state === "new" ? "hello_pending" : "already_welcomed");
+    if (client.waiting >= this.settings.maxQueuedFrames) {
+      if (m.t === "hello") return this.refuse(client, "rate_limited", CLOSE_TRY_LATER);
       // this socket sends faster than its frames are handled: it backs off rather than queueing more
       const op = m.op;
       const id = isRecord(op) && typeof op.id === "string" && op.id.length <= 160 ? op.id : undefined;
       return this.sendJson(client, { t: "ack", id, error: "rate_limited", retryMs: this.settings.opRetryMs });
     }
+    if (m.t === "hello") client.helloSeen = true;
     client.waiting += 1;
     client.queue = client.queue
       .then(() => (m.t === "hello" ? this.onHello(client, m) : this.onOp(client, m)))
@@ -323,7 +326,7 @@ export class GroupHub {
   }
 
   private async onHello(client: Client, msg: Record<string, unknown>): Promise<void> {
-    if (client.state !== "new") return this.sendJson(client, { t: "error", error: "already_welcomed" });
+    if (client.state !== "new") return;
     const groupId = typeof msg.groupId === "string" ? msg.groupId.trim().toUpperCase() : "";
     const memberId = msg.memberId;
     if (groupId !== client.group) return this.refuse(client, "wrong_group", CLOSE_POLICY);
@@ -331,21 +334,27 @@ export class GroupHub {
     const general = isGeneralGroupId(client.group);
     // a socket is a lookup too: guessed codes wait here as they do over HTTP
     const guessable = isGroupCode(client.group);
-    if (guessable && this.lookups.retryAfter(client.address, client.group) > 0) return this.refuse(client, "rate_limited", CLOSE_TRY_LATER);
+    const held = guessable && this.lookups.retryAfter(client.address, client.group) > 0;
+    // without a token there is nothing to prove: refused before any store read
+    if (held && !isSecret(msg.memberToken)) return this.refuse(client, "rate_limited", CLOSE_TRY_LATER);
     const group = await this.store.getGroup(client.group);
+    if (client.state !== "new") return;
+    // while the code's lookups wait, only a member's own token gets through; anyone else cannot tell the group exists
+    if (held && !(group && (await checkMemberToken(this.store, client.group, memberId, msg.memberToken)))) {
+      return this.refuse(client, "rate_limited", CLOSE_TRY_LATER);
+    }
     if (client.state !== "new") return;
     if (!group) {
       if (guessable) this.lookups.failed(client.address, client.group);
-      // an event's general room stays open so the client can join it again and reconnect
-      if (general) return this.sendJson(client, { t: "error", error: "group_not_found" });
-      return this.refuse(client, "group_not_found", CLOSE_GROUP_GONE);
+      // an event's general room is repaired by joining it again: the close must not end the client's reconnects
+      return this.refuse(client, "group_not_found", general ? CLOSE_POLICY : CLOSE_GROUP_GONE);
     }
     const member = await this.store.getMember(client.group, memberId);
     const tokenOk = member !== null && (await checkMemberToken(this.store, client.group, memberId, msg.memberToken));
     if (client.state !== "new") return;
     if (!member || !tokenOk) {
-      // a general room is repaired by joining it again, which the client does on this error
-      if (general) return this.sendJson(client, { t: "error", error: "group_not_found" });
+      // a general room is repaired by joining it again, which the client does on this error, then a new socket
+      if (general) return this.refuse(client, "group_not_found", CLOSE_POLICY);
       if (!member) return this.refuse(client, "not_member", CLOSE_NOT_MEMBER);
       return this.refuse(client, "bad_token", CLOSE_POLICY);
     }

@@ -26,15 +26,22 @@ export function cacheControlFor(path: string): string {
 
 export async function serveApp(ctx: RelayContext, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
   if (ctx.staticDir) {
-    if (isAppRoute(path)) {
-      const sent = await sendFile(req, res, join(ctx.staticDir, "index.html"), { cacheControl: NO_CACHE });
-      if (sent) return;
-    } else {
-      const file = resolveInside(ctx.staticDir, path);
-      if (file && (await sendFile(req, res, file, { cacheControl: cacheControlFor(path) }))) return;
-    }
+    const file = isAppRoute(path) ? join(ctx.staticDir, "index.html") : resolveInside(ctx.staticDir, path);
+    const cacheControl = isAppRoute(path) ? NO_CACHE : cacheControlFor(path);
+    if (file && (await sendFile(req, res, file, { cacheControl, headers: await pageHeadersFor(ctx, file) }))) return;
   }
   notFound(res);
+}
+
+/** an HTML page gets the page policy; other files need none */
+async function pageHeadersFor(ctx: RelayContext, file: string): Promise<Record<string, string> | undefined> {
+  if (!/\.html?$/i.test(file)) return undefined;
+  try {
+    return await ctx.pages.of(file);
+  } catch {
+    // no such file: sendFile answers for it
+    return undefined;
+  }
 }
 
 export function notFound(res: ServerResponse): void {

@@ -3,7 +3,7 @@ import { accountOf, callerOf, generalGroupId, isEventId, isGeneralGroupId, isMem
 import { groupView } from "../membership.ts";
 import { checkFields, clientKey, HttpError, limitOrThrow, ok, quotaOrThrow, readJsonBody, type Route } from "../request.ts";
 import type { GroupRecord } from "../store/store.ts";
-import { joinAsCaller, leaveRoom, memberIdRule, nameRule, tokenRule, usernameRule } from "./groups.ts";
+import { existingGroup, joinAsCaller, leaveRoom, memberIdRule, nameRule, tokenRule, usernameRule } from "./groups.ts";
 
 const REASONS = new Set(["spam", "abuse", "other"]);
 
@@ -70,8 +70,8 @@ export const eventChatRoutes: Route[] = [
       limitOrThrow(ctx.relay.limits.report, clientKey(ctx.req));
       const { store } = ctx.relay;
       const room = b.room.toUpperCase();
-      const group = await store.getGroup(room);
-      if (!group) throw new HttpError(404, "not_found");
+      // a report tells known codes from unknown ones, so it is a lookup like any other
+      const group = await existingGroup(ctx, room, { memberId: b.reporterId });
       const reporter = await store.getMember(room, b.reporterId);
       if (!reporter) throw new HttpError(403, "not_member");
       // a report is filed only in the name of the member who proves it is them

@@ -50,18 +50,49 @@ function codeParam(ctx: RouteContext): string {
   return code;
 }
 
-/** the group behind a code; unknown codes count against the caller's and the prefix's lookup budget */
-export async function existingGroup(ctx: RouteContext, code: string): Promise<GroupRecord> {
+/** the member a request acts for, with the member token it may carry in its body */
+export interface LookupProof {
+  memberId?: string;
+  token?: string;
+}
+
+/**
+ * The group behind a code; unknown codes count against the caller's and the
+ * prefix's lookup budget. While a budget waits, only a caller that proves a
+ * membership of the group (its member token, its account or the install that
+ * made it) gets through, so guessers cannot lock the group's own members out.
+ */
+export async function existingGroup(ctx: RouteContext, code: string, proof: LookupProof = {}): Promise<GroupRecord> {
   const guessable = isGroupCode(code);
   const address = clientKey(ctx.req);
   const wait = guessable ? ctx.relay.lookups.retryAfter(address, code) : 0;
-  if (wait > 0) throw new HttpError(429, "rate_limited", {}, { "Retry-After": String(wait) });
+  if (wait > 0) {
+    const group = await provenGroup(ctx, code, proof);
+    if (!group) throw new HttpError(429, "rate_limited", {}, { "Retry-After": String(wait) });
+    return group;
+  }
   const group = await ctx.relay.store.getGroup(code);
   if (!group) {
     if (guessable) ctx.relay.lookups.failed(address, code);
     throw new HttpError(404, "not_found");
   }
   return group;
+}
+
+/** the group when the caller proves one of its memberships, else null (an unknown code looks the same) */
+async function provenGroup(ctx: RouteContext, code: string, proof: LookupProof): Promise<GroupRecord | null> {
+  const { store } = ctx.relay;
+  const caller = callerOf(ctx.req);
+  const token = caller.memberToken || proof.token || "";
+  if (!caller.install && !caller.authToken && !token) return null;
+  const group = await store.getGroup(code);
+  if (!group) return null;
+  const account = await accountOf(ctx.relay, caller.authToken);
+  const members = proof.memberId ? [await store.getMember(code, proof.memberId)] : await store.listMembers(code);
+  for (const m of members) {
+    if (m && (ownsMember(m, caller.install, account) || (proof.memberId && (await provesMember(store, m, token, account))))) return group;
+  }
+  return null;
 }
 
 async function body<S extends Record<string, FieldRule>>(ctx: RouteContext, rules: S) {
@@ -97,7 +128,7 @@ async function membersReply(ctx: RouteContext, code: string, changedId: string) 
 }
 
 export async function leaveRoom(ctx: RouteContext, code: string, memberId: string, bodyToken: string | undefined) {
-  const group = await existingGroup(ctx, code);
+  const group = await existingGroup(ctx, code, { memberId, token: bodyToken });
   const member = await ctx.relay.store.getMember(code, memberId);
   // already gone: leaving again succeeds and changes nothing
   if (!member) return ok({ ok: true, deleted: false, remaining: await ctx.relay.store.countMembers(code) });
@@ -172,7 +203,7 @@ export const groupRoutes: Route[] = [
     async handle(ctx) {
       const code = codeParam(ctx);
       const b = await body(ctx, { memberId: memberIdRule, name: nameRule, username: usernameRule });
-      const group = await existingGroup(ctx, code);
+      const group = await existingGroup(ctx, code, { memberId: b.memberId });
       if (group.type === "general") throw new HttpError(404, "not_found");
       const joined = await joinAsCaller(ctx, group, b);
       return ok({ ...(await groupView(ctx.relay, group, false)), ...joined });
@@ -194,7 +225,7 @@ export const groupRoutes: Route[] = [
     async handle(ctx) {
       const code = codeParam(ctx);
       const b = await body(ctx, { memberId: memberIdRule });
-      await existingGroup(ctx, code);
+      await existingGroup(ctx, code, { memberId: b.memberId });
       const { store } = ctx.relay;
       const member = await store.getMember(code, b.memberId);
       if (!member) throw new HttpError(403, (await store.isBanned(code, b.memberId)) ? "removed" : "not_member");
@@ -211,7 +242,7 @@ export const groupRoutes: Route[] = [
     async handle(ctx) {
       const code = codeParam(ctx);
       const b = await body(ctx, { actorId: memberIdRule, targetId: memberIdRule, admin: { type: "boolean" }, memberToken: tokenRule });
-      const group = await existingGroup(ctx, code);
+      const group = await existingGroup(ctx, code, { memberId: b.actorId, token: b.memberToken });
       const actor = await provenMember(ctx, group, b.actorId, b.memberToken);
       if (actor.role !== "admin") throw new HttpError(403, "not_admin");
       const { store } = ctx.relay;
@@ -231,7 +262,7 @@ export const groupRoutes: Route[] = [
     async handle(ctx) {
       const code = codeParam(ctx);
       const b = await body(ctx, { actorId: memberIdRule, targetId: memberIdRule, memberToken: tokenRule });
-      const group = await existingGroup(ctx, code);
+      const group = await existingGroup(ctx, code, { memberId: b.actorId, token: b.memberToken });
       const actor = await provenMember(ctx, group, b.actorId, b.memberToken);
       const { store, hub } = ctx.relay;
       if (b.targetId === actor.id) {
@@ -251,7 +282,7 @@ export const groupRoutes: Route[] = [
     async handle(ctx) {
       const code = codeParam(ctx);
       const b = await body(ctx, { actorId: memberIdRule, memberToken: tokenRule });
-      const group = await existingGroup(ctx, code);
+      const group = await existingGroup(ctx, code, { memberId: b.actorId, token: b.memberToken });
       const actor = await provenMember(ctx, group, b.actorId, b.memberToken);
       if (actor.role !== "admin") throw new HttpError(403, "not_admin");
       await ctx.relay.store.deleteGroup(code);

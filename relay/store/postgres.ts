@@ -542,8 +542,9 @@ export class PostgresStore implements RelayStore {
 
   async checkWrite(): Promise<boolean> {
     try {
-      // handing out a transaction id needs a primary that takes writes
-      await this.q("SELECT txid_current()");
+      // a real row write, so a read-only database or a full disk fails it as it fails every other write;
+      // the row rewritten is one every database has, left as it was
+      await this.q("UPDATE schema_migrations SET applied_at = applied_at WHERE version = (SELECT MIN(version) FROM schema_migrations)");
       return true;
     } catch {
       return false;

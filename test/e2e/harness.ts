@@ -112,7 +112,7 @@ export interface Phone {
   page: Page;
   /** every console line, as "type: text" */
   logs: string[];
-  /** console lines of the page-wide error loggers */
+  /** console lines of the page-wide error loggers, and anything the page's security policy refused */
   qvErrors(): string[];
   close(): Promise<void>;
 }
@@ -155,7 +155,7 @@ export async function openPhone(browser: Browser, opts: { offline?: boolean } = 
     context,
     page,
     logs,
-    qvErrors: () => logs.filter((l) => l.includes("QV uncaught") || l.includes("QV unhandled rejection")),
+    qvErrors: () => logs.filter((l) => l.includes("QV uncaught") || l.includes("QV unhandled rejection") || l.includes("Content Security Policy")),
     close: () => context.close(),
   };
 }

@@ -123,7 +123,8 @@ function measure(): Omit<Findings, "axe" | "h1"> {
 async function inspect(page: Page, label: string): Promise<Findings> {
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: join(SHOTS, `${label}.png`) });
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE });
+  // evaluated through the browser's devtools: the page's own policy refuses inline scripts
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
   const axe = await page.evaluate(async () => {
     const run = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
     const res = await run.run(document, { resultTypes: ["violations"] });
