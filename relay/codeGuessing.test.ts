@@ -3,11 +3,10 @@ import { request as httpRequest } from "node:http";
 import { describe, expect, it, vi } from "vitest";
 import type { RunningRelay } from "./server.ts";
 import { useTestRelays } from "../test/support/testRelays.ts";
-import { relayRequest, seedAccount, seedGroup } from "../test/support/relaySeed.ts";
+import { relayRequest, seedAccount, seedGroup, seedMemberKey } from "../test/support/relaySeed.ts";
 
 const { relayWith, open, joined } = useTestRelays("qv-guessing-");
 
-const ANA_INSTALL = "install-ana-0001";
 
 /** one JSON request sent from another loopback address, as a phone elsewhere would */
 function requestFrom(
@@ -37,17 +36,17 @@ function requestFrom(
   });
 }
 
-/** Ana's live group "QQLIVE" and the auth token of the account that made her membership */
+/** Ana's live group "QQLIVE", her member key and the auth token of her account */
 async function liveGroup(relay: RunningRelay) {
   const tokens = await seedGroup(relay, {
     code: "QQLIVE",
     members: [
-      { id: "anaaaa", name: "Ana", admin: true, install: ANA_INSTALL },
+      { id: "anaaaa", name: "Ana", admin: true },
       { id: "bobbbb", name: "Bob" },
     ],
   });
   await relay.store.updateMember("QQLIVE", "anaaaa", { account: "acc-ana" });
-  return { tokens, auth: await seedAccount(relay, "acc-ana") };
+  return { tokens, key: await seedMemberKey(relay, "anaaaa"), auth: await seedAccount(relay, "acc-ana", { memberId: "anaaaa" }) };
 }
 
 type Live = Awaited<ReturnType<typeof liveGroup>>;
@@ -55,14 +54,14 @@ type Live = Awaited<ReturnType<typeof liveGroup>>;
 type Call = [string, (l: Live) => ["GET" | "POST", string, unknown, Record<string, string>]];
 
 const memberCalls: Call[] = [
-  ["/token from the install that made the membership", () => ["POST", "/api/groups/QQLIVE/token", { memberId: "anaaaa" }, { "X-QV-Install": ANA_INSTALL }]],
+  ["/token with her member key", (l) => ["POST", "/api/groups/QQLIVE/token", { memberId: "anaaaa" }, { "X-QV-Member-Key": l.key }]],
   ["/token from the signed-in account", (l) => ["POST", "/api/groups/QQLIVE/token", { memberId: "anaaaa" }, { "X-QV-Auth": l.auth }]],
-  ["a preview from the install", () => ["GET", "/api/groups/QQLIVE", undefined, { "X-QV-Install": ANA_INSTALL }]],
+  ["a preview with her member key", (l) => ["GET", "/api/groups/QQLIVE", undefined, { "X-QV-Member-Key": l.key }]],
   [
     "an admin action with the member token",
     (l) => ["POST", "/api/groups/QQLIVE/admins", { actorId: "anaaaa", targetId: "bobbbb", admin: true }, { "X-QV-Member-Token": l.tokens.anaaaa }],
   ],
-  ["an invite link from the install", () => ["POST", "/api/invites", { g: "QQLIVE" }, { "X-QV-Install": ANA_INSTALL }]],
+  ["an invite link with her member key", (l) => ["POST", "/api/invites", { g: "QQLIVE" }, { "X-QV-Member-Key": l.key }]],
   ["a leave with the member token in the body", (l) => ["POST", "/api/groups/QQLIVE/leave", { memberId: "bobbbb", memberToken: l.tokens.bobbbb }, {}]],
 ];
 
@@ -114,7 +113,7 @@ describe("lookups of a prefix that others guessed at", () => {
     try {
       for (const code of ["ZZ0001", "ZZ0002", "ZZ0003", "ZZ0004"]) await relayRequest(relay, "POST", `/api/groups/${code}/token`, { memberId: "zzzzzz" });
       expect((await relayRequest(relay, "POST", "/api/groups/QQLIVE/token", { memberId: "anaaaa" })).status).toBe(429);
-      const r = await relayRequest(relay, "POST", "/api/groups/QQLIVE/token", { memberId: "anaaaa" }, { "X-QV-Install": ANA_INSTALL });
+      const r = await relayRequest(relay, "POST", "/api/groups/QQLIVE/token", { memberId: "anaaaa" }, { "X-QV-Member-Key": live.key });
       expect(r.status).toBe(200);
       await joined(relay, "QQLIVE", "anaaaa", live.tokens.anaaaa);
     } finally {

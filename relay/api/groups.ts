@@ -4,6 +4,7 @@ import {
   callerOf,
   ensureMember,
   GROUP_CODE_ALPHABET,
+  hashToken,
   isEventId,
   isGroupCode,
   isMemberId,
@@ -59,8 +60,8 @@ export interface LookupProof {
 /**
  * The group behind a code; unknown codes count against the caller's and the
  * prefix's lookup budget. While a budget waits, only a caller that proves a
- * membership of the group (its member token, its account or the install that
- * made it) gets through, so guessers cannot lock the group's own members out.
+ * membership of the group (its member token, its account or its member key)
+ * gets through, so guessers cannot lock the group's own members out.
  */
 export async function existingGroup(ctx: RouteContext, code: string, proof: LookupProof = {}): Promise<GroupRecord> {
   const guessable = isGroupCode(code);
@@ -84,13 +85,16 @@ async function provenGroup(ctx: RouteContext, code: string, proof: LookupProof):
   const { store } = ctx.relay;
   const caller = callerOf(ctx.req);
   const token = caller.memberToken || proof.token || "";
-  if (!caller.install && !caller.authToken && !token) return null;
+  if (!caller.memberKey && !caller.authToken && !token) return null;
   const group = await store.getGroup(code);
   if (!group) return null;
   const account = await accountOf(ctx.relay, caller.authToken);
+  const keyOwner = caller.memberKey ? await store.memberOfKey(hashToken(caller.memberKey)) : null;
   const members = proof.memberId ? [await store.getMember(code, proof.memberId)] : await store.listMembers(code);
   for (const m of members) {
-    if (m && (ownsMember(m, caller.install, account) || (proof.memberId && (await provesMember(store, m, token, account))))) return group;
+    if (!m) continue;
+    if (m.id === keyOwner || (account !== "" && m.account === account)) return group;
+    if (proof.memberId && (await provesMember(store, m, token, account))) return group;
   }
   return null;
 }
