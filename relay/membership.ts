@@ -2,7 +2,7 @@
 // (with the admin hand-over and deletion of an empty group), and the replies.
 import { ensureMember, issueMemberToken, type MemberEvidence } from "./identity.ts";
 import { HttpError, type RelayContext } from "./request.ts";
-import type { GroupRecord, MemberRecord } from "./store/store.ts";
+import type { GroupRecord, MemberRecord, RelayStore } from "./store/store.ts";
 
 export interface PublicMember {
   id: string;
@@ -74,7 +74,11 @@ async function announceMember(ctx: RelayContext, code: string, memberId: string)
 
 /** tells every group of the member that the handle it holds changed */
 export async function announceHandle(ctx: RelayContext, memberId: string): Promise<void> {
-  for (const code of await ctx.store.groupsOfMember(memberId)) await announceMember(ctx, code, memberId);
+  const handle = await ctx.store.usernameOf(memberId);
+  for (const code of await ctx.store.groupsOfMember(memberId)) {
+    const m = await ctx.store.getMember(code, memberId);
+    if (m) ctx.hub.memberChange(code, { changed: [publicMember(m, false, handle)] });
+  }
 }
 
 /**
@@ -82,7 +86,7 @@ export async function announceHandle(ctx: RelayContext, memberId: string): Promi
  * Another handle is dropped, not refused, so a phone whose claim is still
  * queued joins all the same.
  */
-export async function heldHandle(store: RelayContext["store"], memberId: string, asked: string): Promise<string> {
+export async function heldHandle(store: RelayStore, memberId: string, asked: string): Promise<string> {
   if (!asked) return "";
   return (await store.usernameOf(memberId)) === asked ? asked : "";
 }
