@@ -72,6 +72,8 @@ const admin = (code: string, action: string, body: Record<string, unknown>, toke
 
 describe("create and preview", () => {
   it("creates a group with its creator as admin and a member token; the preview shows it", async () => {
+    // Ana's phone claimed her handle while onboarding
+    expect((await post("/api/usernames", { handle: "ana", memberId: "anaaaa", name: "Ana" }, asPhone(PHONE.ana))).status).toBe(200);
     const g = await create();
     expect(g.code).toMatch(/^[A-Z0-9]{6}$/);
     expect(g.memberToken.length).toBeGreaterThan(30);

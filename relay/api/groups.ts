@@ -14,7 +14,7 @@ import {
   randomCode,
   validateHandle,
 } from "../identity.ts";
-import { announceMembers, departMember, groupView, joinMember } from "../membership.ts";
+import { announceMembers, departMember, groupView, heldHandle, joinMember } from "../membership.ts";
 import {
   checkFields,
   clientKey,
@@ -191,7 +191,7 @@ export const groupRoutes: Route[] = [
         group: group.code,
         id: b.memberId,
         name: memberName,
-        username: cleanHandle(b.username),
+        username: await heldHandle(store, b.memberId, cleanHandle(b.username)),
         role: "admin",
         joined: now,
         install: caller.install,

@@ -1,6 +1,7 @@
 // "/api/usernames": availability check and claim of unique usernames.
 import { accountOf, callerOf, ensureMember, hashToken, isInstallId, isMemberId, memberEvidence, memberStanding, validateHandle } from "../identity.ts";
 import { checkFields, clientKey, HttpError, limitOrThrow, ok, readJsonBody, type Route } from "../request.ts";
+import { announceHandle } from "../membership.ts";
 import { memberIdRule, nameRule } from "./groups.ts";
 
 export const usernameRoutes: Route[] = [
@@ -62,6 +63,8 @@ export const usernameRoutes: Route[] = [
       }
       const result = await store.claimUsername({ handle: check.handle, memberId: b.memberId, install, account, at: Date.now() });
       if (result === "taken") throw new HttpError(409, "taken");
+      // the member lists show the handle a member holds now: the groups hear of the change
+      await announceHandle(ctx.relay, b.memberId);
       // a key only with an accepted claim, so a refusal changes nothing
       return ok({ ok: true, handle: check.handle, ...(await ensureMember(store, b.memberId, evidence)) });
     },

@@ -312,6 +312,12 @@ export class PostgresStore implements RelayStore {
     const r = await this.q<{ handle: string }>("SELECT handle FROM usernames WHERE member_id = $1 LIMIT 1", [memberId]);
     return r.rows[0]?.handle ?? null;
   }
+  async usernamesOf(memberIds: readonly string[]): Promise<Map<string, string>> {
+    const ids = memberIds.filter((id) => id !== "");
+    if (ids.length === 0) return new Map();
+    const r = await this.q<{ member_id: string; handle: string }>("SELECT member_id, handle FROM usernames WHERE member_id = ANY($1::text[])", [ids]);
+    return new Map(r.rows.map((row) => [row.member_id, row.handle]));
+  }
   async claimUsername(claim: UsernameClaim): Promise<"ok" | "taken"> {
     return this.tx(async (c) => {
       // two instances claiming one handle (or for one member) at once take turns

@@ -258,6 +258,7 @@ function prepare(db: Database.Database) {
     opsDeleteAll: p(`DELETE FROM ops WHERE group_code = ?`),
     userGet: p(`SELECT * FROM usernames WHERE handle = ?`),
     userOf: p(`SELECT handle FROM usernames WHERE member_id = ?`),
+    usersOf: p(`SELECT member_id, handle FROM usernames WHERE member_id IN (SELECT value FROM json_each(?))`),
     userRelease: p(`UPDATE usernames SET member_id = '' WHERE member_id = ?`),
     userPut: p(`INSERT OR REPLACE INTO usernames (handle, member_id, install, account, at) VALUES (@handle, @memberId, @install, @account, @at)`),
     authPut: p(`INSERT OR REPLACE INTO auth_sessions (hash, account, created_at) VALUES (?, ?, ?)`),
@@ -492,6 +493,12 @@ export class SqliteStore implements RelayStore {
     if (!memberId) return null;
     const r = this.s.userOf.get(memberId) as { handle: string } | undefined;
     return r?.handle ?? null;
+  }
+  async usernamesOf(memberIds: readonly string[]): Promise<Map<string, string>> {
+    const ids = memberIds.filter((id) => id !== "");
+    if (ids.length === 0) return new Map();
+    const rows = this.s.usersOf.all(JSON.stringify(ids)) as { member_id: string; handle: string }[];
+    return new Map(rows.map((r) => [r.member_id, r.handle]));
   }
   async claimUsername(claim: UsernameClaim): Promise<"ok" | "taken"> {
     return this.claimTx(claim);

@@ -280,6 +280,18 @@ export function runStoreSuite(name: string, open: () => Promise<StoreHarness>): 
         expect(await store.getUsername("anna")).toMatchObject({ memberId: "", install: "inst-1" });
         expect(await store.claimUsername(claim("anna", "cccccc", "inst-9"))).toBe("ok");
       });
+
+      it("reads the handles many members hold in one call", async () => {
+        await store.claimUsername(claim("ana", "aaaaaa"));
+        await store.claimUsername(claim("bo", "bbbbbb"));
+        await store.claimUsername(claim("bobby", "bbbbbb"));
+        await store.claimUsername(claim("cy", "cccccc"));
+        await store.releaseUsername("cccccc");
+        const many = Array.from({ length: 600 }, (_, i) => `m${String(i).padStart(5, "0")}`);
+        const got = await store.usernamesOf(["aaaaaa", "bbbbbb", "cccccc", "dddddd", "", ...many]);
+        expect([...got.entries()].sort()).toEqual([["aaaaaa", "ana"], ["bbbbbb", "bobby"]]);
+        expect((await store.usernamesOf([])).size).toBe(0);
+      });
     });
 
     describe("blocks, auth sessions, invites and reports", () => {

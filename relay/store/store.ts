@@ -243,6 +243,8 @@ export interface RelayStore {
 
   getUsername(handle: string): Promise<UsernameRecord | null>;
   usernameOf(memberId: string): Promise<string | null>;
+  /** the handle each of these members holds now; members holding none are left out */
+  usernamesOf(memberIds: readonly string[]): Promise<Map<string, string>>;
   /** one handle per member; a handle held by another member is taken unless it was claimed from the same install or account */
   claimUsername(claim: UsernameClaim): Promise<"ok" | "taken">;
   /** releases the member's handle, keeping who held it so the same install may take it back */

@@ -265,6 +265,17 @@ describe("GroupComparePanel", () => {
     expect($$('[data-testid="compare"] tbody tr')).toHaveLength(60);
   });
 
+  it.each<[string, Map<string, string> | undefined, string[]]>([
+    ["with the relay's list, its handles where they differ from the announced ones", new Map([[ME, "me"], ["bea222", "bea_new"], ["eve555", ""]]), ["Act", "@me", "@bea_new", "Eve"]],
+    ["offline, the announced handles", undefined, ["Act", "@me", "@bea", "@bea"]],
+  ])("column heads: %s", async (_, listed, heads) => {
+    const announced = (from: string, name: string, username: string): Op => ({ id: `m-${from}`, g: CREW.groupId, from, at: ++at, type: "member", body: { name, username, driver: false } });
+    // Bea renamed; Eve still announces the handle Bea gave up
+    load(inCrew, announced(ME, "Me", "me"), announced("bea222", "Bea", "bea"), announced("eve555", "Eve", "bea"), rating("a1", 4));
+    await act(() => render(<GroupComparePanel session={inCrew} pkg={pkg} groupId={CREW.groupId} listed={listed} />, root));
+    expect($$('[data-testid="compare"] thead th').map((th) => th.textContent)).toEqual(heads);
+  });
+
   it("taking an act off the plan emits a plan op with in false into the group", async () => {
     const planned: Op = { id: "p1", g: CREW.groupId, from: ME, at: 30, type: "plan", body: { act: "a1", in: true } };
     load(inCrew, member(ME, "Me"), planned);

@@ -17,7 +17,7 @@ describe("memberRows", () => {
 
   it("takes roles from the relay, adds members the ops have not announced, and drops those the relay no longer lists", () => {
     const relay = [
-      { id: "me1111", name: "Me", role: "admin" },
+      { id: "me1111", name: "Me", username: "me", role: "admin" },
       { id: "bea222", name: "Bea", username: "bea" },
       { id: "dan444", name: "Dan", username: "dan" },
     ];
@@ -37,13 +37,29 @@ describe("memberRows", () => {
     const relay = [
       { id: "bob222", name: "Bob", username: "bob" },
       { id: "eve555", name: "Eve", ...(eveListed ? { username: eveListed } : {}) },
-      { id: "me1111", name: "Me" },
+      { id: "me1111", name: "Me", username: "me" },
     ];
     expect(memberRows(borrowed, relay, "me1111").map((r) => [r.id, r.handle])).toEqual([
       ["bob222", "@bob"],
       ["eve555", eveHandle],
       ["me1111", "@me"],
     ]);
+  });
+
+  it("shows the handle (or none) the relay lists where a member announced another, and the announced ones offline", () => {
+    // Bea renamed (or gave up) her handle and Cal announced one the relay no longer gives him
+    const stale = foldOps([member("me1111", "Me", "me"), member("bea222", "Bea", "bea", 2), member("cal333", "Cal", "cal", 3)]);
+    const relay = [
+      { id: "me1111", name: "Me", username: "me" },
+      { id: "bea222", name: "Bea", username: "bea_new" },
+      { id: "cal333", name: "Cal" },
+    ];
+    expect(memberRows(stale, relay, "me1111").map((r) => [r.id, r.handle])).toEqual([
+      ["me1111", "@me"],
+      ["bea222", "@bea_new"],
+      ["cal333", ""],
+    ]);
+    expect(memberRows(stale, null, "me1111").map((r) => r.handle)).toEqual(["@me", "@bea", "@cal"]);
   });
 
   it("keeps me listed even when the relay list misses me", () => {

@@ -14,10 +14,10 @@ export interface MemberRow {
   me: boolean;
 }
 
-/** the handles the relay lists for the group's members */
+/** the handles the relay lists for the group's members, "" for a member listed without one */
 export function listedHandles(members: readonly GroupMember[] | null): ListedHandles {
   const out = new Map<string, string>();
-  for (const m of members ?? []) if (m.id && m.username) out.set(m.id, m.username);
+  for (const m of members ?? []) if (m.id) out.set(m.id, m.username ?? "");
   return out;
 }
 

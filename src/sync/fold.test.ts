@@ -181,12 +181,19 @@ describe("labels and times", () => {
       ["another member's handle gives way to the sender's own entry", "eve001", { bob001: "bobby", eve001: "eve" }, "@eve"],
       ["another member's handle and no entry of the sender's: the name", "eve001", { bob001: "bobby" }, "Eve"],
       ["the holder keeps it", "bob001", { bob001: "bobby", eve001: "eve" }, "@bobby"],
-      ["a rename the list has not caught up with stays", "ren001", { ren001: "ren_old", bob001: "bobby" }, "@ren_new"],
+      ["an announced handle the relay lists under another one: the relay's", "ren001", { ren001: "ren_old", bob001: "bobby" }, "@ren_old"],
+      ["an announced handle the relay lists none for: the name", "ren001", { ren001: "", bob001: "bobby" }, "Ren"],
+      ["the same handle as listed keeps its announced spelling", "eve001", { eve001: "bobby" }, "@Bobby"],
+      ["not on the list: the announced handle", "ren001", { bob001: "bobby" }, "@ren_new"],
       ["no announced handle: the relay's", "ann001", { ann001: "annie" }, "@annie"],
     ])("memberLabel: %s", (_, id, listed, label) => expect(memberLabel(borrowed, id, new Map(Object.entries(listed)))).toBe(label));
 
-    it("without the list the announced handle is shown", () => {
-      expect(memberLabel(borrowed, "eve001")).toBe("@Bobby");
+    it.each([
+      ["without the list", undefined],
+      ["with an empty list (offline)", new Map<string, string>()],
+    ])("%s the announced handle is shown", (_, listed) => {
+      expect(memberLabel(borrowed, "eve001", listed)).toBe("@Bobby");
+      expect(memberLabel(borrowed, "ren001", listed)).toBe("@ren_new");
     });
   });
 

@@ -287,26 +287,31 @@ export function foldOps(ops: Iterable<Op>, overlay?: FoldOverlay | null): GroupS
   return w.s;
 }
 
-/** member id → handle, as the relay lists the group's members */
+/** member id → the handle the relay lists it under ("" for a listed member holding none) */
 export type ListedHandles = ReadonlyMap<string, string>;
 
 const bareHandle = (h: string | undefined): string => (h ?? "").replace(/^@+/, "");
 
 /**
- * The member's "@handle". With the relay's list, a handle it gives to another
- * member is never shown for this one: the relay's own entry stands in. A
- * handle it lists for nobody else stays, as a rename is announced before the
- * list catches up.
+ * The member's "@handle". The relay's list is its record of who holds which
+ * handle now, so a member it lists shows the listed handle (or none) over an
+ * announced one that differs; the announced spelling stays where the two
+ * agree. A member the list lacks (offline, or past a General room's listed
+ * few) shows its announced handle, unless the list gives that handle to
+ * another member.
  */
 export function memberHandle(state: GroupState, member: string, listed?: ListedHandles): string {
   const announced = bareHandle(state.members[member]?.username);
-  const own = bareHandle(listed?.get(member));
-  if (announced && listed && own.toLowerCase() !== announced.toLowerCase()) {
-    const key = announced.toLowerCase();
-    for (const [id, h] of listed) if (id !== member && bareHandle(h).toLowerCase() === key) return own ? `@${own}` : "";
+  if (listed?.has(member)) {
+    const own = bareHandle(listed.get(member));
+    if (!own) return "";
+    return `@${own.toLowerCase() === announced.toLowerCase() ? announced : own}`;
   }
-  const u = announced || own;
-  return u ? `@${u}` : "";
+  if (announced && listed) {
+    const key = announced.toLowerCase();
+    for (const h of listed.values()) if (bareHandle(h).toLowerCase() === key) return "";
+  }
+  return announced ? `@${announced}` : "";
 }
 
 export function memberLabel(state: GroupState, member: string, listed?: ListedHandles): string {

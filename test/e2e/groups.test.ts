@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { seedMemberKey, seedUsernames } from "../support/relaySeed";
 import { installedPackageKv, seedSession, useRelayAndBrowser, type Phone } from "./harness";
 
 const EVENT = "test-fest";
@@ -13,11 +14,14 @@ const memberIds = (page: Page): Promise<string[]> =>
 describe("groups screen on two phones over the real relay", () => {
   const rig = useRelayAndBrowser();
 
-  // a signed-up member with the event installed, opened on the Groups segment
+  // a signed-up member with the event installed, opened on the Groups segment: its onboarding
+  // claimed its username and was handed its member key
   async function boot(who: typeof ALEX): Promise<Phone> {
     const p = await rig.phone();
+    await seedUsernames(rig.relay.relay!, { [who.memberId]: who.username });
+    const memberKeys = { [who.memberId]: await seedMemberKey(rig.relay.relay!, who.memberId) };
     await p.page.goto(rig.relay.url + "/");
-    await seedSession(p.page, who, installedPackageKv(EVENT));
+    await seedSession(p.page, who, { ...installedPackageKv(EVENT), memberKeys });
     await p.page.locator('[data-tab="chat"]').click(WAIT);
     await p.page.getByTestId("chats-seg-groups").click(WAIT);
     await p.page.getByTestId("screen-groups").waitFor(WAIT);
