@@ -193,8 +193,15 @@ export async function memberStanding(store: RelayStore, memberId: string, ev: Me
  * otherwise). A new member id gets its first key; a proven caller that did not
  * show a key gets a fresh one. The key to hand back, if any.
  */
-export async function ensureMember(store: RelayStore, memberId: string, ev: MemberEvidence, now = Date.now()): Promise<{ memberKey?: string }> {
-  const standing = await memberStanding(store, memberId, ev);
+export async function ensureMember(
+  store: RelayStore,
+  memberId: string,
+  ev: MemberEvidence,
+  now = Date.now(),
+  // a caller that already read the standing passes it, since its own write may since have made the member known
+  standing?: "new" | "proven" | "refused",
+): Promise<{ memberKey?: string }> {
+  standing ??= await memberStanding(store, memberId, ev);
   if (standing === "refused") throw new HttpError(403, "not_owner");
   if (standing === "proven" && ev.memberKey !== "" && (await store.memberOfKey(hashToken(ev.memberKey))) === memberId) return {};
   const memberKey = newToken();

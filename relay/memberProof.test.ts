@@ -172,6 +172,18 @@ describe.each(STORES)("proof of a member on %s", (_, storeOptions) => {
     expect((await post(r, "/api/groups", { name: "X", eventId: "", memberId: "new001", memberName: "New", username: "" }, { "X-QV-Install": EVE, "X-QV-Member-Key": key })).status).toBe(200);
   });
 
+  it.each([
+    ["its install in the body", { installId: "install-new-00002" }, {}],
+    ["no install at all", {}, {}],
+  ])("a brand-new member's claim with %s is answered with its first key", async (_, extra, headers) => {
+    const r = await relay();
+    const claim = await post(r, "/api/usernames", { handle: "newbie2", memberId: "new002", name: "New", ...extra }, headers);
+    expect(claim.status, JSON.stringify(claim.body)).toBe(200);
+    expect(typeof claim.body.memberKey).toBe("string");
+    const created = await post(r, "/api/groups", { name: "X", eventId: "", memberId: "new002", memberName: "New", username: "" }, { "X-QV-Member-Key": claim.body.memberKey as string });
+    expect(created.status).toBe(200);
+  });
+
   describe("an event's General room", () => {
     const join = (r: RunningRelay, headers: Headers) =>
       post(r, "/api/event-chat/join", { eventId: "summer-fest", memberId: "bea001", name: "Bea", username: "bea" }, headers);

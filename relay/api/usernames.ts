@@ -66,7 +66,7 @@ export const usernameRoutes: Route[] = [
       // the member lists show the handle a member holds now: the groups hear of the change
       await announceHandle(ctx.relay, b.memberId);
       // a key only with an accepted claim, so a refusal changes nothing
-      return ok({ ok: true, handle: check.handle, ...(await ensureMember(store, b.memberId, evidence)) });
+      return ok({ ok: true, handle: check.handle, ...(await ensureMember(store, b.memberId, evidence, Date.now(), standing)) });
     },
   },
 ];
