@@ -1,5 +1,6 @@
-// Entry module: its own steps run after every other module has been evaluated,
-// so the engines' single instances already exist when the app mounts.
+// Entry module: its own steps run after every other module it imports has been
+// evaluated. It carries only the first screen; the sync engine and the other
+// screens are chunks of their own, loaded when needed or when the page is idle.
 import { render } from "preact";
 import { publishMapHooks } from "../map/pageHooks";
 import { isNative } from "../platform/shell";
@@ -7,7 +8,7 @@ import { isStaleRelayUrl, normalizeRelayUrl, resolveRelayUrl } from "../sync/rel
 import { AppRoot } from "./AppRoot";
 import { bootMark } from "./bootMark";
 import { ServicesContext } from "./services";
-import { createServices, wireRenderSources } from "./wiring";
+import { createServices } from "./wiring";
 import { interceptExternalLinks } from "./widgets/externalLinks";
 import { ErrorBoundary } from "./widgets/ErrorBoundary";
 import "./styles.css";
@@ -52,7 +53,6 @@ bootMark("M0 main module evaluating");
 installErrorLoggers();
 interceptExternalLinks();
 const services = createServices();
-wireRenderSources(services);
 const root = document.getElementById("app");
 if (root) {
   if (isDriverRoute(location.pathname)) {

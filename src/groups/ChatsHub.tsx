@@ -1,8 +1,8 @@
 // The chat tab: segments for chats, groups and updates; the chat list with the
-// event's General room and the user's groups; and the unread count of the tab.
+// event's General room and the user's groups.
 import { useEffect, useState } from "preact/hooks";
 import { translate } from "../strings/translate";
-import { derivedStates, useDerivedState } from "../sync/derived";
+import { useDerivedState } from "../sync/derived";
 import { groupsForEvent, isGeneralGroup, type Session, type SessionGroup } from "../sync/session";
 import { useBackLayer } from "../app/backNav";
 import type { ChatSegment } from "../app/routes";
@@ -13,10 +13,7 @@ import { RideBanner } from "../location/RideBanner";
 import { GroupsScreen } from "./GroupsScreen";
 import { messageText } from "./chatStatus";
 import { openGeneralRoom } from "./generalRoom";
-import { subscribeBlocks } from "../sync/blocks";
-import { sync } from "../sync/client";
-import type { Op } from "../sync/ops";
-import { countUnread, loadReadMarks, onReadMarksChange, readMarkOf } from "./readMarks";
+import { countUnread, readMarkOf } from "./readMarks";
 import "./chat.css";
 
 interface PackageLike {
@@ -28,37 +25,6 @@ const SEGMENTS: { id: ChatSegment; key: string }[] = [
   { id: "groups", key: "chats.segGroups" },
   { id: "updates", key: "chats.segUpdates" },
 ];
-
-/** The chat tab's badge: others' unread messages in this event's rooms. */
-export function chatUnreadCount(session: Session | null | undefined, eventId: string | undefined): number {
-  if (!session) return 0;
-  // per room, so the badge reads the same kept state as the open thread
-  let n = 0;
-  for (const g of groupsForEvent(session, eventId)) {
-    const { d } = derivedStates.derive(g.groupId);
-    n += countUnread(chatAfter(d.chat, readMarkOf(g.groupId)), d.receipts, session.memberId, [g.groupId], readMarkOf);
-  }
-  return n;
-}
-
-/** The tail of a room's messages (in fold order) sent after the mark. */
-function chatAfter(chat: readonly Op[], mark: number): readonly Op[] {
-  let lo = 0;
-  let hi = chat.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (chat[mid].at > mark) hi = mid;
-    else lo = mid + 1;
-  }
-  return lo === 0 ? chat : chat.slice(lo);
-}
-
-/** Loads the read marks and calls back on every change that can move the badge. */
-export function watchChatUnread(fn: () => void): () => void {
-  const offs = [sync.subscribe(fn), onReadMarksChange(fn), subscribeBlocks(fn)];
-  void loadReadMarks();
-  return () => offs.forEach((off) => off());
-}
 
 export interface ChatsHubProps {
   session: Session;
