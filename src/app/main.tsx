@@ -2,7 +2,6 @@
 // evaluated. It carries only the first screen; the sync engine and the other
 // screens are chunks of their own, loaded when needed or when the page is idle.
 import { render } from "preact";
-import { publishMapHooks } from "../map/pageHooks";
 import { isNative } from "../platform/shell";
 import { isStaleRelayUrl, normalizeRelayUrl, resolveRelayUrl } from "../sync/relay";
 import { AppRoot } from "./AppRoot";
@@ -35,6 +34,12 @@ function installErrorLoggers(): void {
   });
 }
 
+/** Runs fn once the page has loaded, so what it fetches never competes with the first screen. */
+function afterLoad(fn: () => void): void {
+  if (document.readyState === "complete") fn();
+  else window.addEventListener("load", fn, { once: true });
+}
+
 function registerWorker(): void {
   if (!("serviceWorker" in navigator) || isNative() || location.hostname.endsWith(".test")) return;
   const go = () => {
@@ -45,8 +50,7 @@ function registerWorker(): void {
       // a failed registration only costs offline start
     }
   };
-  if (document.readyState === "complete") go();
-  else window.addEventListener("load", go, { once: true });
+  afterLoad(go);
 }
 
 bootMark("M0 main module evaluating");
@@ -81,4 +85,5 @@ if (root) {
 }
 registerWorker();
 window.__qvConfig = { resolveRelayUrl, isStaleRelayUrl, normalizeRelayUrl };
-publishMapHooks(window);
+// map geometry diagnostics: their own chunk, fetched once the page has loaded
+afterLoad(() => void import("../map/pageHooks").then((m) => m.publishMapHooks(window)));

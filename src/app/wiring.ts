@@ -9,7 +9,7 @@ import { checkAuthSession, flushAuthRevocations, isAuthSessionStale, setAuthSess
 import { defaultInviteRunDeps, handleInviteLinks } from "../groups/invites";
 import { loadStoredCatalog, refreshCatalog } from "../packages/catalog";
 import { getPackage, hasPackageUpdate, installedPackageIds, restoreActivePackage } from "../packages/packageStore";
-import { downloadPackage, isDownloadAllRunning, openPackage, resetPackageDownloads } from "../packages/download";
+import { downloadAllFlagSet } from "../packages/downloadAllFlag";
 import type { PackageState } from "../packages/records";
 import { chooseAppView, openCompanionGroupId, setCompanionOpen } from "../location/appView";
 import { isNative } from "../platform/shell";
@@ -140,8 +140,9 @@ export function createServices(radio: RadioAccess = createRadioAccess(), engine:
     async initRadio() {
       if ((await kvGet("meshFlag")) === true) await radio.load();
     },
-    isDownloadAllRunning: () => isDownloadAllRunning(),
-    resetPackageDownloads: async (opts) => resetPackageDownloads(opts),
+    // the download pipeline is a chunk of its own; the boot reads only its page-local mark
+    isDownloadAllRunning: () => downloadAllFlagSet(),
+    resetPackageDownloads: async (opts) => (await import("../packages/download")).resetPackageDownloads(opts),
     loadStoredCatalog: () => loadStoredCatalog(),
     restoreActivePackage: async () => asLike(await restoreActivePackage()) ?? null,
     async checkForPackageUpdate() {
@@ -156,8 +157,8 @@ export function createServices(radio: RadioAccess = createRadioAccess(), engine:
     // read from the held package, so an update made anywhere (the picker, home, the map) counts
     hasPackageUpdate: (state) => hasPackageUpdate(state as unknown as PackageState),
     installedPackageIds: () => installedPackageIds(),
-    openPackage: async (eventId) => asLike(await openPackage(eventId)),
-    downloadPackage: async (eventId) => asLike(await downloadPackage(eventId))!,
+    openPackage: async (eventId) => asLike(await (await import("../packages/download")).openPackage(eventId)),
+    downloadPackage: async (eventId) => asLike(await (await import("../packages/download")).downloadPackage(eventId))!,
     chooseAppView: (session, hasPackage, openGroupId, forceFull) => chooseAppView(session, hasPackage, openGroupId, forceFull),
     openCompanionGroupId: () => openCompanionGroupId(),
     setCompanionOpen: (groupId) => setCompanionOpen(groupId),
