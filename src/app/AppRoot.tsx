@@ -19,13 +19,14 @@ import { Wordmark } from "./widgets/Wordmark";
 
 // the entry carries the splash and onboarding only; every other screen, the
 // header's event switcher and the root sheets come in chunks of their own,
-// loaded when first shown or once the first screen is up and the page is idle
+// loaded as soon as the boot has chosen the first screen, or when first shown
 const HomeScreen = lazyPiece(async () => (await import("./Home")).HomeScreen, "tab-loading");
 const ChatsHub = lazyPiece(async () => (await import("../groups/ChatsHub")).ChatsHub, "tab-loading");
 const EventSwitcher = lazyPiece(async () => (await import("../packages/EventSwitcher")).EventSwitcher, "switcher-loading");
 const RootUsernamePicker = lazyPiece(async () => (await import("../groups/Profile")).RootUsernamePicker, "sheet-loading");
 const NetStatusChip = lazyPiece(async () => (await import("./widgets/NetStatusChip")).NetStatusChip, "chip-loading");
 const RootJoinConfirm = lazyPiece(async () => (await import("../groups/InviteSheet")).RootJoinConfirm, "sheet-loading");
+const sessionPieces = [HomeScreen, ChatsHub, NetStatusChip, EventSwitcher, RootUsernamePicker, RootJoinConfirm];
 const CompanionView = lazyPiece(async () => (await import("../location/CompanionView")).CompanionView, "companion-loading");
 const MapTab = lazyPiece(async () => (await import("../location/MapTab")).MapTab, "tab-loading");
 const LineupScreen = lazyPiece(async () => (await import("../guide/Lineup")).LineupScreen, "tab-loading");
@@ -48,19 +49,6 @@ const scrollTop = () => {
   }
 };
 const firePicker = () => window.dispatchEvent(new Event("qv-open-picker"));
-const IDLE_FALLBACK_MS = 1_000;
-
-/** Runs fn once the page is idle (a second later where the browser cannot tell); returns the canceller. */
-function whenIdle(fn: () => void): () => void {
-  const w = window as Window & { requestIdleCallback?: (fn: () => void) => number; cancelIdleCallback?: (h: number) => void };
-  if (w.requestIdleCallback && w.cancelIdleCallback) {
-    const h = w.requestIdleCallback(fn);
-    return () => w.cancelIdleCallback?.(h);
-  }
-  const t = setTimeout(fn, IDLE_FALLBACK_MS);
-  return () => clearTimeout(t);
-}
-
 interface AppRootProps {
   bootDeps?: BootDeps;
 }
@@ -143,7 +131,14 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
     return runBoot(
       {
         sessionKnown: () => sessionRef.current !== undefined,
-        setSession,
+        setSession: (s) => {
+          // the first screen is chosen: the engine and a session's screens come in now, after
+          // the first screen's own script, so a network lost during onboarding still lets the
+          // app open after it (a failed chunk would send the page into its recovery)
+          void services.engine.load().catch(() => undefined);
+          for (const piece of sessionPieces) void piece.preload();
+          setSession(s);
+        },
         setActivePackage,
         openUsernamePicker: () => setUsernamePickerOpen(true),
         membershipNotice: onMembershipNotice,
@@ -285,16 +280,6 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
     window.addEventListener("qv-group", onGroup);
     return () => window.removeEventListener("qv-group", onGroup);
   }, [session]);
-
-  // once the first screen is up, the engine and the other screens come in while the page is idle
-  const bootDone = session !== undefined;
-  useEffect(() => {
-    if (!bootDone) return undefined;
-    return whenIdle(() => {
-      void services.engine.load().catch(() => undefined);
-      for (const piece of [HomeScreen, ChatsHub, NetStatusChip, EventSwitcher, RootUsernamePicker, RootJoinConfirm]) void piece.preload();
-    });
-  }, [bootDone]);
 
   // the chat badge follows new messages and read marks
   const [, setUnreadTick] = useState(0);
