@@ -1,8 +1,9 @@
 // First load of the app page over an emulated Slow 3G link with the CPU slowed
 // 4x, against the real relay, beside a blank Preact page built, compressed and
-// served the same way; and the JavaScript the first screen loads, gzipped,
-// beside its 150 KiB budget.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+// served the same way; the entry chunk's size raw and as the relay sends it
+// (brotli); and the JavaScript the first screen loads, gzipped, beside its
+// 150 KiB budget.
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -13,6 +14,7 @@ import { launchBrowser } from "../test/e2e/harness";
 const RUNS = 3;
 const CPU_SLOWDOWN = 4;
 const BUDGET_KIB = 150;
+const GOAL_RATIO = 1.3;
 // the DevTools "Slow 3G" preset: 2 s latency, 400 kbit/s each way
 const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 const ROOT = resolve(".");
@@ -69,6 +71,15 @@ async function gzippedKib(dir: string, paths: string[]): Promise<number> {
   return n / 1024;
 }
 
+/** The entry module the page names, with its size raw and in the relay's brotli copy. */
+async function entryChunk(dir: string): Promise<{ path: string; raw: number; brotli: number }> {
+  const html = await readFile(join(dir, "index.html"), "utf8");
+  const path = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+  if (!path) throw new Error("no entry module in index.html");
+  const file = join(dir, path.replace(/^\//, ""));
+  return { path, raw: (await stat(file)).size, brotli: (await stat(`${file}.br`)).size };
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
@@ -86,9 +97,12 @@ export default async function firstload(): Promise<void> {
     console.log(`first load over Slow 3G (2 s latency, 400 kbit/s), CPU slowed ${CPU_SLOWDOWN}x, to "B6 app shown", median of ${RUNS}:`);
     console.log(`  app         ${appMs} ms   ${kib(median(app.map((l) => l.wireBytes)))} on the wire   (runs: ${app.map((l) => l.b6).join(", ")})`);
     console.log(`  blank page  ${blankMs} ms   ${kib(median(blank.map((l) => l.wireBytes)))} on the wire   (runs: ${blank.map((l) => l.b6).join(", ")})`);
-    console.log(`  app / blank: ${(appMs / blankMs).toFixed(2)}×   (goal ≤ 1.5×)`);
+    console.log(`  app / blank: ${(appMs / blankMs).toFixed(2)}×   (goal ≤ ${GOAL_RATIO}×)`);
+    const entry = await entryChunk(appDir);
+    console.log(`entry chunk ${entry.path}: ${kib(entry.raw)} raw, ${kib(entry.brotli)} brotli`);
     const js = await gzippedKib(appDir, firstScreen);
     console.log(`first-screen JavaScript, gzipped: ${js.toFixed(1)} KiB in ${new Set(firstScreen).size} files   (budget ${BUDGET_KIB} KiB)`);
+    console.log(`  loaded before "B6 app shown": ${[...new Set(firstScreen)].join(", ")}`);
   } finally {
     await rm(WORK, { recursive: true, force: true });
   }

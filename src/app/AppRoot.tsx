@@ -7,23 +7,26 @@ import { membershipNoticeText, type MembershipNotice } from "../sync/membership"
 import { initTabHistory, installBackNavigation, listenNativeBackButton, pushTab } from "./backNav";
 import { defaultBootDeps, requestBootPicker, runBoot, type BootDeps } from "./boot";
 import { mainTabs, parseStartHash, SETTINGS_LORA_HASH, tabHashAliases, type ChatSegment, type TabId } from "./routes";
-import { useServices, type GroupPreviewLike, type PackageStateLike } from "./services";
+import { useEngineReady, useServices, type GroupPreviewLike, type PackageStateLike } from "./services";
 import { GearIcon, TabIcon } from "./TabIcon";
 import { useToast } from "./toast";
 import { defaultEventId, findCatalogEvent } from "../packages/catalog";
 import type { PackageState } from "../packages/records";
 import type { GroupPreview } from "../sync/groupsApi";
 import { OnboardingScreen } from "../groups/Onboarding";
-import { RootUsernamePicker } from "../groups/Profile";
-import { RootJoinConfirm } from "../groups/InviteSheet";
-import { ChatsHub } from "../groups/ChatsHub";
-import { EventSwitcher } from "../packages/EventSwitcher";
-import { HomeScreen } from "./Home";
 import { lazyPiece } from "./lazyPiece";
-import { NetStatusChip } from "./widgets/NetStatusChip";
 import { Wordmark } from "./widgets/Wordmark";
 
-// every screen but the home tab comes in its own chunk, loaded when first shown
+// the entry carries the splash and onboarding only; every other screen, the
+// header's event switcher and the root sheets come in chunks of their own,
+// loaded as soon as the boot has chosen the first screen, or when first shown
+const HomeScreen = lazyPiece(async () => (await import("./Home")).HomeScreen, "tab-loading");
+const ChatsHub = lazyPiece(async () => (await import("../groups/ChatsHub")).ChatsHub, "tab-loading");
+const EventSwitcher = lazyPiece(async () => (await import("../packages/EventSwitcher")).EventSwitcher, "switcher-loading");
+const RootUsernamePicker = lazyPiece(async () => (await import("../groups/Profile")).RootUsernamePicker, "sheet-loading");
+const NetStatusChip = lazyPiece(async () => (await import("./widgets/NetStatusChip")).NetStatusChip, "chip-loading");
+const RootJoinConfirm = lazyPiece(async () => (await import("../groups/InviteSheet")).RootJoinConfirm, "sheet-loading");
+const sessionPieces = [HomeScreen, ChatsHub, NetStatusChip, EventSwitcher, RootUsernamePicker, RootJoinConfirm];
 const CompanionView = lazyPiece(async () => (await import("../location/CompanionView")).CompanionView, "companion-loading");
 const MapTab = lazyPiece(async () => (await import("../location/MapTab")).MapTab, "tab-loading");
 const LineupScreen = lazyPiece(async () => (await import("../guide/Lineup")).LineupScreen, "tab-loading");
@@ -46,7 +49,6 @@ const scrollTop = () => {
   }
 };
 const firePicker = () => window.dispatchEvent(new Event("qv-open-picker"));
-
 interface AppRootProps {
   bootDeps?: BootDeps;
 }
@@ -78,6 +80,8 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
   const [forceFullApp, setForceFullApp] = useState(false);
   const pkgRef = useRef<PackageStateLike | null>(null);
   pkgRef.current = activePackage;
+  // a session's screens read the sync engine; they wait for it on the splash
+  const engineReady = useEngineReady(!!session);
 
   // a join or username the relay refused while queued: say so, and a refused
   // username goes straight back to the picker
@@ -127,7 +131,14 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
     return runBoot(
       {
         sessionKnown: () => sessionRef.current !== undefined,
-        setSession,
+        setSession: (s) => {
+          // the first screen is chosen: the engine and a session's screens come in now, after
+          // the first screen's own script, so a network lost during onboarding still lets the
+          // app open after it (a failed chunk would send the page into its recovery)
+          void services.engine.load().catch(() => undefined);
+          for (const piece of sessionPieces) void piece.preload();
+          setSession(s);
+        },
         setActivePackage,
         openUsernamePicker: () => setUsernamePickerOpen(true),
         membershipNotice: onMembershipNotice,
@@ -315,7 +326,7 @@ export function AppRoot({ bootDeps }: AppRootProps = {}) {
     };
   }, [memberId]);
 
-  if (session === undefined) {
+  if (session === undefined || (session && !engineReady)) {
     return (
       <div class="splash" data-testid="splash">
         <Wordmark tagline />

@@ -1,9 +1,12 @@
 // A component from a chunk of its own: nothing but a hidden marker until the
-// chunk has loaded; a failed load is tried again on the next mount.
+// chunk has loaded; a failed load is tried again on the next mount. `preload`
+// fetches the chunk ahead of the first mount (when the page is idle).
 import type { ComponentType } from "preact";
 import { useEffect, useState } from "preact/hooks";
 
-export function lazyPiece<P extends object>(load: () => Promise<ComponentType<P>>, testid: string): ComponentType<P> {
+export type LazyPiece<P extends object> = ComponentType<P> & { preload(): Promise<unknown> };
+
+export function lazyPiece<P extends object>(load: () => Promise<ComponentType<P>>, testid: string): LazyPiece<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const get = () => {
@@ -31,5 +34,5 @@ export function lazyPiece<P extends object>(load: () => Promise<ComponentType<P>
     }, []);
     return Piece ? <Piece {...props} /> : <span data-testid={testid} hidden />;
   };
-  return Lazy;
+  return Object.assign(Lazy, { preload: () => get().catch(() => undefined) });
 }

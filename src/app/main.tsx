@@ -1,13 +1,13 @@
-// Entry module: its own steps run after every other module has been evaluated,
-// so the engines' single instances already exist when the app mounts.
+// Entry module: its own steps run after every other module it imports has been
+// evaluated. It carries only the first screen; the sync engine and the other
+// screens are chunks of their own, loaded when needed or when the page is idle.
 import { render } from "preact";
-import { publishMapHooks } from "../map/pageHooks";
 import { isNative } from "../platform/shell";
 import { isStaleRelayUrl, normalizeRelayUrl, resolveRelayUrl } from "../sync/relay";
 import { AppRoot } from "./AppRoot";
 import { bootMark } from "./bootMark";
 import { ServicesContext } from "./services";
-import { createServices, wireRenderSources } from "./wiring";
+import { createServices } from "./wiring";
 import { interceptExternalLinks } from "./widgets/externalLinks";
 import { ErrorBoundary } from "./widgets/ErrorBoundary";
 import "./styles.css";
@@ -34,6 +34,12 @@ function installErrorLoggers(): void {
   });
 }
 
+/** Runs fn once the page has loaded, so what it fetches never competes with the first screen. */
+function afterLoad(fn: () => void): void {
+  if (document.readyState === "complete") fn();
+  else window.addEventListener("load", fn, { once: true });
+}
+
 function registerWorker(): void {
   if (!("serviceWorker" in navigator) || isNative() || location.hostname.endsWith(".test")) return;
   const go = () => {
@@ -44,15 +50,13 @@ function registerWorker(): void {
       // a failed registration only costs offline start
     }
   };
-  if (document.readyState === "complete") go();
-  else window.addEventListener("load", go, { once: true });
+  afterLoad(go);
 }
 
 bootMark("M0 main module evaluating");
 installErrorLoggers();
 interceptExternalLinks();
 const services = createServices();
-wireRenderSources(services);
 const root = document.getElementById("app");
 if (root) {
   if (isDriverRoute(location.pathname)) {
@@ -81,4 +85,5 @@ if (root) {
 }
 registerWorker();
 window.__qvConfig = { resolveRelayUrl, isStaleRelayUrl, normalizeRelayUrl };
-publishMapHooks(window);
+// map geometry diagnostics: their own chunk, fetched once the page has loaded
+afterLoad(() => void import("../map/pageHooks").then((m) => m.publishMapHooks(window)));

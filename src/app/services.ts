@@ -73,7 +73,33 @@ export interface RadioAccess {
   subscribe(fn: () => void): () => void;
 }
 
+/**
+ * What hangs on the sync engine. It is a chunk of its own that the first
+ * screen does not wait for: a session's boot loads it, as does the first
+ * screen that needs it.
+ */
+export interface EngineServices {
+  startSync(session: Session): Promise<unknown>;
+  initBlocks(memberId: string): Promise<unknown>;
+  removeGroupFromSession(session: Session, groupId: string): Promise<Session>;
+  unreadCount(session: Session | null, eventId: string | undefined): number;
+  watchUnread(fn: () => void): () => void;
+  net: { snapshot(): NetSnapshot; subscribe(fn: () => void): () => void };
+}
+
+export interface EngineAccess {
+  /** the engine's services once they have loaded, else null */
+  current(): EngineServices | null;
+  /** loads them; later calls share that load, a failed one is tried again */
+  load(): Promise<EngineServices>;
+  /** settles once a load has succeeded, without starting one */
+  loaded(): Promise<EngineServices>;
+}
+
 export interface Services {
+  /** the sync engine; the methods below that need it load it, or throw "engine_not_loaded" where they answer at once */
+  engine: EngineAccess;
+
   initClientIdentity(): unknown;
   loadRelayUrl(): Promise<string>;
   loadSession(): Promise<Session | null>;
@@ -140,6 +166,22 @@ export function useServices(): Services {
   const services = useContext(ServicesContext);
   if (!services) throw new Error("no_services");
   return services;
+}
+
+/** Whether the sync engine has loaded; while `load` is on the call loads it, and it redraws once it has. */
+export function useEngineReady(load: boolean): boolean {
+  const { engine } = useServices();
+  const [ready, setReady] = useState(() => engine.current() !== null);
+  useEffect(() => {
+    if (ready || !load) return undefined;
+    let live = true;
+    // a failed load is left to the page's rejection logger and tried again on the next mount
+    void engine.load().then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, [engine, ready, load]);
+  return ready;
 }
 
 /**

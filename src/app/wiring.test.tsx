@@ -6,8 +6,9 @@ import { act } from "preact/test-utils";
 import { kvSet } from "../sync/store";
 import type { LoraRadioSession } from "../radio/loraSession";
 import { lazyPiece } from "./lazyPiece";
-import { ServicesContext, useRadioSession } from "./services";
-import { createRadioAccess, createServices, wireRenderSources } from "./wiring";
+import { ServicesContext, useRadioSession, type EngineServices } from "./services";
+import { wireRenderSources } from "./engineWiring";
+import { createEngineAccess, createRadioAccess, createServices } from "./wiring";
 import { eventually } from "../../test/support/eventually";
 
 const hook = () => (globalThis as { __qvMesh?: { mesh: unknown } }).__qvMesh;
@@ -32,6 +33,7 @@ describe("the radio session behind the services", () => {
   const services = createServices();
 
   it("stays unloaded at boot while its switch is off, and the network chip has no radio fields", async () => {
+    await services.engine.load();
     await services.initRadio();
     expect(hook()).toBeUndefined();
     expect(services.radio.current()).toBeNull();
@@ -67,6 +69,53 @@ describe("the radio session behind the services", () => {
     await flush();
     expect(calls).toBe(after);
     expect(heard).toBe(heardAfter);
+  });
+});
+
+describe("the sync engine behind the services", () => {
+  it("answers at once only after its load, fails loudly before it, and follows subscribers that came early", async () => {
+    let listeners = 0;
+    let resolve!: (e: EngineServices) => void;
+    const load = vi.fn(() => new Promise<EngineServices>((r) => (resolve = r)));
+    const engine = createEngineAccess(createRadioAccess(), load);
+    const services = createServices(createRadioAccess(), engine);
+    expect(() => services.net.snapshot()).toThrow("engine_not_loaded");
+    expect(() => services.unreadCount(null, undefined)).toThrow("engine_not_loaded");
+    const heard: string[] = [];
+    const offNet = services.net.subscribe(() => heard.push("net"));
+    const offCancelled = services.watchUnread(() => heard.push("cancelled"));
+    offCancelled();
+    await Promise.resolve();
+    // following is no reason to load
+    expect(load).not.toHaveBeenCalled();
+    const started = services.startSync({ memberId: "m1" } as never);
+    const fake: EngineServices = {
+      startSync: async () => "started",
+      initBlocks: async () => undefined,
+      removeGroupFromSession: async (s) => s,
+      unreadCount: () => 3,
+      watchUnread: (fn) => (listeners++, fn(), () => void listeners--),
+      net: { snapshot: () => ({ wsState: "open", queued: 0 }), subscribe: (fn) => (listeners++, fn(), () => void listeners--) },
+    };
+    resolve(fake);
+    await expect(started).resolves.toBe("started");
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(engine.current()).toBe(fake);
+    expect(services.unreadCount(null, undefined)).toBe(3);
+    expect(services.net.snapshot().wsState).toBe("open");
+    expect(heard).toEqual(["net"]);
+    expect(listeners).toBe(1);
+    offNet();
+    expect(listeners).toBe(0);
+  });
+
+  it("a failed load is tried again on the next call", async () => {
+    const load = vi.fn().mockRejectedValueOnce(new Error("chunk_missing")).mockResolvedValue({} as EngineServices);
+    const engine = createEngineAccess(createRadioAccess(), load);
+    await expect(engine.load()).rejects.toThrow("chunk_missing");
+    expect(engine.current()).toBeNull();
+    await expect(engine.load()).resolves.toEqual({});
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });
 

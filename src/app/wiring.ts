@@ -1,27 +1,20 @@
 // The one place that knows which implementation serves each service: the
 // entry module makes them once and hands them to the screens through
 // `ServicesContext`; tests build their own.
-import { sync } from "../sync/client";
 import type { GroupPreview } from "../sync/groupsApi";
 import * as membership from "../sync/membership";
 import { initClientIdentity, loadRelayUrl } from "../sync/relay";
 import { kvGet } from "../sync/store";
-import { addRenderSource } from "../sync/derived";
-import { initBlocks } from "../sync/blocks";
 import { checkAuthSession, flushAuthRevocations, isAuthSessionStale, setAuthSessionStale, signInWithProvider } from "../sync/auth";
 import { defaultInviteRunDeps, handleInviteLinks } from "../groups/invites";
-import { chatUnreadCount, watchChatUnread } from "../groups/ChatsHub";
 import { loadStoredCatalog, refreshCatalog } from "../packages/catalog";
 import { getPackage, hasPackageUpdate, installedPackageIds, restoreActivePackage } from "../packages/packageStore";
-import { downloadPackage, isDownloadAllRunning, openPackage, resetPackageDownloads } from "../packages/download";
-import { warmEventMaps } from "../packages/mapBundle";
+import { downloadAllFlagSet } from "../packages/downloadAllFlag";
 import type { PackageState } from "../packages/records";
-import { clearRequestNotice, eventRequestNotice } from "../packages/eventRequests";
-import { chooseAppView, openCompanionGroupId, setCompanionOpen } from "../location/companion";
-import { dropGroupEndingShares } from "../location/leaving";
+import { chooseAppView, openCompanionGroupId, setCompanionOpen } from "../location/appView";
 import { isNative } from "../platform/shell";
 import type { LoraRadioSession } from "../radio/loraSession";
-import type { GroupPreviewLike, PackageStateLike, RadioAccess, Services } from "./services";
+import type { EngineAccess, EngineServices, GroupPreviewLike, PackageStateLike, RadioAccess, Services } from "./services";
 
 /** The LoRa radio session behind a dynamic import, so pages that never use the radio do not load it. */
 export function createRadioAccess(load: () => Promise<LoraRadioSession> = async () => (await import("../radio/mesh")).mesh): RadioAccess {
@@ -63,29 +56,81 @@ export function createRadioAccess(load: () => Promise<LoraRadioSession> = async 
 }
 
 /**
- * The radio's status draws on every screen that reads group state (chips,
- * LoRa fit) without a change to any op, so screens re-render for it without a
- * new fold. Once per page; returns the remover.
+ * The sync engine's services behind a dynamic import: the first screen does
+ * not wait for them, and whoever needs them first loads them.
  */
-export function wireRenderSources(services: Pick<Services, "radio">, add: typeof addRenderSource = addRenderSource): () => void {
-  return add((fn) => services.radio.subscribe(fn));
+export function createEngineAccess(
+  radio: RadioAccess,
+  load: () => Promise<EngineServices> = async () => {
+    const m = await import("./engineWiring");
+    m.wireRenderSources({ radio });
+    return m.createEngineServices(radio);
+  },
+): EngineAccess {
+  let engine: EngineServices | null = null;
+  let loading: Promise<EngineServices> | null = null;
+  let arrived!: (e: EngineServices) => void;
+  const loaded = new Promise<EngineServices>((r) => (arrived = r));
+  return {
+    current: () => engine,
+    loaded: () => loaded,
+    load() {
+      loading ??= load().then(
+        (e) => {
+          engine = e;
+          arrived(e);
+          return e;
+        },
+        (e: unknown) => {
+          loading = null;
+          throw e;
+        },
+      );
+      return loading;
+    },
+  };
 }
 
-export function createServices(radio: RadioAccess = createRadioAccess()): Services {
+/** The engine's services for an answer that cannot wait; before the load that is a fault of the caller. */
+function loadedEngine(engine: EngineAccess): EngineServices {
+  const e = engine.current();
+  if (!e) throw new Error("engine_not_loaded");
+  return e;
+}
+
+/**
+ * Subscribes once the engine is there, without loading it for that; the
+ * remover also cancels a subscription still waiting.
+ */
+function followEngine(engine: EngineAccess, attach: (e: EngineServices) => () => void): () => void {
+  const now = engine.current();
+  if (now) return attach(now);
+  let off: (() => void) | null = null;
+  let gone = false;
+  void engine.loaded().then((e) => {
+    if (!gone) off = attach(e);
+  });
+  return () => {
+    gone = true;
+    off?.();
+  };
+}
+
+export function createServices(radio: RadioAccess = createRadioAccess(), engine: EngineAccess = createEngineAccess(radio)): Services {
   const asLike = (state: PackageState | undefined): PackageStateLike | null => (state ? (state as unknown as PackageStateLike) : null);
 
   return {
+    engine,
     initClientIdentity: () => initClientIdentity(),
     loadRelayUrl: () => loadRelayUrl(),
     loadSession: () => membership.loadSession(),
     saveSession: (session) => membership.saveSession(session),
-    startSync: (session) => sync.start(session),
+    startSync: async (session) => (await engine.load()).startSync(session),
     flushPendingMembership: (session, options) => membership.flushPendingMembership(session, options),
     flushAuthRevocations: () => flushAuthRevocations(),
     checkAuthSession: () => checkAuthSession(),
-    initBlocks: (memberId) => initBlocks(memberId),
-    // shares bound to the group end and send their stop ops before it goes
-    removeGroupFromSession: (session, groupId) => dropGroupEndingShares(session, groupId),
+    initBlocks: async (memberId) => (await engine.load()).initBlocks(memberId),
+    removeGroupFromSession: async (session, groupId) => (await engine.load()).removeGroupFromSession(session, groupId),
     // the phone mesh is its own chunk, loaded once a session exists
     initBleMesh: async () => (await import("../radio/bleMesh")).bleMesh.init(),
     ensureMesh: async () => (await import("../radio/bleMesh")).bleMesh.ensure(),
@@ -95,8 +140,9 @@ export function createServices(radio: RadioAccess = createRadioAccess()): Servic
     async initRadio() {
       if ((await kvGet("meshFlag")) === true) await radio.load();
     },
-    isDownloadAllRunning: () => isDownloadAllRunning(),
-    resetPackageDownloads: async (opts) => resetPackageDownloads(opts),
+    // the download pipeline is a chunk of its own; the boot reads only its page-local mark
+    isDownloadAllRunning: () => downloadAllFlagSet(),
+    resetPackageDownloads: async (opts) => (await import("../packages/download")).resetPackageDownloads(opts),
     loadStoredCatalog: () => loadStoredCatalog(),
     restoreActivePackage: async () => asLike(await restoreActivePackage()) ?? null,
     async checkForPackageUpdate() {
@@ -111,13 +157,13 @@ export function createServices(radio: RadioAccess = createRadioAccess()): Servic
     // read from the held package, so an update made anywhere (the picker, home, the map) counts
     hasPackageUpdate: (state) => hasPackageUpdate(state as unknown as PackageState),
     installedPackageIds: () => installedPackageIds(),
-    openPackage: async (eventId) => asLike(await openPackage(eventId)),
-    downloadPackage: async (eventId) => asLike(await downloadPackage(eventId))!,
+    openPackage: async (eventId) => asLike(await (await import("../packages/download")).openPackage(eventId)),
+    downloadPackage: async (eventId) => asLike(await (await import("../packages/download")).downloadPackage(eventId))!,
     chooseAppView: (session, hasPackage, openGroupId, forceFull) => chooseAppView(session, hasPackage, openGroupId, forceFull),
     openCompanionGroupId: () => openCompanionGroupId(),
     setCompanionOpen: (groupId) => setCompanionOpen(groupId),
-    unreadCount: (session, eventId) => chatUnreadCount(session, eventId),
-    watchUnread: (fn) => watchChatUnread(fn),
+    unreadCount: (session, eventId) => loadedEngine(engine).unreadCount(session, eventId),
+    watchUnread: (fn) => followEngine(engine, (e) => e.watchUnread(fn)),
     handleInviteLinks: (ctx) =>
       handleInviteLinks(
         ctx as unknown as Parameters<typeof handleInviteLinks>[0],
@@ -127,9 +173,10 @@ export function createServices(radio: RadioAccess = createRadioAccess()): Servic
           setCompanionOpen: (groupId) => setCompanionOpen(groupId),
         }),
       ),
-    warmEventMaps: (eventId) => warmEventMaps(eventId),
-    eventRequestNotice: (trigger) => eventRequestNotice(trigger),
-    clearRequestNotice: (id) => clearRequestNotice(id),
+    // the map bundle and the event requests are chunks of their own, neither needed by the first screen
+    warmEventMaps: async (eventId) => (await import("../packages/mapBundle")).warmEventMaps(eventId),
+    eventRequestNotice: async (trigger) => (await import("../packages/eventRequests")).eventRequestNotice(trigger),
+    clearRequestNotice: async (id) => (await import("../packages/eventRequests")).clearRequestNotice(id),
     claimUsernameOrQueue: (memberId, name, handle) => membership.claimUsernameOrQueue(memberId, name, handle),
     updateProfile: (session, name, username) => membership.updateProfile(session, name, username),
     joinGroupOrQueue: async (session, preview) => {
@@ -137,24 +184,8 @@ export function createServices(radio: RadioAccess = createRadioAccess()): Servic
       return { session: res.session, queued: res.queued, preview: res.preview as unknown as GroupPreviewLike };
     },
     net: {
-      snapshot: () => {
-        const session = radio.current();
-        return {
-          wsState: sync.wsState,
-          queued: sync.queued,
-          lastSyncAt: sync.lastSyncAt,
-          meshStatus: session?.status,
-          meshReconnecting: session?.reconnecting,
-        };
-      },
-      subscribe(fn) {
-        const offSync = sync.subscribe(fn);
-        const offRadio = radio.subscribe(fn);
-        return () => {
-          offSync();
-          offRadio();
-        };
-      },
+      snapshot: () => loadedEngine(engine).net.snapshot(),
+      subscribe: (fn) => followEngine(engine, (e) => e.net.subscribe(fn)),
     },
     isAuthSessionStale: () => isAuthSessionStale(),
     setAuthSessionStale: (stale) => setAuthSessionStale(stale),

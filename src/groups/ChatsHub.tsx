@@ -1,8 +1,8 @@
 // The chat tab: segments for chats, groups and updates; the chat list with the
-// event's General room and the user's groups; and the unread count of the tab.
+// event's General room and the user's groups.
 import { useEffect, useState } from "preact/hooks";
 import { translate } from "../strings/translate";
-import { derivedStates, useDerivedState } from "../sync/derived";
+import { useDerivedState } from "../sync/derived";
 import { groupsForEvent, isGeneralGroup, type Session, type SessionGroup } from "../sync/session";
 import { useBackLayer } from "../app/backNav";
 import type { ChatSegment } from "../app/routes";
@@ -13,10 +13,7 @@ import { RideBanner } from "../location/RideBanner";
 import { GroupsScreen } from "./GroupsScreen";
 import { messageText } from "./chatStatus";
 import { openGeneralRoom } from "./generalRoom";
-import { subscribeBlocks } from "../sync/blocks";
-import { sync } from "../sync/client";
-import type { Op } from "../sync/ops";
-import { countUnread, loadReadMarks, onReadMarksChange, readMarkOf } from "./readMarks";
+import { countUnread, readMarkOf } from "./readMarks";
 import "./chat.css";
 
 interface PackageLike {
@@ -28,25 +25,6 @@ const SEGMENTS: { id: ChatSegment; key: string }[] = [
   { id: "groups", key: "chats.segGroups" },
   { id: "updates", key: "chats.segUpdates" },
 ];
-
-/** The chat tab's badge: others' unread messages in this event's rooms. */
-export function chatUnreadCount(session: Session | null | undefined, eventId: string | undefined): number {
-  if (!session) return 0;
-  // per room, so the badge reads the same kept state as the open thread
-  let n = 0;
-  for (const g of groupsForEvent(session, eventId)) {
-    const { d } = derivedStates.derive(g.groupId);
-    n += countUnread(d.chat, d.receipts, session.memberId, [g.groupId], readMarkOf);
-  }
-  return n;
-}
-
-/** Loads the read marks and calls back on every change that can move the badge. */
-export function watchChatUnread(fn: () => void): () => void {
-  const offs = [sync.subscribe(fn), onReadMarksChange(fn), subscribeBlocks(fn)];
-  void loadReadMarks();
-  return () => offs.forEach((off) => off());
-}
 
 export interface ChatsHubProps {
   session: Session;

@@ -1,7 +1,5 @@
 // The photo and map bundles as the package store and the download pipeline
 // reach them; both take them as a collaborator so tests can hand in fakes.
-import * as photoBundle from "./photoBundle";
-import * as mapBundle from "./mapBundle";
 import type { MediaStatus, PackageProgress } from "./records";
 
 export type BundleListener = (p: PackageProgress) => void;
@@ -15,11 +13,15 @@ export interface BundleStores {
   deleteEventMaps(eventId: string): Promise<void>;
 }
 
+// each bundle store is a chunk of its own: the first screen never needs them
+const photos = () => import("./photoBundle");
+const maps = () => import("./mapBundle");
+
 export const storedBundles: BundleStores = {
-  imagesStatus: (id) => photoBundle.imagesStatus(id),
-  mapsStatus: (id) => mapBundle.mapsStatus(id),
-  downloadEventImages: (id, l, h) => photoBundle.downloadEventImages(id, l, h),
-  downloadEventMaps: (id, l, h) => mapBundle.downloadEventMaps(id, l, h),
-  deleteEventImages: (id) => photoBundle.deleteEventImages(id),
-  deleteEventMaps: (id) => mapBundle.deleteEventMaps(id),
+  imagesStatus: async (id) => (await photos()).imagesStatus(id),
+  mapsStatus: async (id) => (await maps()).mapsStatus(id),
+  downloadEventImages: async (id, l, h) => (await photos()).downloadEventImages(id, l, h),
+  downloadEventMaps: async (id, l, h) => (await maps()).downloadEventMaps(id, l, h),
+  deleteEventImages: async (id) => (await photos()).deleteEventImages(id),
+  deleteEventMaps: async (id) => (await maps()).deleteEventMaps(id),
 };

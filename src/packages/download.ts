@@ -19,6 +19,7 @@ import {
   storeReadTimeoutMs,
 } from "./packageStore";
 import { fetchWithIdleAbort, readChunks, withFresh } from "./idleFetch";
+import { downloadAllFlagKey } from "./downloadAllFlag";
 import type {
   DownloadAllResult,
   EventPackage,
@@ -32,7 +33,7 @@ import type {
 
 export const packageFetchIdleMs = 30_000;
 export const downloadAllRetryRounds = 2;
-export const downloadAllFlagKey = "qv-dlall-running";
+export { downloadAllFlagKey };
 
 export class MapNotIncludedError extends Error {
   constructor(readonly problems: string[]) {

@@ -14,7 +14,7 @@ import {
   type GroupPreview,
   type GroupsApi,
 } from "./groupsApi";
-import { sync, type SyncClient } from "./client";
+import type { SyncClient } from "./client";
 import type { Op } from "./ops";
 import { translate } from "../strings/translate";
 
@@ -92,9 +92,31 @@ export function membershipEngineFor(engine: SyncClient): MembershipEngine {
   };
 }
 
+/**
+ * The engine is a chunk of its own that membership loads on first use, so a
+ * page that only reads the stored session (the first start) does not carry it.
+ */
+function lazyEngine(load: () => Promise<SyncClient>): MembershipEngine {
+  let engine: MembershipEngine | null = null;
+  const get = async () => (engine ??= membershipEngineFor(await load()));
+  return {
+    // not loaded here yet: a start below finds out whether it already runs
+    get session() {
+      return engine?.session ?? null;
+    },
+    start: async (s) => {
+      const e = await get();
+      return e.session ? e.setSession(s) : e.start(s);
+    },
+    setSession: async (s) => (await get()).setSession(s),
+    emit: async (type, body, id, groupId) => (await get()).emit(type, body, id, groupId),
+    endSession: async () => (await get()).endSession(),
+  };
+}
+
 const defaultDeps = (): MembershipDeps => ({
   api: groupsApiModule,
-  engine: membershipEngineFor(sync),
+  engine: lazyEngine(async () => (await import("./client")).sync),
   now: () => Date.now(),
 });
 

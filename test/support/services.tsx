@@ -1,12 +1,19 @@
 // The app's services for screen tests: the real ones over the test's own
 // store, with any piece the test names swapped for its fake.
 import type { ComponentChildren } from "preact";
-import { ServicesContext, type RadioAccess, type Services } from "../../src/app/services";
+import { ServicesContext, type EngineAccess, type EngineServices, type RadioAccess, type Services } from "../../src/app/services";
+import { createEngineServices } from "../../src/app/engineWiring";
 import { createRadioAccess, createServices } from "../../src/app/wiring";
 import type { LoraRadioSession } from "../../src/radio/loraSession";
 
+/** An engine that has already loaded, as it is once a session's boot has run. */
+export function loadedEngine(engine: EngineServices): EngineAccess {
+  return { current: () => engine, load: async () => engine, loaded: async () => engine };
+}
+
 export function testServices(over: Partial<Services> = {}): Services {
-  return { ...createServices(), ...over };
+  const radio = over.radio ?? createRadioAccess();
+  return { ...createServices(radio, loadedEngine(createEngineServices(radio))), ...over };
 }
 
 export function WithServices({ services, children }: { services?: Services; children: ComponentChildren }) {
