@@ -111,6 +111,8 @@ describe("onboarding and invites in Chromium", () => {
     const p = await phone();
     await p.page.goto(own.url + "/");
     await p.page.getByTestId("onboarding").waitFor();
+    // the screens after onboarding come in chunks the page fetches right after it shows; the network goes once they are in
+    await p.page.waitForLoadState("networkidle");
     await own.stop();
     await p.context.setOffline(true);
     await p.page.getByTestId("name").fill("Ana");
