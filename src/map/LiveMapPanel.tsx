@@ -512,11 +512,13 @@ export function LiveMapPanel(props: LiveMapPanelProps) {
     </>
   ) : null;
 
+  // with no alignment there is no "over" chip: the drawing then shows on its own, under "Official"
+  const lit: LayerMode = !overlay && mode === "over" ? "official" : mode;
   const chip = (which: LayerMode, testid: string, label: string) => (
     <button
       type="button"
-      class={mode === which ? "chip on" : "chip"}
-      aria-pressed={mode === which}
+      class={lit === which ? "chip on" : "chip"}
+      aria-pressed={lit === which}
       data-testid={testid}
       onClick={() => setMode(which)}
     >

@@ -49,7 +49,11 @@ describe("live map panel in Chromium", () => {
 
     // the sample's official drawing has no alignment, so it first shows on its own
     await expect.poll(() => page.getByTestId("live-plain-note").count(), { timeout: 30_000 }).toBe(1);
+    const pressed = () =>
+      page.locator('[data-testid="live-overlay-toggle"] button').evaluateAll((els) => els.map((e) => `${e.textContent}:${e.getAttribute("aria-pressed")}`));
+    expect(await pressed()).toEqual(["Street:false", "Official:true"]);
     await tap(page, "live-overlay-off");
+    await expect.poll(pressed).toEqual(["Street:true", "Official:false"]);
     const harbor = page.getByTestId("live-pin-v-harbor-stage");
     await expect.poll(() => harbor.count(), { timeout: 20_000 }).toBe(1);
     expect(await harbor.getAttribute("data-status")).toBe("live");

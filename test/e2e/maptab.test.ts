@@ -70,6 +70,23 @@ describe("Map tab between two phones over the real relay", () => {
     await relay?.dispose();
   });
 
+  it("a share length not offered now looks unavailable beside the ones that are", async () => {
+    // this event has no festival days, so "Until event ends" cannot be picked
+    await a.page.getByTestId("map-share-chip").click();
+    await a.page.getByTestId("map-share-open").click();
+    try {
+      expect(await a.page.getByTestId("share-dur-event").isDisabled()).toBe(true);
+      const opacity = (id: string) => a.page.getByTestId(id).evaluate((el) => Number(getComputedStyle(el).opacity));
+      expect(await opacity("share-dur-30m")).toBe(1);
+      expect(await opacity("share-dur-event")).toBeLessThan(0.6);
+    } finally {
+      // leave the Map tab as the next test expects it: the share panel closed
+      await a.page.getByTestId("share-cancel").click();
+      await a.page.getByTestId("map-share-chip").click();
+      await a.page.getByTestId("map-share-open").waitFor({ state: "detached", ...WAIT });
+    }
+  });
+
   it("shares a location for a chosen time, drops a pin, and answers a request for a fresh fix", async () => {
     // Alex shares for 30 minutes
     await a.page.getByTestId("map-share-chip").click();
