@@ -105,6 +105,26 @@ describe.each(STORES)("proof of a member on %s", (_, storeOptions) => {
     expect((await get(r, "/api/blocks?member=bea001", { "X-QV-Block": EVE_SECRET })).status).toBe(403);
   });
 
+  it("a member back on its phone after sign-out, with a new block secret, keeps its list by its key", async () => {
+    const r = await relay();
+    const v = await victim(r);
+    expect((await post(r, "/api/blocks", { member: "bea001", id: "zed001", on: true }, { ...v.phone, "X-QV-Block": BEA_SECRET })).status).toBe(200);
+    const FRESH = "f".repeat(43);
+    const { eve } = await borrow(r);
+    // neither a new secret alone nor a borrowed id reads it
+    expect((await get(r, "/api/blocks?member=bea001", { "X-QV-Block": FRESH })).status).toBe(403);
+    expect((await get(r, "/api/blocks?member=bea001", { ...eve, "X-QV-Block": FRESH })).status).toBe(403);
+    const back = { "X-QV-Member-Key": v.key, "X-QV-Block": FRESH };
+    const read = await get(r, "/api/blocks?member=bea001", back);
+    expect(read.status).toBe(200);
+    expect((read.body.blocked as { id: string }[]).map((e) => e.id)).toEqual(["zed001"]);
+    const write = await post(r, "/api/blocks", { member: "bea001", id: "eve001", on: true }, back);
+    expect(write.status).toBe(200);
+    // from then on the new secret is the list's, and the one the phone forgot is not
+    expect((await get(r, "/api/blocks?member=bea001", { "X-QV-Block": FRESH })).status).toBe(200);
+    expect((await get(r, "/api/blocks?member=bea001", { "X-QV-Block": BEA_SECRET })).status).toBe(403);
+  });
+
   it("a borrowed id cannot list or unlink the member's sign-ins", async () => {
     const r = await relay();
     await victim(r);

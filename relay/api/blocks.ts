@@ -6,12 +6,19 @@ import { memberIdRule } from "./groups.ts";
 
 const MAX_BLOCKS = 1000;
 
-async function proves(ctx: RouteContext, owner: BlockOwner): Promise<{ ok: boolean; account: string }> {
+/**
+ * The list's secret, its account, or proof of the member itself: a phone that
+ * signed out lost its secret but may have shown its way back to the member, and
+ * the list is that member's. `rekey` when the caller's own secret should own it from now on.
+ */
+async function proves(ctx: RouteContext, owner: BlockOwner): Promise<{ ok: boolean; account: string; rekey: boolean }> {
   const caller = callerOf(ctx.req);
   const account = await accountOf(ctx.relay, caller.authToken);
   const bySecret = caller.blockSecret !== "" && sameHash(owner.secretHash, hashToken(caller.blockSecret));
   const byAccount = account !== "" && owner.account === account;
-  return { ok: bySecret || byAccount, account };
+  if (bySecret || byAccount) return { ok: true, account, rekey: false };
+  const byMember = (await memberStanding(ctx.relay.store, owner.member, memberEvidence(caller, account))) === "proven";
+  return { ok: byMember, account, rekey: byMember && caller.blockSecret !== "" };
 }
 
 export const blockRoutes: Route[] = [
@@ -53,7 +60,10 @@ export const blockRoutes: Route[] = [
       } else {
         const proof = await proves(ctx, owner);
         if (!proof.ok) throw new HttpError(403, "not_owner");
-        if (owner.account === "" && proof.account !== "") await store.setBlockOwner({ ...owner, account: proof.account });
+        const account = owner.account === "" ? proof.account : owner.account;
+        if (proof.rekey || account !== owner.account) {
+          await store.setBlockOwner({ ...owner, account, ...(proof.rekey ? { secretHash: hashToken(caller.blockSecret) } : {}) });
+        }
       }
       if (b.on) {
         const list = await store.getBlocks(b.member);
