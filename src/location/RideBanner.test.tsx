@@ -9,6 +9,7 @@ import type { Session, SessionGroup } from "../sync/session";
 import { storeParsedPackage } from "../packages/packageStore";
 import { RideBanner } from "./RideBanner";
 import { rideSharer } from "./rides";
+import { eventually } from "../../test/support/eventually";
 
 const DRIVER = "drvvvv";
 const RIDER = "riderr";
@@ -122,8 +123,10 @@ describe("RideBanner", () => {
       await mount(riderSession);
       await act(async () => $("ride-share-open")!.click());
       await act(async () => $("share-dur-4h")!.click());
-      const stop = /^Stops automatically at (.+)\.$/.exec($("share-stops-at")!.textContent ?? "")?.[1];
-      expect(stop).toBe("6:00 AM");
+      const stopText = () => /^Stops automatically at (.+)\.$/.exec($("share-stops-at")?.textContent ?? "")?.[1];
+      // the event's zone comes with the stored package, read after the first draw
+      await eventually(() => expect(stopText()).toBe("6:00 AM"));
+      const stop = stopText();
       await act(async () => $("share-start")!.click());
       expect($("ride-share-status")?.textContent).toBe(`Sharing your location with this ride until ${stop}.`);
     } finally {
