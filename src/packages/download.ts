@@ -258,17 +258,18 @@ export class PackageDownloader {
       const text = await res.text();
       return { text, bytes: utf8Length(text) };
     }
-    // each piece is decoded as it comes, so no second copy of the whole body is ever made
+    // each piece is decoded while the next one is on its way, and the pieces are joined once:
+    // a string grown piece by piece would be flattened inside JSON.parse, a copy on the critical path
     const decoder = new TextDecoder();
-    let text = "";
+    const pieces: string[] = [];
     const { loaded } = await readChunks(
       reader,
       rearm,
       (n) => listener?.(n, Math.max(total, n)),
-      (chunk) => (text += decoder.decode(chunk, { stream: true })),
+      (chunk) => void pieces.push(decoder.decode(chunk, { stream: true })),
     );
-    text += decoder.decode();
-    return { text, bytes: loaded };
+    pieces.push(decoder.decode());
+    return { text: pieces.join(""), bytes: loaded };
   }
 
   // ---- update checks and repairs
