@@ -50,11 +50,11 @@ export const hasMissingEventMaps = (data: Partial<EventPackage> | null | undefin
 const DATA_URL_RE = /^data:([^;,]*)(;base64)?,/;
 
 type Base64Decoder = (b64: string) => Uint8Array;
-// where the platform decodes base64 straight to bytes, a 2 MB map skips the binary string
-const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: Base64Decoder }).fromBase64;
 
 function base64Bytes(b64: string): Uint8Array {
-  if (nativeFromBase64) return nativeFromBase64(b64);
+  // where the platform decodes base64 straight to bytes, a 2 MB map skips the binary string
+  const native = (Uint8Array as unknown as { fromBase64?: Base64Decoder }).fromBase64;
+  if (typeof native === "function") return native.call(Uint8Array, b64);
   const bin = atob(b64);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
