@@ -11,6 +11,8 @@ import { createDatabase } from "../test/support/postgres.ts";
 import { relayRequest, seedGroup } from "../test/support/relaySeed.ts";
 import { openTestSocket, type Frame, type TestSocket } from "../test/support/testSocket.ts";
 import { startRelay, type RelayOptions, type RunningRelay } from "./server.ts";
+import { openPostgresStore } from "./store/postgres.ts";
+import type { StoredOp } from "./store/store.ts";
 
 let db: { url: string; drop(): Promise<void> };
 const relays: RunningRelay[] = [];
@@ -52,6 +54,16 @@ const until = async (check: () => boolean, ms = 8_000) => {
     await new Promise((r) => setTimeout(r, 10));
   }
 };
+
+/** the group's stored ops, read past any counting wrapper a test put on an instance's store */
+async function storedOps(): Promise<StoredOp[]> {
+  const store = await openPostgresStore(db.url);
+  try {
+    return await store.opsSince("CREW01", 0, 1000);
+  } finally {
+    await store.close();
+  }
+}
 
 const MEMBERS = ["aaaaaa", "bbbbbb", "cccccc", "dddddd"];
 const chat = (from: string, i: number, pad = 0) => ({
@@ -177,6 +189,27 @@ describe("relay instances on one database", () => {
     for (let i = 1; i <= 5; i++) sender.send({ t: "op", op: chat("aaaaaa", i) });
     await until(() => opsIn(reader.frames).length >= 5);
     expect(opsIn(reader.frames)).toEqual(await a.store.opsSince("CREW01", 0, 100));
+    expect(reads).toBe(0);
+  });
+
+  it("passes on the ops of two instances writing one group at once with no read of the database", async () => {
+    const [a, b] = [await instance(), await instance()];
+    const tokens = await seedGroup(a, { code: "CREW01", members: MEMBERS.map((id, i) => ({ id, name: id, admin: i === 0 })) });
+    const socks = await Promise.all(MEMBERS.map((m, i) => joined(i % 2 ? b : a, "CREW01", m, tokens[m])));
+    let reads = 0;
+    for (const store of [a.store, b.store]) {
+      const read = store.opsSince.bind(store);
+      store.opsSince = async (...args) => {
+        reads++;
+        return read(...args);
+      };
+    }
+    const per = 15;
+    for (let i = 0; i < per; i++) socks.forEach((s, k) => s.send({ t: "op", op: chat(MEMBERS[k], i) }));
+    const total = per * MEMBERS.length;
+    await until(() => socks.every((s) => opsIn(s.frames).length >= total));
+    const stored = await storedOps();
+    for (const s of socks) expect(opsIn(s.frames)).toEqual(stored);
     expect(reads).toBe(0);
   });
 
