@@ -1,8 +1,9 @@
 // How new ops and room notices reach the group sockets. One relay process
 // hands them straight to its own sockets; relay instances sharing a PostgreSQL
-// database tell each other through LISTEN/NOTIFY. An op announcement carries
-// only the group and its top seq: every instance with sockets in that group
-// reads the ops from the database, from the last seq it passed on, in order.
+// database tell each other through LISTEN/NOTIFY. An op announcement names the
+// group and its top seq and, when they fit, carries the new ops themselves;
+// otherwise every instance with sockets in that group reads the ops from the
+// database, from the last seq it passed on, in order.
 import pg from "pg";
 import type { PostgresStore } from "./store/postgres.ts";
 import { OPS_CHANNEL } from "./store/postgres.ts";
@@ -93,10 +94,16 @@ class SharedFanout implements Fanout {
   stored(code: string, ops: StoredOp[]): void {
     const room = this.rooms.get(code);
     if (!room || ops.length === 0) return;
+    this.passOn(code, room, ops);
+  }
+
+  /** ops of one group in ascending seq, passed on after whatever runs for it now; a gap is read from the database */
+  private passOn(code: string, room: Room, ops: StoredOp[]): void {
     this.enqueue(code, room, async () => {
+      if (this.rooms.get(code) !== room) return;
       const fresh = ops.filter((o) => o.seq > room.cursor);
       if (fresh.length === 0) return;
-      // another instance's ops fell in between: read them all, in order
+      // ops not in hand fell in between: read them all, in order
       if (fresh[0].seq !== room.cursor + 1) return this.requestRead(code, room);
       room.cursor = fresh[fresh.length - 1].seq;
       this.sink.deliver(code, fresh);
@@ -170,11 +177,10 @@ class SharedFanout implements Fanout {
   }
 
   private onOps(payload: string, own: boolean): void {
-    const [code, topText] = payload.split(" ");
-    const top = Number(topText);
+    const { code, top, ops } = readAnnouncement(payload);
     const room = this.rooms.get(code);
     if (!room || !(top > room.cursor)) return;
-    if (!own) return this.requestRead(code, room);
+    if (!own) return ops ? this.passOn(code, room, ops) : this.requestRead(code, room);
     // normally passed on already, or about to be; read only if that went wrong
     room.ownTop = Math.max(room.ownTop, top);
     if (room.ownCheck) return;
@@ -261,5 +267,25 @@ class SharedFanout implements Fanout {
       });
     }, wait);
     this.retry.unref();
+  }
+}
+
+/**
+ * An op announcement: "<group> <top>", or "<group> <top> <first>", a newline
+ * and the ops from first to top one per line (JSON never holds a raw newline).
+ * ops is null when the announcement does not carry them whole.
+ */
+export function readAnnouncement(payload: string): { code: string; top: number; ops: StoredOp[] | null } {
+  const nl = payload.indexOf("\n");
+  const [code = "", topText, firstText] = (nl < 0 ? payload : payload.slice(0, nl)).split(" ");
+  const top = Number(topText);
+  if (nl < 0) return { code, top, ops: null };
+  const first = Number(firstText);
+  const docs = payload.slice(nl + 1).split("\n");
+  if (!Number.isSafeInteger(first) || first < 1 || first + docs.length - 1 !== top) return { code, top, ops: null };
+  try {
+    return { code, top, ops: docs.map((doc, i) => ({ ...JSON.parse(doc), seq: first + i }) as StoredOp) };
+  } catch {
+    return { code, top, ops: null };
   }
 }

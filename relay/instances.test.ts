@@ -11,6 +11,8 @@ import { createDatabase } from "../test/support/postgres.ts";
 import { relayRequest, seedGroup } from "../test/support/relaySeed.ts";
 import { openTestSocket, type Frame, type TestSocket } from "../test/support/testSocket.ts";
 import { startRelay, type RelayOptions, type RunningRelay } from "./server.ts";
+import { openPostgresStore } from "./store/postgres.ts";
+import type { StoredOp } from "./store/store.ts";
 
 let db: { url: string; drop(): Promise<void> };
 const relays: RunningRelay[] = [];
@@ -53,8 +55,27 @@ const until = async (check: () => boolean, ms = 8_000) => {
   }
 };
 
+/** the group's stored ops, read past any counting wrapper a test put on an instance's store */
+async function storedOps(): Promise<StoredOp[]> {
+  const store = await openPostgresStore(db.url);
+  try {
+    return await store.opsSince("CREW01", 0, 1000);
+  } finally {
+    await store.close();
+  }
+}
+
 const MEMBERS = ["aaaaaa", "bbbbbb", "cccccc", "dddddd"];
-const chat = (from: string, i: number) => ({ id: `${from}-${i}`, g: "CREW01", from, at: Date.now() + i, type: "chat", body: { text: `${from} ${i}` } });
+const chat = (from: string, i: number, pad = 0) => ({
+  id: `${from}-${i}`,
+  g: "CREW01",
+  from,
+  at: Date.now() + i,
+  type: "chat",
+  body: { text: `${from} ${i} ${"é".repeat(pad)}` },
+});
+/** over the 8000 bytes a database announcement may carry */
+const bigChat = (from: string, i: number) => chat(from, i, 4_500);
 
 describe("relay instances on one database", () => {
   it("passes every op to the sockets of every instance exactly once, in seq order, as stored", async () => {
@@ -151,10 +172,75 @@ describe("relay instances on one database", () => {
       if (failures-- > 0) throw new Error("connection reset");
       return read(...args);
     };
-    sender.send({ t: "op", op: chat("aaaaaa", 1) });
+    // too large for the announcement, so the other instance has to read it
+    sender.send({ t: "op", op: bigChat("aaaaaa", 1) });
     const got = await reader.next((f) => f.t === "ops");
     expect((got.ops as Frame[]).map((o) => o.id)).toEqual(["aaaaaa-1"]);
     expect(failures).toBe(-1);
+  });
+
+  it("hands small ops to the other instance's sockets in the announcement, with no read of the database", async () => {
+    const [a, b] = [await instance(), await instance()];
+    const tokens = await seedGroup(a, { code: "CREW01", members: MEMBERS.slice(0, 2).map((id) => ({ id, name: id })) });
+    const sender = await joined(a, "CREW01", "aaaaaa", tokens.aaaaaa);
+    const reader = await joined(b, "CREW01", "bbbbbb", tokens.bbbbbb);
+    const read = b.store.opsSince.bind(b.store);
+    let reads = 0;
+    b.store.opsSince = async (...args) => {
+      reads++;
+      return read(...args);
+    };
+    for (let i = 1; i <= 5; i++) sender.send({ t: "op", op: chat("aaaaaa", i) });
+    await until(() => opsIn(reader.frames).length >= 5);
+    expect(opsIn(reader.frames)).toEqual(await a.store.opsSince("CREW01", 0, 100));
+    expect(reads).toBe(0);
+  });
+
+  it("passes on the ops of two instances writing one group at once with no read of the database", async () => {
+    const [a, b] = [await instance(), await instance()];
+    const tokens = await seedGroup(a, { code: "CREW01", members: MEMBERS.map((id, i) => ({ id, name: id, admin: i === 0 })) });
+    const socks = await Promise.all(MEMBERS.map((m, i) => joined(i % 2 ? b : a, "CREW01", m, tokens[m])));
+    let reads = 0;
+    for (const store of [a.store, b.store]) {
+      const read = store.opsSince.bind(store);
+      store.opsSince = async (...args) => {
+        reads++;
+        return read(...args);
+      };
+    }
+    const per = 15;
+    for (let i = 0; i < per; i++) socks.forEach((s, k) => s.send({ t: "op", op: chat(MEMBERS[k], i) }));
+    const total = per * MEMBERS.length;
+    await until(() => socks.every((s) => opsIn(s.frames).length >= total));
+    const stored = await storedOps();
+    for (const s of socks) expect(opsIn(s.frames)).toEqual(stored);
+    expect(reads).toBe(0);
+  });
+
+  it("reads the ops too large for an announcement and passes them on in seq order between the small ones", async () => {
+    const [a, b] = [await instance(), await instance()];
+    const tokens = await seedGroup(a, { code: "CREW01", members: MEMBERS.slice(0, 3).map((id) => ({ id, name: id })) });
+    const senders = [await joined(a, "CREW01", "aaaaaa", tokens.aaaaaa), await joined(b, "CREW01", "cccccc", tokens.cccccc)];
+    const reader = await joined(b, "CREW01", "bbbbbb", tokens.bbbbbb);
+    const read = b.store.opsSince.bind(b.store);
+    let reads = 0;
+    b.store.opsSince = async (...args) => {
+      reads++;
+      return read(...args);
+    };
+    // mixed sizes from both instances, several of the large ones together over one announcement's limit
+    const sent = 24;
+    for (let i = 0; i < sent; i++) {
+      const from = i % 3 === 2 ? "cccccc" : "aaaaaa";
+      senders[from === "aaaaaa" ? 0 : 1].send({ t: "op", op: i % 4 === 1 ? bigChat(from, i) : i % 4 === 3 ? chat(from, i, 3_000) : chat(from, i) });
+    }
+    await until(() => opsIn(reader.frames).length >= sent && opsIn(senders[0].frames).length >= sent);
+    await new Promise((r) => setTimeout(r, 100));
+    const stored = await a.store.opsSince("CREW01", 0, 100);
+    expect(stored.map((o) => o.seq)).toEqual(stored.map((_, i) => i + 1));
+    expect(stored).toHaveLength(sent);
+    for (const s of [reader, ...senders]) expect(opsIn(s.frames)).toEqual(stored);
+    expect(reads).toBeGreaterThan(0);
   });
 
   it("finishes a web sign-in whose start, provider answer and polls reach different instances", async () => {

@@ -2,8 +2,8 @@
 // database. Same tables and rules as the SQLite store. A group's seq is taken
 // from its row under that row's lock, so instances writing one group at once
 // queue on it and seq stays gapless in commit order. Each batch that stores
-// new ops also announces them (group and top seq) on a notify channel, sent by
-// the database only when the batch commits.
+// new ops also announces them (group, top seq and the ops when they fit) on a
+// notify channel, sent by the database only when the batch commits.
 import pg from "pg";
 import type {
   AccountRecord,

@@ -230,4 +230,76 @@ CREATE TABLE member_keys (
 CREATE INDEX member_keys_by_member ON member_keys (member_id);
 `,
   },
+  {
+    // the announcement carries the group's new ops themselves when they fit in a notification
+    // ("<group> <top> <first>", a newline, then one op per line), so other instances need no read;
+    // a longer batch is announced as before, "<group> <top>", and read from the table
+    version: 6,
+    sql: `
+CREATE OR REPLACE FUNCTION qv_append_ops(p_g TEXT[], p_id TEXT[], p_from TEXT[], p_doc TEXT[], p_channel TEXT)
+RETURNS TABLE (r_kind TEXT, r_seq BIGINT) LANGUAGE plpgsql AS $fn$
+DECLARE
+  k INT;
+  j INT;
+  live BOOLEAN;
+  held_seq BIGINT;
+  held_from TEXT;
+  new_seq BIGINT;
+  grp TEXT[] := '{}';
+  firsts BIGINT[] := '{}';
+  tops BIGINT[] := '{}';
+  -- NULL once a group's ops no longer fit in one notification
+  bodies TEXT[] := '{}';
+  payload TEXT;
+BEGIN
+  -- every group of the batch locked in one order, so two batches never wait on each other in a ring;
+  -- instances writing one group at once queue here, and seq follows commit order
+  PERFORM 1 FROM groups WHERE code = ANY (p_g) ORDER BY code FOR UPDATE;
+  FOR k IN 1 .. COALESCE(array_length(p_g, 1), 0) LOOP
+    live := NULL;
+    SELECT g.deleted = 0 INTO live FROM groups g WHERE g.code = p_g[k];
+    IF live IS NOT TRUE THEN
+      r_kind := 'gone'; r_seq := NULL; RETURN NEXT; CONTINUE;
+    END IF;
+    -- a shared lock: a removal waits for this batch, and a batch after the removal sees it
+    PERFORM 1 FROM members m WHERE m.group_code = p_g[k] AND m.member_id = p_from[k] FOR SHARE;
+    IF NOT FOUND THEN
+      r_kind := 'not_member'; r_seq := NULL; RETURN NEXT; CONTINUE;
+    END IF;
+    SELECT o.seq, o.from_id INTO held_seq, held_from FROM ops o WHERE o.group_code = p_g[k] AND o.id = p_id[k];
+    IF FOUND THEN
+      IF held_from = p_from[k] THEN r_kind := 'duplicate'; r_seq := held_seq;
+      ELSE r_kind := 'id_taken'; r_seq := NULL;
+      END IF;
+      RETURN NEXT; CONTINUE;
+    END IF;
+    UPDATE groups g SET last_seq = g.last_seq + 1 WHERE g.code = p_g[k] RETURNING g.last_seq INTO new_seq;
+    INSERT INTO ops (group_code, seq, id, from_id, doc) VALUES (p_g[k], new_seq, p_id[k], p_from[k], p_doc[k]);
+    -- a group's new ops of one batch have consecutive seqs: it is locked for the whole batch
+    j := array_position(grp, p_g[k]);
+    IF j IS NULL THEN
+      grp := array_append(grp, p_g[k]);
+      firsts := array_append(firsts, new_seq);
+      tops := array_append(tops, new_seq);
+      bodies := array_append(bodies, CASE WHEN octet_length(p_doc[k]) < 7900 THEN p_doc[k] END);
+    ELSE
+      tops[j] := new_seq;
+      IF bodies[j] IS NOT NULL THEN
+        bodies[j] := CASE WHEN octet_length(bodies[j]) + octet_length(p_doc[k]) < 7900 THEN bodies[j] || E'\\n' || p_doc[k] END;
+      END IF;
+    END IF;
+    r_kind := 'new'; r_seq := new_seq; RETURN NEXT;
+  END LOOP;
+  -- sent by the database on commit only
+  FOR j IN 1 .. COALESCE(array_length(grp, 1), 0) LOOP
+    payload := grp[j] || ' ' || tops[j];
+    IF bodies[j] IS NOT NULL AND octet_length(payload) + octet_length(bodies[j]) + 24 < 8000 THEN
+      payload := payload || ' ' || firsts[j] || E'\\n' || bodies[j];
+    END IF;
+    PERFORM pg_notify(p_channel, payload);
+  END LOOP;
+END
+$fn$;
+`,
+  },
 ];

@@ -25,6 +25,7 @@ import {
   formatBytes,
   installedPackageIds,
   installedPackages,
+  mergeMediaStatus,
   packageStatus,
   packageStatusWithMedia,
 } from "./packageStore";
@@ -67,6 +68,16 @@ const sheetStyle = {
 } as const;
 const barStyle = (pct: number) => ({ width: `${pct}%`, height: "4px", background: "var(--lime, #c6f432)" });
 const KEEP = Symbol("keep");
+
+/** The work's result within ms, else (or on failure) the old value. */
+async function within<T>(work: () => Promise<T>, ms: number, old: T): Promise<T> {
+  try {
+    const got = await withTimeout(work, ms, KEEP);
+    return got === KEEP ? old : (got as T);
+  } catch {
+    return old;
+  }
+}
 
 const displayName = (e: { shortName?: string; name?: string; id?: string }) => e.shortName || e.name || e.id || "";
 const weightOf = (e: CatalogEvent) => e.downloadBytes || e.imageBytes || 0;
@@ -136,6 +147,25 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
   listsRef.current = lists;
   const mounted = useRef(true);
 
+  // a download reports every body chunk; the bar is redrawn at most once a frame
+  const pendingProgress = useRef<PackageProgress | null>(null);
+  const progressFrame = useRef<number | null>(null);
+  const showProgress = (p: PackageProgress) => {
+    if (!mounted.current) return;
+    pendingProgress.current = p;
+    if (progressFrame.current !== null) return;
+    progressFrame.current = requestAnimationFrame(() => {
+      progressFrame.current = null;
+      if (mounted.current && pendingProgress.current) setProgress(pendingProgress.current);
+    });
+  };
+  const clearProgress = () => {
+    if (progressFrame.current !== null) cancelAnimationFrame(progressFrame.current);
+    progressFrame.current = null;
+    pendingProgress.current = null;
+    setProgress(null);
+  };
+
   const close = () => setOpen(false);
   useBackLayer("picker:event", open, close);
   const sheetRef = useRef<HTMLDivElement>(null);
@@ -143,19 +173,29 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
 
   const reloadLists = async () => {
     const prev = listsRef.current;
-    const within = async <T,>(work: () => Promise<T>, ms: number, old: T): Promise<T> => {
-      try {
-        const got = await withTimeout(work, ms, KEEP);
-        return got === KEEP ? old : (got as T);
-      } catch {
-        return old;
-      }
-    };
     const states = await within(() => installedPackages(), 8_000, prev.states);
     const ids = await within(() => installedPackageIds(), 3_000, prev.ids);
     const photos = await within(() => allImagesStatus(), 3_000, prev.photos);
     const maps = await within(() => allMapsStatus(), 3_000, prev.maps);
     if (mounted.current) setLists({ states, ids, photos, maps });
+  };
+
+  /**
+   * The lists after a download of one event that resolved with its state: that state
+   * is what was just stored, so it is not read back; the small lists are read again.
+   */
+  const reloadListsAfter = async (id: string, state: PackageState) => {
+    const prev = listsRef.current;
+    const merged = await within(() => mergeMediaStatus(state), 3_000, state);
+    const ids = await within(() => installedPackageIds(), 3_000, prev.ids);
+    const photos = await within(() => allImagesStatus(), 3_000, prev.photos);
+    const maps = await within(() => allMapsStatus(), 3_000, prev.maps);
+    if (!mounted.current) return;
+    setLists((l) => {
+      const states = new Map(l.states);
+      if (ids.includes(id)) states.set(id, merged);
+      return { states, ids, photos, maps };
+    });
   };
 
   const reloadCatalog = async () => {
@@ -270,16 +310,16 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
     setSwitchError("");
     setProgress({ eventId: id, phase: "package", loaded: 0, total: 0 });
     try {
-      const state = await downloadPackage(id, (p) => {
-        if (mounted.current) setProgress(p);
-      });
+      const state = await downloadPackage(id, showProgress);
+      // the row shows the new state first: switching the app to it renders a whole guide
+      await reloadListsAfter(id, state);
       if (!activeId || activeId === id) onSwitch(state);
     } catch {
       setSwitchError(translate("events.switchFailed"));
+      void reloadLists();
     } finally {
       setBusy((b) => (b === id ? "" : b));
-      setProgress(null);
-      void reloadLists();
+      clearProgress();
     }
   };
 
@@ -288,9 +328,7 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
     setAllResult(null);
     setProgress({ eventId: "", phase: "package", loaded: 0, total: 0, allTotal: 0, allLoaded: 0 });
     try {
-      const result = await downloadAllPackages((p) => {
-        if (mounted.current) setProgress(p);
-      });
+      const result = await downloadAllPackages(showProgress);
       if (activeId) {
         const fresh = result.states.find((s) => s.data?.id === activeId);
         if (fresh) onSwitch(fresh);
@@ -302,7 +340,7 @@ export function EventSwitcher({ pkg, onSwitch }: EventSwitcherProps) {
       void reloadLists();
     } finally {
       setBusy("");
-      setProgress(null);
+      clearProgress();
     }
   };
 

@@ -12,7 +12,7 @@ import { kvGet, kvSet, resetDbHandle } from "../sync/store";
 import { fakeBundles } from "../../test/support/bundles";
 import { findCatalogEvent, resetCatalogForTests, setCatalogDepsForTests } from "./catalog";
 import { checkPackageUpdate, downloadAllPackages, downloadPackage, openPackage, packageDownloads, plainLength, type PageStorage } from "./download";
-import { getActiveEventId, installedPackageIds, installedPackagesKey, packageStateKey, setPackageStoreDepsForTests } from "./packageStore";
+import { deletePackage, getActiveEventId, installedPackageIds, installedPackagesKey, packageStateKey, setPackageStoreDepsForTests } from "./packageStore";
 import type { MediaStatus, PackageProgress, PackageState } from "./records";
 
 type Relay = Awaited<ReturnType<typeof startRelay>>;
@@ -356,5 +356,82 @@ describe("the body length used as a progress total", () => {
     [{}, 0],
   ])("headers %j give %d", (headers, total) => {
     expect(plainLength(new Response("x", { headers }))).toBe(total);
+  });
+});
+
+describe("the response-cache copy of a downloaded package", () => {
+  /** a page cache that records what happens to it; puts wait for hold when one is given */
+  function recordingCaches(hold?: Promise<void>) {
+    const log: string[] = [];
+    const entries = new Map<string, Response>();
+    const cache = {
+      put: async (path: string, res: Response) => {
+        log.push("put");
+        await hold;
+        entries.set(path, res);
+        log.push("put done");
+      },
+      delete: async (path: string) => {
+        log.push("delete");
+        return entries.delete(path);
+      },
+      match: async (path: string) => entries.get(path),
+    };
+    const caches = { open: async () => cache, delete: async () => true } as unknown as CacheStorage;
+    return { log, entries, caches };
+  }
+
+  const served = (bytes: Uint8Array) =>
+    packageDownloads.setDeps({
+      urlFor: (p) => "http://relay.test" + p,
+      headers: () => ({}),
+      // a body in several pieces, as a network gives it
+      fetch: async () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start(c) {
+              for (let i = 0; i < bytes.length; i += 7) c.enqueue(bytes.slice(i, i + 7));
+              c.close();
+            },
+          }),
+        ),
+      pageStorage: () => undefined,
+      isOffline: () => false,
+      bundles: fakeBundles(readyBundles),
+    });
+
+  const doc = JSON.stringify({ id: FESTIVAL_ID, version: 9, name: "Tidewater Lights · Fête" });
+  const utf8 = new TextEncoder().encode(doc);
+  it.each([
+    ["plain UTF-8", utf8],
+    ["a byte order mark first", new Uint8Array([0xef, 0xbb, 0xbf, ...utf8])],
+    ["a byte that is not UTF-8 in a string", new TextEncoder().encode(doc.replace("Fête", "F\u0000te")).map((b) => (b === 0 ? 0xff : b))],
+  ])("holds the UTF-8 of the stored text, whatever arrived: %s", async (_, bytes) => {
+    const { entries, caches } = recordingCaches();
+    setPackageStoreDepsForTests({ bundles: fakeBundles(readyBundles), caches: () => caches, sameOriginRelay: () => true });
+    served(bytes);
+    const state = await downloadPackage(FESTIVAL_ID);
+    const text = new TextDecoder().decode(bytes);
+    expect(state.data).toEqual(JSON.parse(text));
+    await vi.waitFor(() => expect(entries.size).toBe(1));
+    const copy = [...entries.values()][0];
+    expect(new Uint8Array(await copy.arrayBuffer())).toEqual(new TextEncoder().encode(text));
+  });
+
+  it("is written behind the download, and a delete of the event waits for it", async () => {
+    let release = () => {};
+    const { log, entries, caches } = recordingCaches(new Promise<void>((r) => (release = r)));
+    setPackageStoreDepsForTests({ bundles: fakeBundles(readyBundles), caches: () => caches, sameOriginRelay: () => true });
+    served(utf8);
+    // resolves while the copy is still being written
+    const state = await downloadPackage(FESTIVAL_ID);
+    expect(state.data).toEqual(JSON.parse(doc));
+    expect(log).toEqual(["put"]);
+    const removed = deletePackage(FESTIVAL_ID);
+    await vi.waitFor(async () => expect(await kvGet(packageStateKey(FESTIVAL_ID))).toBeUndefined());
+    release();
+    await removed;
+    expect(log).toEqual(["put", "put done", "delete"]);
+    expect(entries.size).toBe(0);
   });
 });

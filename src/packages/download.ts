@@ -7,6 +7,7 @@ import { defaultEventId, findCatalogEvent, getRemoteCatalog, refreshCatalog, cur
 import { storedBundles, type BundleListener, type BundleStores } from "./bundles";
 import { listEventMapImages, isDataUrl, verifyEventMaps } from "./inlineMaps";
 import {
+  cachesPackageCopy,
   installedPackageIds,
   loadStoredPackage,
   mergeMediaStatus,
@@ -161,13 +162,13 @@ export class PackageDownloader {
 
     try {
       progress({ eventId, phase: "package", loaded: 0, total: findCatalogEvent(eventId)?.jsonBytes || 0 });
-      const { text, bytes } = await this.fetchPackage(eventId, (loaded, total) => progress({ eventId, phase: "package", loaded, total }));
+      const { text, bytes, body } = await this.fetchPackage(eventId, (loaded, total) => progress({ eventId, phase: "package", loaded, total }));
       const data = parsePackageText(text);
       if (data.id !== eventId) throw new WrongPackageError(eventId);
       const problems = await verifyEventMaps(data);
       if (problems.length > 0) throw new MapNotIncludedError(problems);
       progress({ eventId, phase: "storing", loaded: text.length, total: text.length });
-      state = await storeParsedPackage(eventId, text, data, bytes);
+      state = await storeParsedPackage(eventId, text, data, bytes, body);
     } catch (e) {
       lastError = errorMessage(e);
       if (e instanceof MapNotIncludedError) {
@@ -236,7 +237,7 @@ export class PackageDownloader {
   }
 
   /** The package text and its length in bytes as they arrived. */
-  private fetchPackage(eventId: string, listener?: (loaded: number, total: number) => void): Promise<{ text: string; bytes: number }> {
+  private fetchPackage(eventId: string, listener?: (loaded: number, total: number) => void): Promise<PackageBody> {
     const url = withFresh(this.deps.urlFor(`/pkg/${packageFileName(eventId)}`), this.deps.now());
     return fetchWithIdleAbort(
       (signal) => this.deps.fetch(url, { cache: "no-store", headers: this.deps.headers(), signal }),
@@ -250,7 +251,7 @@ export class PackageDownloader {
     res: Response,
     listener: ((loaded: number, total: number) => void) | undefined,
     rearm: () => void,
-  ): Promise<{ text: string; bytes: number }> {
+  ): Promise<PackageBody> {
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const total = findCatalogEvent(eventId)?.jsonBytes || plainLength(res);
     // streamed even without a listener (the update check's probe): only a streamed body re-arms the idle timer
@@ -259,17 +260,46 @@ export class PackageDownloader {
       const text = await res.text();
       return { text, bytes: utf8Length(text) };
     }
-    // each piece is decoded as it comes, so no second copy of the whole body is ever made
-    const decoder = new TextDecoder();
-    let text = "";
+    // each piece is decoded while the next one is on its way, and the pieces are joined once:
+    // a string grown piece by piece would be flattened inside JSON.parse, a copy on the critical path.
+    // Where a cache copy will be made the bytes are kept too: while they are exactly the text's UTF-8
+    // (no byte order mark, nothing undecodable), that copy is made of them instead of encoding megabytes again.
+    const keep = cachesPackageCopy();
+    const decoder = keep ? new TextDecoder("utf-8", { fatal: true }) : new TextDecoder();
+    const chunks: Uint8Array<ArrayBuffer>[] = [];
+    let pieces: string[] = [];
+    let exact = keep;
     const { loaded } = await readChunks(
       reader,
       rearm,
       (n) => listener?.(n, Math.max(total, n)),
-      (chunk) => (text += decoder.decode(chunk, { stream: true })),
+      (chunk) => {
+        if (!keep) return void pieces.push(decoder.decode(chunk, { stream: true }));
+        if (chunks.length === 0 && chunk[0] === 0xef && chunk[1] === 0xbb && chunk[2] === 0xbf) exact = false;
+        chunks.push(chunk as Uint8Array<ArrayBuffer>);
+        if (!exact) return;
+        try {
+          pieces.push(decoder.decode(chunk, { stream: true }));
+        } catch {
+          exact = false;
+        }
+      },
     );
-    text += decoder.decode();
-    return { text, bytes: loaded };
+    if (!keep) pieces.push(decoder.decode());
+    else if (exact) {
+      try {
+        pieces.push(decoder.decode());
+      } catch {
+        exact = false;
+      }
+    }
+    if (keep && !exact) {
+      // a byte order mark or bytes that are not UTF-8: decoded the forgiving way, as the text always was
+      const forgiving = new TextDecoder();
+      pieces = chunks.map((chunk) => forgiving.decode(chunk, { stream: true }));
+      pieces.push(forgiving.decode());
+    }
+    return { text: pieces.join(""), bytes: loaded, body: exact ? chunks : undefined };
   }
 
   // ---- update checks and repairs
@@ -410,6 +440,14 @@ export class PackageDownloader {
     this.setDownloadAllFlag(false);
     if (options.reopen !== false) this.deps.resetDbHandle();
   }
+}
+
+interface PackageBody {
+  text: string;
+  /** length in bytes as it arrived */
+  bytes: number;
+  /** the bytes themselves, when they are exactly the text as UTF-8 */
+  body?: Uint8Array<ArrayBuffer>[];
 }
 
 function safeCall(listener: ProgressListener, p: PackageProgress): void {

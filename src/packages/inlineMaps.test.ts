@@ -39,6 +39,31 @@ describe("inline map check", () => {
     ]);
   });
 
+  it("decodes and hashes an image listed as both maps once, and still checks each against its own size and digest", async () => {
+    const digest = vi.spyOn(globalThis.crypto.subtle, "digest");
+    const twice = (official: { bytes?: number; sha256?: string }) =>
+      pkg({ mapKind: "official", eventMap: { src: inline, bytes: 10, sha256: hex }, officialMap: { image: { src: inline, ...official } } });
+    try {
+      expect(await verifyEventMaps(twice({ bytes: 10, sha256: hex }))).toEqual([]);
+      expect(digest).toHaveBeenCalledTimes(1);
+      expect(await verifyEventMaps(twice({ sha256: "f".repeat(64) }))).toEqual(["officialMap: checksum mismatch"]);
+      expect(await verifyEventMaps(twice({ bytes: 11 }))).toEqual(["officialMap: size mismatch"]);
+    } finally {
+      digest.mockRestore();
+    }
+  });
+
+  it("decodes base64 with the platform's own decoder where it has one", async () => {
+    const native = vi.fn((b64: string) => new Uint8Array(Buffer.from(b64, "base64")));
+    Object.defineProperty(Uint8Array, "fromBase64", { value: native, configurable: true, writable: true });
+    try {
+      expect(await verifyEventMaps(pkg({ eventMap: { src: inline, bytes: 10, sha256: hex } }))).toEqual([]);
+      expect(native).toHaveBeenCalledWith(bytes.toString("base64"));
+    } finally {
+      delete (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64;
+    }
+  });
+
   it("an undecodable payload fails the check as an error", async () => {
     await expect(verifyEventMaps(pkg({ eventMap: { src: "data:image/png;base64,@@@" } }))).rejects.toThrow();
   });

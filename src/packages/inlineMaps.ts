@@ -49,7 +49,12 @@ export const hasMissingEventMaps = (data: Partial<EventPackage> | null | undefin
 
 const DATA_URL_RE = /^data:([^;,]*)(;base64)?,/;
 
+type Base64Decoder = (b64: string) => Uint8Array;
+
 function base64Bytes(b64: string): Uint8Array {
+  // where the platform decodes base64 straight to bytes, a 2 MB map skips the binary string
+  const native = (Uint8Array as unknown as { fromBase64?: Base64Decoder }).fromBase64;
+  if (typeof native === "function") return native.call(Uint8Array, b64);
   const bin = atob(b64);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
@@ -83,24 +88,42 @@ export async function bytesSha256Hex(bytes: Uint8Array): Promise<string | null> 
 
 /** One problem per listed image that fails, in listing order; empty when all pass. */
 export async function verifyEventMaps(data: Partial<EventPackage> | null | undefined): Promise<string[]> {
-  const problems: string[] = [];
+  // the digests run side by side, and an image listed twice is decoded and hashed once
+  const digests = new Map<Uint8Array, Promise<string | null>>();
+  const decodedBySrc = new Map<string, ReturnType<typeof decodeDataUrl>>();
+  const checks: (string | { kind: EventMapKind; sha256: string; digest: Promise<string | null> } | null)[] = [];
   for (const ref of listEventMapImages(data)) {
     if (!isDataUrl(ref.src)) {
-      problems.push(`${ref.kind}: not included in the package`);
+      checks.push(`${ref.kind}: not included in the package`);
       continue;
     }
-    const decoded = decodeDataUrl(ref.src);
+    if (!decodedBySrc.has(ref.src)) decodedBySrc.set(ref.src, decodeDataUrl(ref.src));
+    const decoded = decodedBySrc.get(ref.src);
     if (!decoded || decoded.bytes.length === 0) {
-      problems.push(`${ref.kind}: empty image`);
+      checks.push(`${ref.kind}: empty image`);
       continue;
     }
     if (ref.bytes && ref.bytes !== decoded.bytes.length) {
-      problems.push(`${ref.kind}: size mismatch`);
+      checks.push(`${ref.kind}: size mismatch`);
       continue;
     }
-    if (ref.sha256) {
-      const digest = await bytesSha256Hex(decoded.bytes);
-      if (digest !== null && digest !== ref.sha256) problems.push(`${ref.kind}: checksum mismatch`);
+    if (!ref.sha256) {
+      checks.push(null);
+      continue;
+    }
+    let digest = digests.get(decoded.bytes);
+    if (!digest) {
+      digest = bytesSha256Hex(decoded.bytes);
+      digests.set(decoded.bytes, digest);
+    }
+    checks.push({ kind: ref.kind, sha256: ref.sha256, digest });
+  }
+  const problems: string[] = [];
+  for (const c of checks) {
+    if (typeof c === "string") problems.push(c);
+    else if (c) {
+      const digest = await c.digest;
+      if (digest !== null && digest !== c.sha256) problems.push(`${c.kind}: checksum mismatch`);
     }
   }
   return problems;

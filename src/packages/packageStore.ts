@@ -43,7 +43,11 @@ let deps: PackageStoreDeps = defaultDeps;
 export function setPackageStoreDepsForTests(next: Partial<PackageStoreDeps> | null): void {
   deps = next ? { ...defaultDeps, ...next } : defaultDeps;
   installedQueue = Promise.resolve();
+  cacheWrites.clear();
 }
+
+/** response-cache copies still being written, per event; a delete waits for them */
+const cacheWrites = new Map<string, Promise<void>>();
 
 const TIMED_OUT = Symbol("timed out");
 
@@ -75,12 +79,16 @@ export function makePackageState(text: string): PackageState {
   return { data: data as EventPackage, bytes: utf8Length(text), downloadedAt: now, checkedAt: now };
 }
 
-async function cachePackageText(eventId: string, text: string): Promise<void> {
+/** true when a stored package also gets a response-cache copy, made of its bytes when they are at hand */
+export const cachesPackageCopy = (): boolean => !!deps.caches() && deps.sameOriginRelay();
+
+/** utf8 is the text's UTF-8 when the caller holds it already. */
+async function cachePackageText(eventId: string, text: string, utf8?: readonly Uint8Array<ArrayBuffer>[]): Promise<void> {
   const store = deps.caches();
   if (!store || !deps.sameOriginRelay()) return;
   try {
     const cache = await store.open(packageCacheName);
-    await cache.put(packagePath(eventId), new Response(text, { headers: { "Content-Type": "application/json" } }));
+    await cache.put(packagePath(eventId), new Response(utf8 ? new Blob([...utf8]) : text, { headers: { "Content-Type": "application/json" } }));
   } catch {
     // the response cache is a convenience copy only
   }
@@ -90,18 +98,39 @@ export async function storePackageJson(eventId: string, text: string): Promise<P
   return storePackageState(eventId, text, makePackageState(text));
 }
 
-/** Stores a package its downloader has already parsed and measured (a 5 MB text is not parsed twice). */
-export function storeParsedPackage(eventId: string, text: string, data: EventPackage, bytes: number): Promise<PackageState> {
+/**
+ * Stores a package its downloader has already parsed and measured (a 5 MB text is not parsed
+ * twice). The response-cache copy is written behind it: encoding and caching megabytes of text
+ * would otherwise hold the download's next steps, and that copy is only a convenience.
+ */
+export function storeParsedPackage(
+  eventId: string,
+  text: string,
+  data: EventPackage,
+  bytes: number,
+  utf8?: readonly Uint8Array<ArrayBuffer>[],
+): Promise<PackageState> {
   const now = deps.now();
-  return storePackageState(eventId, text, { data, bytes, downloadedAt: now, checkedAt: now });
+  return storePackageState(eventId, text, { data, bytes, downloadedAt: now, checkedAt: now }, { cacheBehind: true, utf8 });
 }
 
-async function storePackageState(eventId: string, text: string, state: PackageState): Promise<PackageState> {
+async function storePackageState(
+  eventId: string,
+  text: string,
+  state: PackageState,
+  options: { cacheBehind?: boolean; utf8?: readonly Uint8Array<ArrayBuffer>[] } = {},
+): Promise<PackageState> {
   await deps.kvSet(packageStateKey(eventId), state);
   // the new copy is stored: a list that cannot be updated right now must not turn that
   // into a failure, or a caller would fall back to an older copy over the new one
   await setInstalled(eventId, true).catch(() => undefined);
-  await cachePackageText(eventId, text);
+  // one after another per event, so the newest text is the copy that stays
+  const write = (cacheWrites.get(eventId) ?? Promise.resolve()).then(() => cachePackageText(eventId, text, options.utf8));
+  cacheWrites.set(eventId, write);
+  void write.then(() => {
+    if (cacheWrites.get(eventId) === write) cacheWrites.delete(eventId);
+  });
+  if (!options.cacheBehind) await write;
   return state;
 }
 
@@ -273,6 +302,8 @@ export async function restoreActivePackage(): Promise<PackageState | undefined> 
 async function deleteCachedPackage(eventId: string | null): Promise<void> {
   const store = deps.caches();
   if (!store) return;
+  // a copy still being written would land after the delete and bring the package back
+  await Promise.all(eventId === null ? [...cacheWrites.values()] : [cacheWrites.get(eventId)]);
   try {
     if (eventId === null) await store.delete(packageCacheName);
     else await (await store.open(packageCacheName)).delete(packagePath(eventId), { ignoreSearch: true });

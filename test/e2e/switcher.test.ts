@@ -17,6 +17,17 @@ const WATCH_PROGRESS = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
+// the order in which the festival's row says "downloaded" and the header names the festival
+const WATCH_ORDER = `
+  window.__qvOrder = [];
+  new MutationObserver(() => {
+    const row = document.querySelector('[data-testid="pkg-row-${FESTIVAL_ID}"]');
+    const header = document.querySelector('[data-testid="event-switcher-btn"]');
+    if (row && row.getAttribute("data-status") === "downloaded" && !window.__qvOrder.includes("row")) window.__qvOrder.push("row");
+    if (header && header.textContent.includes("Tidewater") && !window.__qvOrder.includes("header")) window.__qvOrder.push("header");
+  }).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+`;
+
 describe("event switcher in Chromium", () => {
   let relay: TestRelay;
   let browser: Browser;
@@ -34,6 +45,7 @@ describe("event switcher in Chromium", () => {
     browser = await launchBrowser();
     phone = await openPhone(browser);
     await phone.context.addInitScript(WATCH_PROGRESS);
+    await phone.context.addInitScript(WATCH_ORDER);
   });
 
   afterAll(async () => {
@@ -63,6 +75,8 @@ describe("event switcher in Chromium", () => {
     const line = await phone.page.getByTestId(`pkg-img-size-${FESTIVAL_ID}`).textContent();
     expect(line).toContain("Photos ready");
     expect(line).toContain("Map ready");
+    // the row confirms the download before the app behind the sheet turns to the event
+    await expect.poll(() => phone.page.evaluate(() => (window as unknown as { __qvOrder: string[] }).__qvOrder)).toEqual(["row", "header"]);
   });
 
   it("switching makes it the active event", async () => {
