@@ -55,7 +55,7 @@ function chatAfter(chat: readonly Op[], mark: number): readonly Op[] {
 
 /** Loads the read marks and calls back on every change that can move the badge. */
 export function watchChatUnread(fn: () => void): () => void {
-  const offs = [sync.subscribe(fn), onReadMarksChange(fn), subscribeBlocks(fn)];
+  const offs = [sync.subscribe(fn), onReadMarksChange(fn), subscribeBlocks(fn), derivedStates.onRefolded(fn)];
   void loadReadMarks();
   return () => offs.forEach((off) => off());
 }
