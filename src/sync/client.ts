@@ -178,7 +178,14 @@ const byAt = (a: Op, b: Op): number => a.at - b.at;
 const HISTORY_PAGE = 500;
 
 /** Ids handed to the store per deletion while compacting. */
-const COMPACT_SLICE = 2_000;
+const COMPACT_SLICE = 250;
+
+/** Settles on a turn of its own after everything the page has waiting (input, frames, other work); a plain turn where there is no task scheduler. */
+function pageTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (fn: () => void, opts: { priority: string }) => Promise<unknown> } }).scheduler;
+  if (scheduler?.postTask) return scheduler.postTask(() => undefined, { priority: "background" }).then(() => undefined);
+  return new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
 
 /** Settles when the page has nothing else to do (at most a quarter second later); at once where there is no such signal. */
 function pageIdle(): Promise<void> {
@@ -374,8 +381,8 @@ export class SyncClient {
       if (st.opsPage) {
         let after: string | null = null;
         for (;;) {
-          // each page waits for a quiet moment, so the boot's own steps, a tap or a frame go first
-          await pageIdle();
+          // each page waits its turn behind the boot's own steps, a tap or a frame
+          await pageTurn();
           if (!live()) return;
           const page: Op[] = await st.opsPage(after, HISTORY_PAGE);
           if (!live()) return;

@@ -368,6 +368,7 @@ describe("compacting the ops store", () => {
     for (const id of [...ids(1_500, "a"), "b", ...ids(1_500, "c")]) await store.putOp(op(id));
     await store.compactOps([...ids(1_500, "a"), ...ids(1_500, "c")]);
     expect((await store.opsOfGroup("ABC123")).map((o) => o.id)).toEqual(["b"]);
-    expect(deletes.length).toBeLessThanOrEqual(4);
+    // a range per transaction, against 3,000 requests one by one
+    expect(deletes.length).toBeLessThan(30);
   });
 });

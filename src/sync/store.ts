@@ -71,7 +71,7 @@ export function withTimeout<T, F = T>(
 let dbPromise: Promise<AppDb> | null = null;
 
 /** Ids removed per transaction while compacting, so the app's own reads and writes get in between. */
-const COMPACT_BATCH = 2_000;
+const COMPACT_BATCH = 250;
 
 /** The shared connection; concurrent first callers share one open, and a failed open stays failed. */
 export function openAppDb(): Promise<AppDb> {
@@ -254,7 +254,13 @@ export function storeOver(db: () => Promise<AppDb>) {
   /** Up to count stored ops of any group, by id, after the given id (from the start with none). */
   async function opsPage(after: string | null, count: number): Promise<Op[]> {
     const range = after === null ? undefined : IDBKeyRange.lowerBound(after, true);
-    return (await db()).getAll("ops", range, count);
+    // straight on the database: a history is read in hundreds of these
+    const raw = unwrap(await db()) as IDBDatabase;
+    return new Promise<Op[]>((resolve, reject) => {
+      const req = raw.transaction("ops").objectStore("ops").getAll(range, count);
+      req.onsuccess = () => resolve(req.result as Op[]);
+      req.onerror = () => reject(req.error ?? new Error("read_failed"));
+    });
   }
 
   /**
