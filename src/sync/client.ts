@@ -175,7 +175,7 @@ const groupsOf = (s: Session | null | undefined): SessionGroup[] => (s && Array.
 const byAt = (a: Op, b: Op): number => a.at - b.at;
 
 /** Stored ops read per request while the history loads: small enough that no read holds the page. */
-const HISTORY_PAGE = 500;
+const HISTORY_PAGE = 1_000;
 
 /** Ids handed to the store per deletion while compacting. */
 const COMPACT_SLICE = 250;
@@ -386,7 +386,9 @@ export class SyncClient {
           if (!live()) return;
           const page: Op[] = await st.opsPage(after, HISTORY_PAGE);
           if (!live()) return;
-          for (const op of page) this.keepStored(op);
+          // keepStored, with the session's groups looked up once per page
+          const mine = new Set(groupsOf(this.session).map((g) => g.groupId));
+          for (const op of page) if (mine.has(op.g) && !this.ops.has(op.id) && !this.takenBack.has(op.id)) this.ops.set(op.id, op);
           if (page.length < HISTORY_PAGE) break;
           after = page[page.length - 1].id;
         }

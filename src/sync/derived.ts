@@ -54,7 +54,7 @@ const BATCH_LIMIT = 256;
 /** Ops per slice of a fold from the start, and the time a run of slices may take before the page gets a turn. */
 const REBUILD_SLICE = 2_000;
 const REBUILD_BUDGET_MS = 8;
-/** Scopes of up to this many ops fold from the start at once: quicker than the wait for a quiet moment. */
+/** With up to this many ops held, a scope folds from the start at once: quicker than the wait for quiet moments. */
 const SLICED_FROM = 5_000;
 
 /** What a scope's state was computed from; equal keys give the same state. */
@@ -233,12 +233,12 @@ export class DerivedStates<E extends DerivedEngine = DerivedEngine> {
       tap.lost = false;
       entry.blocks = key.blocks;
       entry.foldedFor = key.me;
-      const list = this.scopeOps(scope);
-      if (many && entry.d && this.deps.later && list.length > SLICED_FROM) {
-        this.refoldInSlices(scope, entry, list, this.deps.later);
+      if (many && entry.d && this.deps.later && ops.size > SLICED_FROM) {
+        // the scope and block filter run in the slices too, over the ops held now
+        this.refoldInSlices(scope, entry, Array.from(ops.values()), shows, this.deps.later);
         return { d: entry.d, upToDate: false };
       }
-      fold.rebuild(list);
+      fold.rebuild(this.scopeOps(scope));
     } else {
       const changes = tap.changes;
       tap.changes = [];
@@ -269,9 +269,9 @@ export class DerivedStates<E extends DerivedEngine = DerivedEngine> {
   }
 
   /** Folds the scope from the start a slice at a time, then has the screens read it again. */
-  private refoldInSlices(scope: string, entry: ScopeEntry, list: Op[], later: (work: () => void) => void): void {
+  private refoldInSlices(scope: string, entry: ScopeEntry, held: Op[], shows: (op: Op) => boolean, later: (work: () => void) => void): void {
     entry.refolding = true;
-    const steps = entry.fold!.rebuilding(list, REBUILD_SLICE);
+    const steps = entry.fold!.rebuilding(held, REBUILD_SLICE, shows);
     const run = () => {
       if (this.cache.get(scope) !== entry) return;
       const until = performance.now() + REBUILD_BUDGET_MS;

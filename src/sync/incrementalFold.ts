@@ -172,13 +172,24 @@ export class IncrementalFold {
   }
 
   /**
-   * The same fold as `rebuild`, pausing about every `slice` ops so a whole
-   * festival's history need not hold the page. Until it is done the state is
-   * half made: nothing else may be asked of this fold meanwhile.
+   * The same fold as `rebuild` (of the ops `keep` lets through, when given),
+   * pausing about every `slice` ops so a whole festival's history need not
+   * hold the page. Until it is done the state is half made: nothing else may
+   * be asked of this fold meanwhile.
    */
-  *rebuilding(ops: Iterable<Op>, slice: number): Generator<void, void, void> {
+  *rebuilding(ops: Iterable<Op>, slice: number, keep?: (op: Op) => boolean): Generator<void, void, void> {
     this.counters.rebuilds++;
-    const sorted = Number.isFinite(slice) ? yield* sortInSlices(Array.from(ops), slice) : Array.from(ops).sort(compareOps);
+    let list: Op[] = [];
+    if (keep) {
+      let seen = 0;
+      for (const op of ops) {
+        if (++seen % slice === 0) yield;
+        if (keep(op)) list.push(op);
+      }
+    } else {
+      list = Array.from(ops);
+    }
+    const sorted = Number.isFinite(slice) ? yield* sortInSlices(list, slice) : list.sort(compareOps);
     this.chains = new Map();
     this.chat = [];
     this.receipts = dict();
