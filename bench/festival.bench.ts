@@ -323,10 +323,11 @@ async function dayStart(page: Page, context: BrowserContext, url: string, label:
   const done = () => page.evaluate(() => (window as unknown as { __compactedAt?: number }).__compactedAt !== undefined);
   for (let i = 0; tapping && i < 60 && !(await done()); i++) {
     await page.mouse.click(spots[i % 2].x, spots[i % 2].y);
-    await page.waitForFunction((n) => (window as unknown as { __taps: unknown[] }).__taps.length > n, i, WAIT);
+    await page.waitForFunction((n) => (window as unknown as { __taps: unknown[] }).__taps.length > n, i, { ...WAIT, polling: 20 });
     await page.waitForTimeout(250);
   }
-  await page.waitForFunction(() => (window as unknown as { __compactedAt?: number }).__compactedAt !== undefined, undefined, WAIT);
+  // polled now and then, not every frame: the probe must not compete with the read
+  await page.waitForFunction(() => (window as unknown as { __compactedAt?: number }).__compactedAt !== undefined, undefined, { ...WAIT, polling: 500 });
   // what the end of the read sets off
   await page.waitForTimeout(2_000);
   if (cdp) {
@@ -386,6 +387,7 @@ async function longDay(browser: Browser, appDir: string, blankDir: string): Prom
         );
         console.log(`  compacted                            ${ms(first.compacted).padStart(8)}  ${ms(first.compacted - first.inMem)} after the read`);
         const firstTasks = until(first);
+        if (PROFILE) for (const st of [first, tapped]) console.log(`  long tasks (start+duration, ms; read done ${ms(st.inMem)}): ${st.tasks.map((t) => `${Math.round(t.start)}+${Math.round(t.duration)}`).join(", ")}`);
         console.log(`  long tasks until 2 s after:          ${tasksText(firstTasks)} (goal: none over 50 ms)`);
         console.log(`  taps on Chats/Home meanwhile:        ${tapText(tapped)} (goal at 4x: within 100 ms; another first start, history in memory ${ms(tapped.inMem)})`);
         const laterTasks = until(later);

@@ -175,10 +175,10 @@ const groupsOf = (s: Session | null | undefined): SessionGroup[] => (s && Array.
 const byAt = (a: Op, b: Op): number => a.at - b.at;
 
 /** Stored ops read per request while the history loads: small enough that no read holds the page. */
-const HISTORY_PAGE = 1_000;
+const HISTORY_PAGE = 500;
 
 /** Ids handed to the store per deletion while compacting. */
-const COMPACT_SLICE = 250;
+const COMPACT_SLICE = 120;
 
 /** Settles on a turn of its own after everything the page has waiting (input, frames, other work); a plain turn where there is no task scheduler. */
 function pageTurn(): Promise<void> {

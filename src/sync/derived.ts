@@ -29,7 +29,7 @@ export interface DerivedDeps<E extends DerivedEngine = DerivedEngine> {
   blocked: () => ReadonlySet<string>;
   subscribeBlocks: Subscribe;
   /**
-   * Runs work at the page's next quiet moment. With it, a scope that has to
+   * Runs work on a later turn, after what the page has waiting. With it, a scope that has to
    * be folded from the start (the whole stored history just read) is folded
    * in slices, showing its last state meanwhile; without it, at once.
    */
@@ -52,8 +52,8 @@ export function opsInScope(ops: Iterable<Op>, scope: string): Op[] {
 const BATCH_LIMIT = 256;
 
 /** Ops per slice of a fold from the start, and the time a run of slices may take before the page gets a turn. */
-const REBUILD_SLICE = 2_000;
-const REBUILD_BUDGET_MS = 8;
+const REBUILD_SLICE = 1_000;
+const REBUILD_BUDGET_MS = 6;
 /** With up to this many ops held, a scope folds from the start at once: quicker than the wait for quiet moments. */
 const SLICED_FROM = 5_000;
 
@@ -306,10 +306,10 @@ export class DerivedStates<E extends DerivedEngine = DerivedEngine> {
   }
 }
 
-/** The page's next quiet moment (at most a tenth of a second away); a plain turn where there is no such signal. */
-function pageQuiet(work: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
-  if (idle) idle(work, { timeout: 100 });
+/** A turn of its own after everything the page has waiting (input, frames, other work); a plain turn where there is no task scheduler. */
+function pageTurn(work: () => void): void {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (fn: () => void, opts: { priority: string }) => Promise<unknown> } }).scheduler;
+  if (scheduler?.postTask) void scheduler.postTask(work, { priority: "background" });
   else setTimeout(work, 0);
 }
 
@@ -317,7 +317,7 @@ export const derivedStates = new DerivedStates({
   engine: sync as DerivedEngine,
   blocked: blockedSet,
   subscribeBlocks,
-  later: pageQuiet,
+  later: pageTurn,
 });
 
 export function useDerivedState(scope: string = "filter"): DerivedResult<typeof sync> {

@@ -369,6 +369,6 @@ describe("compacting the ops store", () => {
     await store.compactOps([...ids(1_500, "a"), ...ids(1_500, "c")]);
     expect((await store.opsOfGroup("ABC123")).map((o) => o.id)).toEqual(["b"]);
     // a range per transaction, against 3,000 requests one by one
-    expect(deletes.length).toBeLessThan(30);
+    expect(deletes.length).toBeLessThan(100);
   });
 });

@@ -71,7 +71,7 @@ export function withTimeout<T, F = T>(
 let dbPromise: Promise<AppDb> | null = null;
 
 /** Ids removed per transaction while compacting, so the app's own reads and writes get in between. */
-const COMPACT_BATCH = 250;
+const COMPACT_BATCH = 120;
 
 /** The shared connection; concurrent first callers share one open, and a failed open stays failed. */
 export function openAppDb(): Promise<AppDb> {
