@@ -43,7 +43,7 @@ export function compactableOps(ops: Iterable<Op>, input: CompactionInput): strin
 }
 
 /** Ops looked at between two pauses of `compactionSteps`. */
-const STEP_OPS = 4_000;
+const STEP_OPS = 1_500;
 
 /**
  * The same scan as `compactableOps`, pausing every few thousand ops (and
