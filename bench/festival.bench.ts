@@ -71,7 +71,7 @@ const PROBES = `
     mo.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["aria-current"] });
   }, true);
   // when the stored history is in memory, and when the read's follow-up (compaction) is done
-  const qvWatch = setInterval(() => {
+  const qvWatch = location.pathname === "/__seed" ? 0 : setInterval(() => {
     const e = window.__qv;
     if (!e) return;
     clearInterval(qvWatch);
@@ -365,13 +365,16 @@ async function longDay(browser: Browser, appDir: string, blankDir: string): Prom
       const crew = await makeCrew(base);
       const history = festivalOps(DAY_OPS, crew.code, Date.now() - 60_000);
       const { context, page } = await slowPhone(browser, rate);
+      // the store is filled and read on a page of the app's origin that runs no app, so no start can touch it meanwhile
+      await page.route("**/__seed", (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>seed</title>" }));
       try {
-        await page.goto(`${base}/`);
+        await page.goto(`${base}/__seed`);
         await seedStore(page, crew, history);
         const raw = await rawPagedRead(page);
         const first = await dayStart(page, context, `${base}/`, `the first start, CPU ${rate}x`);
         const later = await dayStart(page, context, `${base}/`, `the next start, CPU ${rate}x`);
         // the whole day's store again, for a first start with taps during its read
+        await page.goto(`${base}/__seed`);
         await seedStore(page, crew, history);
         const tapped = await dayStart(page, context, `${base}/`, `the first start with taps, CPU ${rate}x`, true);
         const load = (await import("node:os")).loadavg().map((l) => l.toFixed(1)).join(" ");
