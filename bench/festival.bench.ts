@@ -368,6 +368,9 @@ async function longDay(browser: Browser, appDir: string, blankDir: string): Prom
       // the store is filled and read on a page of the app's origin that runs no app, so no start can touch it meanwhile
       await page.route("**/__seed", (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>seed</title>" }));
       try {
+        // the app has run on this phone before (its one-time set-up done), then the day's store is filled
+        await page.goto(`${base}/`);
+        await page.waitForFunction(() => (window as unknown as { __qvBoot?: { m: string }[] }).__qvBoot?.some((b) => b.m.startsWith("B6 ")), undefined, WAIT);
         await page.goto(`${base}/__seed`);
         await seedStore(page, crew, history);
         const raw = await rawPagedRead(page);
