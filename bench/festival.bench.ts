@@ -4,7 +4,11 @@
 //   page, and when the first tab answers a tap;
 // - a new message in that group with its thread open: time until it is on
 //   screen, and the long tasks (over 50 ms) it causes;
-// - the open thread left idle past a relay health check: its long tasks.
+// - the open thread left idle past a relay health check: its long tasks;
+// - the first start after a long day (a 100,000-op store, CPU 4x and 6x): when
+//   the history is in memory beside a raw paged read of the same store, the
+//   long tasks until it is compacted, taps meanwhile, and how soon the next
+//   start (the history compacted) is usable beside the blank page.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -26,6 +30,11 @@ const ME = FESTIVAL_MEMBERS[0];
 const WAIT = { timeout: 120_000 };
 // FESTIVAL_PROFILE=1 builds unminified and prints where the main thread went around each start and message
 const PROFILE = process.env.FESTIVAL_PROFILE === "1";
+// FESTIVAL_ONLY=history runs only the long-day starts
+const ONLY_HISTORY = process.env.FESTIVAL_ONLY === "history";
+const DAY_OPS = 100_000;
+// FESTIVAL_RATES=4 runs the long-day starts at one CPU rate
+const DAY_RATES = (process.env.FESTIVAL_RATES ?? "4,6").split(",").map(Number);
 
 // page-side probes, installed before any script of the page runs: long tasks,
 // socket frames with their arrival time, and when the tab bar first shows
@@ -46,6 +55,38 @@ const PROBES = `
   new MutationObserver((_, obs) => {
     if (document.querySelector('[data-testid="tab-bar"]')) { window.__tabBarAt = performance.now(); obs.disconnect(); }
   }).observe(document, { childList: true, subtree: true });
+  // a tab tapped: from the input event to the frame after the tab shows as current (the chats hub drawn for chat)
+  window.__taps = [];
+  document.addEventListener("click", (e) => {
+    const b = e.target && e.target.closest ? e.target.closest("[data-tab]") : null;
+    if (!b) return;
+    const id = b.getAttribute("data-tab");
+    const t0 = e.timeStamp;
+    const shown = () => document.querySelector('[data-tab="' + id + '"][aria-current="page"]') && (id !== "chat" || document.querySelector('[data-testid="chats-hub"]'));
+    const mo = new MutationObserver(() => {
+      if (!shown()) return;
+      mo.disconnect();
+      requestAnimationFrame(() => window.__taps.push({ id, at: t0, took: performance.now() - t0 }));
+    });
+    mo.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["aria-current"] });
+  }, true);
+  // when the stored history is in memory, and when the read's follow-up (compaction) is done
+  const qvWatch = location.pathname === "/__seed" ? 0 : setInterval(() => {
+    const e = window.__qv;
+    if (!e) return;
+    clearInterval(qvWatch);
+    let saw = false;
+    const check = () => {
+      if (e.loadingHistory) saw = true;
+      else if (saw && !window.__inMemAt) {
+        window.__inMemAt = performance.now();
+        window.__opsInMem = e.ops.size;
+        e.historyLoaded().then(() => (window.__compactedAt = performance.now()));
+      }
+    };
+    e.subscribe(check);
+    check();
+  }, 5);
 `;
 
 
@@ -133,12 +174,12 @@ async function seedStore(page: Page, crew: Crew, ops: Op[]): Promise<void> {
   }
 }
 
-async function slowPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+async function slowPhone(browser: Browser, rate = CPU_SLOWDOWN): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: "block" });
   await context.addInitScript(PROBES);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   return { context, page };
 }
 
@@ -180,8 +221,8 @@ async function coldStart(page: Page, url: string): Promise<StartFigures> {
   }, hubAt);
 }
 
-async function blankStart(browser: Browser, url: string): Promise<number> {
-  const { context, page } = await slowPhone(browser);
+async function blankStart(browser: Browser, url: string, rate = CPU_SLOWDOWN): Promise<number> {
+  const { context, page } = await slowPhone(browser, rate);
   try {
     await page.goto(url);
     const t = await page.waitForFunction(() => (window as unknown as { __qvBoot?: { t: number; m: string }[] }).__qvBoot?.[0]?.t, undefined, WAIT);
@@ -226,6 +267,147 @@ async function onRelay<T>(staticDir: string, fn: (relay: RunningRelay, base: str
   }
 }
 
+/** Reads the whole ops store in pages of 500, as plainly as IndexedDB allows: the reference for the history read. */
+function rawPagedRead(page: Page): Promise<{ ms: number; n: number }> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const req = indexedDB.open("quorvel");
+      req.onsuccess = () => res(req.result);
+      req.onerror = () => rej(req.error);
+    });
+    const t0 = performance.now();
+    let n = 0;
+    let after: string | null = null;
+    for (;;) {
+      const range: IDBKeyRange | undefined = after === null ? undefined : IDBKeyRange.lowerBound(after, true);
+      const got = await new Promise<{ id: string }[]>((res, rej) => {
+        const req = db.transaction("ops").objectStore("ops").getAll(range, 500);
+        req.onsuccess = () => res(req.result as { id: string }[]);
+        req.onerror = () => rej(req.error);
+      });
+      n += got.length;
+      if (got.length < 500) break;
+      after = got[got.length - 1].id;
+    }
+    const ms = performance.now() - t0;
+    db.close();
+    return { ms, n };
+  });
+}
+
+interface DayStart {
+  b6: number;
+  inMem: number;
+  compacted: number;
+  opsInMem: number;
+  tasks: LongTask[];
+  taps: { id: string; at: number; took: number }[];
+}
+
+/** One start until the history is read and compacted; with taps on Chats and Home every few hundred ms meanwhile when asked. */
+async function dayStart(page: Page, context: BrowserContext, url: string, label: string, tapping = false): Promise<DayStart> {
+  await page.goto("about:blank");
+  await page.waitForTimeout(2_000);
+  const cdp = PROFILE ? await context.newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.start");
+  }
+  await page.goto(url);
+  await page.getByTestId("tab-bar").waitFor(WAIT);
+  const at = async (tab: string) => {
+    const box = (await page.locator(`[data-tab="${tab}"]`).boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const spots = [await at("chat"), await at("home")];
+  const done = () => page.evaluate(() => (window as unknown as { __compactedAt?: number }).__compactedAt !== undefined);
+  for (let i = 0; tapping && i < 60 && !(await done()); i++) {
+    await page.mouse.click(spots[i % 2].x, spots[i % 2].y);
+    await page.waitForFunction((n) => (window as unknown as { __taps: unknown[] }).__taps.length > n, i, { ...WAIT, polling: 20 });
+    await page.waitForTimeout(250);
+  }
+  // polled now and then, not every frame: the probe must not compete with the read
+  await page.waitForFunction(() => (window as unknown as { __compactedAt?: number }).__compactedAt !== undefined, undefined, { ...WAIT, polling: 500 });
+  // what the end of the read sets off
+  await page.waitForTimeout(2_000);
+  if (cdp) {
+    const { profile } = (await cdp.send("Profiler.stop")) as { profile: Parameters<typeof topSelfTime>[0] };
+    console.log(`  profile of ${label}:\n${topSelfTime(profile).join("\n")}`);
+  }
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      __qvBoot: { t: number; m: string }[];
+      __inMemAt: number;
+      __compactedAt: number;
+      __opsInMem: number;
+      __longTasks: { start: number; duration: number }[];
+      __taps: { id: string; at: number; took: number }[];
+    };
+    return {
+      b6: w.__qvBoot.find((b) => b.m.startsWith("B6 "))?.t ?? NaN,
+      inMem: w.__inMemAt,
+      compacted: w.__compactedAt,
+      opsInMem: w.__opsInMem,
+      tasks: w.__longTasks.slice(),
+      taps: w.__taps.slice(),
+    };
+  });
+}
+
+async function longDay(browser: Browser, appDir: string, blankDir: string): Promise<void> {
+  for (const rate of DAY_RATES) {
+    const blank = await onRelay(blankDir, async (_r, base) => {
+      const times: number[] = [];
+      for (let i = 0; i < COLD_RUNS; i++) times.push(await blankStart(browser, `${base}/`, rate));
+      return median(times);
+    });
+    await onRelay(appDir, async (_relay, base) => {
+      const crew = await makeCrew(base);
+      const history = festivalOps(DAY_OPS, crew.code, Date.now() - 60_000);
+      const { context, page } = await slowPhone(browser, rate);
+      // the store is filled and read on a page of the app's origin that runs no app, so no start can touch it meanwhile
+      await page.route("**/__seed", (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>seed</title>" }));
+      try {
+        // the app has run on this phone before (its one-time set-up done), then the day's store is filled
+        await page.goto(`${base}/`);
+        await page.waitForFunction(() => (window as unknown as { __qvBoot?: { m: string }[] }).__qvBoot?.some((b) => b.m.startsWith("B6 ")), undefined, WAIT);
+        await page.goto(`${base}/__seed`);
+        await seedStore(page, crew, history);
+        const raw = await rawPagedRead(page);
+        const first = await dayStart(page, context, `${base}/`, `the first start, CPU ${rate}x`);
+        const later = await dayStart(page, context, `${base}/`, `the next start, CPU ${rate}x`);
+        // the whole day's store again, for a first start with taps during its read
+        await page.goto(`${base}/__seed`);
+        await seedStore(page, crew, history);
+        const tapped = await dayStart(page, context, `${base}/`, `the first start with taps, CPU ${rate}x`, true);
+        const load = (await import("node:os")).loadavg().map((l) => l.toFixed(1)).join(" ");
+        const until = (st: DayStart) => st.tasks.filter((t) => t.start <= st.compacted + 2_000);
+        const tapText = (st: DayStart) => {
+          const took = st.taps.map((t) => t.took);
+          return took.length === 0 ? "none" : `${took.length} taps, median ${ms(median(took))}, slowest ${ms(Math.max(...took))}`;
+        };
+        console.log(`\nthe first start after a long day: ${raw.n.toLocaleString("en-US")} ops stored, CPU ${rate}x (page time from navigation; load ${load}):`);
+        console.log(`  raw paged IndexedDB read of the store ${ms(raw.ms).padStart(8)}  (reference)`);
+        console.log(
+          `  history in memory                    ${ms(first.inMem).padStart(8)}  ${(first.inMem / raw.ms).toFixed(2)}x the raw read (goal <= 1.30x); ${first.opsInMem.toLocaleString("en-US")} ops; "B6 app shown" ${ms(first.b6)}`,
+        );
+        console.log(`  compacted                            ${ms(first.compacted).padStart(8)}  ${ms(first.compacted - first.inMem)} after the read`);
+        const firstTasks = until(first);
+        if (PROFILE) for (const st of [first, tapped]) console.log(`  long tasks (start+duration, ms; read done ${ms(st.inMem)}): ${st.tasks.map((t) => `${Math.round(t.start)}+${Math.round(t.duration)}`).join(", ")}`);
+        console.log(`  long tasks until 2 s after:          ${tasksText(firstTasks)} (goal: none over 50 ms)`);
+        console.log(`  taps on Chats/Home meanwhile:        ${tapText(tapped)} (goal at 4x: within 100 ms; another first start, history in memory ${ms(tapped.inMem)})`);
+        const laterTasks = until(later);
+        const usable = Math.max(later.b6, ...laterTasks.map((t) => t.start + t.duration));
+        console.log(`usable after start with the compacted history (${later.opsInMem.toLocaleString("en-US")} ops), CPU ${rate}x:`);
+        console.log(`  blank Preact page, first frame       ${ms(blank).padStart(8)}  (reference)`);
+        console.log(`  usable (end of the last long task)   ${ms(usable).padStart(8)}  ${(usable / blank).toFixed(2)}x blank (goal at 4x: <= 4x); "B6 app shown" ${ms(later.b6)}; long tasks ${tasksText(laterTasks)}`);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+}
+
 export default async function festival(): Promise<void> {
   const appDir = join(WORK, "app");
   const blankDir = join(WORK, "blank");
@@ -233,6 +415,8 @@ export default async function festival(): Promise<void> {
   await buildBlank(blankDir, WORK);
   const browser = await launchBrowser();
   try {
+    await longDay(browser, appDir, blankDir);
+    if (ONLY_HISTORY) return;
     const blank = await onRelay(blankDir, async (_r, base) => {
       const times: number[] = [];
       for (let i = 0; i < COLD_RUNS; i++) times.push(await blankStart(browser, `${base}/`));

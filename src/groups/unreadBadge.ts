@@ -20,7 +20,7 @@ export function chatUnreadCount(session: Session | null | undefined, eventId: st
 
 /** Loads the read marks and calls back on every change that can move the badge. */
 export function watchChatUnread(fn: () => void): () => void {
-  const offs = [sync.subscribe(fn), onReadMarksChange(fn), subscribeBlocks(fn)];
+  const offs = [sync.subscribe(fn), onReadMarksChange(fn), subscribeBlocks(fn), derivedStates.onRefolded(fn)];
   void loadReadMarks();
   return () => offs.forEach((off) => off());
 }

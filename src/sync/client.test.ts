@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SyncClient, type ExtraTransport, type PageHandlers, type SocketLike, type SyncDeps } from "./client";
 import { createAppStore, resetDbHandle, type AppStore } from "./store";
 import type { Op } from "./ops";
+import { compactableOps } from "./compaction";
 import type { Session } from "./session";
 
 class FakeSocket implements SocketLike {
@@ -533,6 +534,27 @@ describe("start and the stored history", () => {
     const left = await db.opsOfGroup("ABC123");
     expect(left.map((o) => o.id).sort()).toEqual(["l1", "l4", "mine1", "mine2", "mine3", "r.c9.bob001.r"]);
     // memory keeps them for this run: nothing on screen moves
+    expect(client.ops.size).toBe(ops.length);
+  });
+  it("after a paged read of a long history the store keeps exactly the ops compaction does not name", async () => {
+    const members = ["bob001", "cat002", ME];
+    const ops: Op[] = [];
+    for (let i = 0; i < 3_600; i++) {
+      const from = members[i % 3];
+      const id = `h${String(i).padStart(5, "0")}`;
+      if (i % 9 === 4) ops.push({ id, g: "ABC123", from, at: i, type: "chat", body: { text: id }, seq: i + 1 });
+      else if (i % 9 === 7) ops.push({ id: `r.h${String(i - 3).padStart(5, "0")}.${from}.${i % 2 ? "d" : "r"}`, g: "ABC123", from, at: i, type: "receipt", body: { m: `h${String(i - 3).padStart(5, "0")}`, s: i % 2 ? "d" : "r" }, seq: i + 1 });
+      else ops.push(loc(id, i, { from, ...(from === ME ? { seq: undefined, sent: i % 4 !== 0 } : {}) }));
+    }
+    for (const op of ops) await putOp(op);
+    await outboxPut(ops[10]);
+    const gone = new Set(compactableOps(ops, { me: ME, unsent: new Set([ops[10].id]) }));
+    expect(gone.size).toBeGreaterThan(2_000);
+    const { client } = setup({ store: db });
+    await client.start(session);
+    await client.historyLoaded();
+    const left = (await db.opsOfGroup("ABC123")).map((o: Op) => o.id).sort();
+    expect(left).toEqual(ops.map((o) => o.id).filter((id) => !gone.has(id)).sort());
     expect(client.ops.size).toBe(ops.length);
   });
 });

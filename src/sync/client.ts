@@ -4,7 +4,7 @@
 // ops from all of them exactly once.
 import { groupsApiModule } from "./groupsApi";
 import { OpMap, RevMap } from "./opLog";
-import { compactableOps } from "./compaction";
+import { compactionSteps } from "./compaction";
 import * as store from "./store";
 import { newId } from "./store";
 import { bodyOf, isOpShaped, receiptOpId, stripLocalFields, type Op, type Via } from "./ops";
@@ -176,6 +176,16 @@ const byAt = (a: Op, b: Op): number => a.at - b.at;
 
 /** Stored ops read per request while the history loads: small enough that no read holds the page. */
 const HISTORY_PAGE = 500;
+
+/** Ids handed to the store per deletion while compacting. */
+const COMPACT_SLICE = 120;
+
+/** Settles on a turn of its own after everything the page has waiting (input, frames, other work); a plain turn where there is no task scheduler. */
+function pageTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (fn: () => void, opts: { priority: string }) => Promise<unknown> } }).scheduler;
+  if (scheduler?.postTask) return scheduler.postTask(() => undefined, { priority: "background" }).then(() => undefined);
+  return new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
 
 /** Settles when the page has nothing else to do (at most a quarter second later); at once where there is no such signal. */
 function pageIdle(): Promise<void> {
@@ -371,12 +381,14 @@ export class SyncClient {
       if (st.opsPage) {
         let after: string | null = null;
         for (;;) {
-          // each page waits for a quiet moment, so the boot's own steps, a tap or a frame go first
-          await pageIdle();
+          // each page waits its turn behind the boot's own steps, a tap or a frame
+          await pageTurn();
           if (!live()) return;
           const page: Op[] = await st.opsPage(after, HISTORY_PAGE);
           if (!live()) return;
-          for (const op of page) this.keepStored(op);
+          // keepStored, with the session's groups looked up once per page
+          const mine = new Set(groupsOf(this.session).map((g) => g.groupId));
+          for (const op of page) if (mine.has(op.g) && !this.ops.has(op.id) && !this.takenBack.has(op.id)) this.ops.set(op.id, op);
           if (page.length < HISTORY_PAGE) break;
           after = page[page.length - 1].id;
         }
@@ -397,14 +409,26 @@ export class SyncClient {
     await this.compactStore(run).catch(() => undefined);
   }
 
-  /** Removes from the store the ops no reader needs any more (see compaction). */
+  /**
+   * Removes from the store the ops no reader needs any more (see compaction),
+   * in slices between quiet moments: after a long day that is most of the
+   * store, and a tap must not wait for it.
+   */
   private async compactStore(run: number): Promise<void> {
     const st = this.deps.store;
     if (!st.compactOps || !this.session) return;
     const unsent = new Set((await st.outboxAll()).map((op) => op.id));
     if (run !== this.historyRun || !this.session) return;
-    const ids = compactableOps(this.ops.values(), { me: this.session.memberId, unsent });
-    if (ids.length > 0) await st.compactOps(ids);
+    const ids: string[] = [];
+    const steps = compactionSteps(Array.from(this.ops.values()), { me: this.session.memberId, unsent }, ids);
+    while (!steps.next().done) {
+      await pageIdle();
+      if (run !== this.historyRun) return;
+    }
+    for (let i = 0; i < ids.length; i += COMPACT_SLICE) {
+      if (i > 0) await pageIdle();
+      await st.compactOps(ids.slice(i, i + COMPACT_SLICE));
+    }
   }
 
   async start(session: Session | null): Promise<void> {

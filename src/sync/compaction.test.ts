@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { compactableOps } from "./compaction";
+import { compactableOps, compactionSteps } from "./compaction";
 import { foldOps, type GroupState } from "./fold";
 import type { Op } from "./ops";
 import { opsInScope } from "./derived";
@@ -110,5 +110,16 @@ describe("compactableOps", () => {
   it("drops a member's delivered receipt once the same member has read the message, not another member's", () => {
     const rc = (from: string, s: string, seq = 1): Op => ({ id: `r.m1.${from}.${s}`, g: "AAA111", from, at: 5, type: "receipt", body: { m: "m1", s }, seq });
     expect(compactableOps([rc("ann001", "d"), rc("ann001", "r"), rc("bob002", "d")], { me: ME, unsent: new Set() })).toEqual(["r.m1.ann001.d"]);
+  });
+
+  it.each([1, 2])("gives the same ids when run in pauses as in one go, pausing through a large history (seed %i)", (seed) => {
+    const { ops, unsent } = randomOps(seed, 20_000);
+    const out: string[] = [];
+    const steps = compactionSteps(ops, { me: ME, unsent }, out);
+    let pauses = 0;
+    while (!steps.next().done) pauses++;
+    expect(pauses).toBeGreaterThanOrEqual(5);
+    expect(out).toEqual(compactableOps(ops, { me: ME, unsent }));
+    expect(out.length).toBeGreaterThan(1_000);
   });
 });

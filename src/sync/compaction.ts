@@ -34,10 +34,29 @@ const supersedes = (op: Op): boolean => {
 };
 
 export function compactableOps(ops: Iterable<Op>, input: CompactionInput): string[] {
+  const out: string[] = [];
+  const steps = compactionSteps(ops, input, out);
+  while (!steps.next().done) {
+    // runs to the end in one go
+  }
+  return out;
+}
+
+/** Ops looked at between two pauses of `compactionSteps`. */
+const STEP_OPS = 1_500;
+
+/**
+ * The same scan as `compactableOps`, pausing every few thousand ops (and
+ * after each member's positions are sorted) so a caller can let the page
+ * breathe; the ids are in `out` once it is done.
+ */
+export function* compactionSteps(ops: Iterable<Op>, input: CompactionInput, out: string[]): Generator<void, void, void> {
   // per group and member: positions by time, and the highest receipt per message
   const locs = new Map<string, Op[]>();
   const receipts = new Map<string, Op[]>();
+  let n = 0;
   for (const op of ops) {
+    if (++n % STEP_OPS === 0) yield;
     if (!Number.isFinite(op.at)) continue;
     if (op.type === "loc") {
       const key = `${op.g}\u0000${op.from}`;
@@ -53,23 +72,29 @@ export function compactableOps(ops: Iterable<Op>, input: CompactionInput): strin
       else receipts.set(key, [op]);
     }
   }
-  const out: string[] = [];
   for (const list of locs.values()) {
     if (list.length < 2) continue;
     list.sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    yield;
     // the latest time at which a superseding position follows
     let lastSupersedingAt = -Infinity;
     for (const op of list) if (supersedes(op)) lastSupersedingAt = op.at;
     for (let i = 1; i < list.length; i++) {
+      if (i % STEP_OPS === 0) yield;
       const op = list[i];
       if (op.at >= lastSupersedingAt) break;
       if (bodyOf(op).end === true) continue;
       if (relayHolds(op, input)) out.push(op.id);
     }
   }
+  n = 0;
   for (const list of receipts.values()) {
+    n += list.length;
+    if (n >= STEP_OPS) {
+      n = 0;
+      yield;
+    }
     if (!list.some((op) => bodyOf(op).s === "r")) continue;
     for (const op of list) if (bodyOf(op).s !== "r" && relayHolds(op, input)) out.push(op.id);
   }
-  return out;
 }

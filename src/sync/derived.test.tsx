@@ -295,6 +295,42 @@ describe("kept folds", () => {
     expect(counters("AAA111")).toMatchObject({ rebuilds: 2, refolds: 0 });
   });
 
+  it("a whole history read page by page is folded in slices at quiet moments, showing the last state meanwhile, then what a fold of it all gives", async () => {
+    const engine = engineWith();
+    const quiet: Array<() => void> = [];
+    const states = new DerivedStates({ engine, blocked: () => new Set<string>(), subscribeBlocks: () => () => {}, later: (work) => void quiet.push(work) });
+    const full = (scope: string) => foldOps(opsInScope(engine.ops.values(), scope), { me: ME, map: Object.fromEntries(engine.personal) });
+    engine.add(op("AAA111", "f00001", "chat", { text: "first" }));
+    const early = states.derive("AAA111").d;
+    let loading = true;
+    Object.defineProperty(engine, "loadingHistory", { get: () => loading });
+    const kinds = ["loc", "chat", "member", "rating", "plan", "pin", "receipt"];
+    for (let p = 0; p < 24; p++) {
+      // stored ids do not come in time order
+      for (let i = 0; i < 500; i++) {
+        const type = kinds[(p + i) % kinds.length];
+        const body = { lat: i, lon: 0, text: `m${i}`, name: `N${i}`, act: `a${i % 9}`, stars: i % 5, in: i % 2 === 0, pin: `p${i % 4}`, label: "x", m: `o${(i * 7) % 900}`, s: i % 3 ? "d" : "r" };
+        engine.add({ ...op(p % 2 ? "AAA111" : "BBB222", `f0000${i % 4}`, type, body), at: (i * 7_919 + p * 31) % 5_000 });
+      }
+    }
+    loading = false;
+    engine.notify();
+    await tick();
+    const refolded: string[] = [];
+    states.onRefolded(() => refolded.push("AAA111"));
+    // the page is not held: the last state shows until the slices have run
+    expect(states.derive("AAA111").d).toBe(early);
+    expect(quiet.length).toBe(1);
+    engine.add(op("AAA111", "f00009", "chat", { text: "while folding" }));
+    engine.notify();
+    await tick();
+    expect(states.derive("AAA111").d).toBe(early);
+    while (quiet.length > 0) quiet.shift()!();
+    expect(refolded).toEqual(["AAA111"]);
+    expect(states.derive("AAA111").d).toEqual(full("AAA111"));
+    expect(states.cache.get("AAA111")!.fold!.counters.rebuilds).toBe(2);
+  });
+
   it("gives what a fold of the whole scope gives through every kind of engine change", async () => {
     const { engine, blocks, states, full, counters } = kept();
     const scopes = ["all", "AAA111", "BBB222", "none"];

@@ -28,6 +28,12 @@ export interface DerivedDeps<E extends DerivedEngine = DerivedEngine> {
   fold?: (ops: Iterable<Op>, overlay?: FoldOverlay | null) => GroupState;
   blocked: () => ReadonlySet<string>;
   subscribeBlocks: Subscribe;
+  /**
+   * Runs work on a later turn, after what the page has waiting. With it, a scope that has to
+   * be folded from the start (the whole stored history just read) is folded
+   * in slices, showing its last state meanwhile; without it, at once.
+   */
+  later?: (work: () => void) => void;
 }
 
 export interface DerivedResult<E extends DerivedEngine = DerivedEngine> {
@@ -45,6 +51,12 @@ export function opsInScope(ops: Iterable<Op>, scope: string): Op[] {
 /** More changes than this at once (a page of stored history, a relay backlog) fold the scope from the start. */
 const BATCH_LIMIT = 256;
 
+/** Ops per slice of a fold from the start, and the time a run of slices may take before the page gets a turn. */
+const REBUILD_SLICE = 1_000;
+const REBUILD_BUDGET_MS = 6;
+/** With up to this many ops held, a scope folds from the start at once: quicker than the wait for quiet moments. */
+const SLICED_FROM = 5_000;
+
 /** What a scope's state was computed from; equal keys give the same state. */
 interface ScopeKey {
   ops: number;
@@ -61,6 +73,10 @@ interface ScopeEntry {
   fold?: IncrementalFold;
   tap?: OpTap;
   blocks?: number;
+  /** the member the kept fold was made for; null before its first fold */
+  foldedFor?: string | undefined | null;
+  /** a fold from the start is under way in slices */
+  refolding?: boolean;
 }
 
 const sameKey = (a: ScopeKey | null, b: ScopeKey | null): boolean =>
@@ -76,6 +92,7 @@ export class DerivedStates<E extends DerivedEngine = DerivedEngine> {
   private filterListeners = new Set<() => void>();
   // screens mounted now; a render source added later (the radio loads lazily) still reaches them
   private renderListeners = new Set<() => void>();
+  private refoldListeners = new Set<() => void>();
   private blocksVer = 0;
   private blockedIds = "";
   private filterVer = 0;
@@ -124,6 +141,14 @@ export class DerivedStates<E extends DerivedEngine = DerivedEngine> {
     return subscribe(() => {
       for (const fn of [...this.renderListeners]) fn();
     });
+  }
+
+  /** Called when a scope folded in slices has caught up, which no engine notify announces. */
+  onRefolded(fn: () => void): Unsubscribe {
+    this.refoldListeners.add(fn);
+    return () => {
+      this.refoldListeners.delete(fn);
+    };
   }
 
   resolveScope(scope?: string | null): string {
@@ -187,7 +212,7 @@ export class DerivedStates<E extends DerivedEngine = DerivedEngine> {
     let entry = this.cache.get(scope);
     if (!entry?.fold || !entry.tap) {
       const placeholder = entry?.d;
-      entry = { ver: -1, d: placeholder as GroupState, key: null, fold: new IncrementalFold(), tap: ops.tap(), blocks: -1 };
+      entry = { ver: -1, d: placeholder as GroupState, key: null, fold: new IncrementalFold(), tap: ops.tap(), blocks: -1, foldedFor: null };
       this.cache.set(scope, entry);
     }
     const fold = entry.fold!;
@@ -196,13 +221,23 @@ export class DerivedStates<E extends DerivedEngine = DerivedEngine> {
     const blocked = this.deps.blocked();
     const shows = (op: Op | undefined): op is Op =>
       !!op && (scope === "all" || op.g === scope) && (blocked.size === 0 || filterBlocked([op], blocked, me).length > 0);
-    if ((tap.lost || tap.changes.length > BATCH_LIMIT) && this.deps.engine.loadingHistory && entry.d) {
+    // the changes pile up in the tap meanwhile and are taken in once it is done
+    if (entry.refolding) return { d: entry.d, upToDate: false };
+    const many = tap.lost || tap.changes.length > BATCH_LIMIT;
+    if (many && this.deps.engine.loadingHistory && entry.d) {
       // the stored history is pouring in: fold it once when it is all there
       return { d: entry.d, upToDate: false };
     }
-    if (tap.lost || tap.changes.length > BATCH_LIMIT || entry.blocks !== key.blocks || entry.key?.me !== key.me) {
+    if (many || entry.blocks !== key.blocks || entry.foldedFor !== key.me) {
       tap.changes = [];
       tap.lost = false;
+      entry.blocks = key.blocks;
+      entry.foldedFor = key.me;
+      if (many && entry.d && this.deps.later && ops.size > SLICED_FROM) {
+        // the scope and block filter run in the slices too, over the ops held now
+        this.refoldInSlices(scope, entry, Array.from(ops.values()), shows, this.deps.later);
+        return { d: entry.d, upToDate: false };
+      }
       fold.rebuild(this.scopeOps(scope));
     } else {
       const changes = tap.changes;
@@ -229,9 +264,28 @@ export class DerivedStates<E extends DerivedEngine = DerivedEngine> {
       }
       if (!ok) fold.rebuild(this.scopeOps(scope));
     }
-    entry.blocks = key.blocks;
     const overlayKey = overlay ? `${overlay.me}|${key.personal}` : null;
     return { d: fold.snapshot(overlay, overlayKey, key.filter), upToDate: true };
+  }
+
+  /** Folds the scope from the start a slice at a time, then has the screens read it again. */
+  private refoldInSlices(scope: string, entry: ScopeEntry, held: Op[], shows: (op: Op) => boolean, later: (work: () => void) => void): void {
+    entry.refolding = true;
+    const steps = entry.fold!.rebuilding(held, REBUILD_SLICE, shows);
+    const run = () => {
+      if (this.cache.get(scope) !== entry) return;
+      const until = performance.now() + REBUILD_BUDGET_MS;
+      do {
+        if (steps.next().done) {
+          entry.refolding = false;
+          this.version++;
+          for (const fn of [...this.renderListeners, ...this.refoldListeners]) fn();
+          return;
+        }
+      } while (performance.now() < until);
+      later(run);
+    };
+    later(run);
   }
 
   /** The screen hook: re-renders on every change that can alter what it shows. */
@@ -252,10 +306,18 @@ export class DerivedStates<E extends DerivedEngine = DerivedEngine> {
   }
 }
 
+/** A turn of its own after everything the page has waiting (input, frames, other work); a plain turn where there is no task scheduler. */
+function pageTurn(work: () => void): void {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (fn: () => void, opts: { priority: string }) => Promise<unknown> } }).scheduler;
+  if (scheduler?.postTask) void scheduler.postTask(work, { priority: "background" });
+  else setTimeout(work, 0);
+}
+
 export const derivedStates = new DerivedStates({
   engine: sync as DerivedEngine,
   blocked: blockedSet,
   subscribeBlocks,
+  later: pageTurn,
 });
 
 export function useDerivedState(scope: string = "filter"): DerivedResult<typeof sync> {

@@ -141,6 +141,32 @@ describe("IncrementalFold", () => {
     expect(fold.counters.refolds).toBeGreaterThan(0);
   });
 
+  it.each([
+    [1, 7],
+    [2, 64],
+    [3, 1_000],
+  ])("a fold from the start in slices gives what a fold of the whole list gives, and takes arrivals after (seed %i, slice %i)", (seed, slice) => {
+    const r = seededRandom(seed);
+    const chats: string[] = [];
+    const byId = new Map<string, Op>();
+    for (let n = 0; byId.size < 1_500; n++) {
+      const op = randomOp(r, n, chats);
+      byId.set(op.id, op);
+    }
+    const ops = [...byId.values()];
+    const fold = new IncrementalFold(16);
+    fold.add(ops[0]);
+    const steps = fold.rebuilding(ops, slice);
+    let pauses = 0;
+    while (!steps.next().done) pauses++;
+    expect(pauses).toBeGreaterThanOrEqual(Math.floor(ops.length / slice));
+    expect(canon(fold.snapshot(null, 0))).toEqual(canon(foldOps(ops)));
+    // its checkpoints are whole: a late op re-folds from one of them
+    const late: Op = { id: "late", g: "AAA111", from: MEMBERS[0], at: 1_000, type: "member", body: { name: "Late", username: "late" } };
+    fold.add(late);
+    expect(canon(fold.snapshot(null, 1))).toEqual(canon(foldOps([...ops, late])));
+  });
+
   it("re-folds only from the checkpoint before a late op", () => {
     const fold = new IncrementalFold(10);
     const ops: Op[] = Array.from({ length: 100 }, (_, i) => ({ id: `o${i}`, g: "G", from: "ann001", at: 1_000 + i * 10, type: "loc", body: { lat: i, lon: 0 } }));

@@ -100,6 +100,36 @@ function indexOf(list: readonly Op[], op: Op): number {
   return i < list.length && list[i].id === op.id ? i : -1;
 }
 
+/** `list` in fold order, sorted in runs of `slice` and merged pairwise, pausing after every slice's worth of work. */
+function* sortInSlices(list: Op[], slice: number): Generator<void, Op[], void> {
+  let runs: Op[][] = [];
+  for (let i = 0; i < list.length; i += slice) {
+    runs.push(list.slice(i, i + slice).sort(compareOps));
+    yield;
+  }
+  while (runs.length > 1) {
+    const next: Op[][] = [];
+    for (let r = 0; r < runs.length; r += 2) {
+      const a = runs[r];
+      const b = runs[r + 1];
+      if (!b) {
+        next.push(a);
+        continue;
+      }
+      const out: Op[] = new Array(a.length + b.length);
+      let i = 0;
+      let j = 0;
+      for (let k = 0; k < out.length; k++) {
+        out[k] = j >= b.length || (i < a.length && compareOps(a[i], b[j]) <= 0) ? a[i++] : b[j++];
+        if ((k + 1) % slice === 0) yield;
+      }
+      next.push(out);
+    }
+    runs = next;
+  }
+  return runs[0] ?? [];
+}
+
 export interface FoldCounters {
   /** ops applied at the end of the order */
   appended: number;
@@ -135,14 +165,39 @@ export class IncrementalFold {
 
   /** Folds a whole list again, as after a session change or a block. */
   rebuild(ops: Iterable<Op>): void {
+    const steps = this.rebuilding(ops, Infinity);
+    while (!steps.next().done) {
+      // a slice without end: one go
+    }
+  }
+
+  /**
+   * The same fold as `rebuild` (of the ops `keep` lets through, when given),
+   * pausing about every `slice` ops so a whole festival's history need not
+   * hold the page. Until it is done the state is half made: nothing else may
+   * be asked of this fold meanwhile.
+   */
+  *rebuilding(ops: Iterable<Op>, slice: number, keep?: (op: Op) => boolean): Generator<void, void, void> {
     this.counters.rebuilds++;
-    const sorted = Array.from(ops).sort(compareOps);
+    let list: Op[] = [];
+    if (keep) {
+      let seen = 0;
+      for (const op of ops) {
+        if (++seen % slice === 0) yield;
+        if (keep(op)) list.push(op);
+      }
+    } else {
+      list = Array.from(ops);
+    }
+    const sorted = Number.isFinite(slice) ? yield* sortInSlices(list, slice) : list.sort(compareOps);
     this.chains = new Map();
     this.chat = [];
     this.receipts = dict();
     this.work = emptyOrdered();
     this.owned = new WeakSet();
+    let n = 0;
     for (const op of sorted) {
+      if (++n % slice === 0) yield;
       if (isOrdered(op.type)) this.append(op);
       else if (op.type === "chat") this.chat.push(op);
       else if (op.type === "receipt") foldStep(this.stepWork(), op);

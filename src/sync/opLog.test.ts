@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { OpMap, RevMap, opCountOfGroup, opsOfType } from "./opLog";
 import type { Op } from "./ops";
 
@@ -78,5 +78,17 @@ describe("opsOfType", () => {
     ops.clear();
     expect(opCountOfGroup(ops, "AAA111")).toBe(0);
     expect(opCountOfGroup(new Map([["x", op("x", "chat")]]), "AAA111")).toBe(1);
+  });
+});
+
+describe("the kept indexes", () => {
+  it("answer after a batch too large for a reader to replay without walking the ops", () => {
+    const ops = new OpMap();
+    for (let i = 0; i < 5_000; i++) ops.set(`o${i}`, op(`o${i}`, i % 2 ? "loc" : "ride", { g: i % 5 ? "AAA111" : "BBB222" }));
+    ops.delete("o0");
+    const walks = vi.spyOn(ops, "values");
+    expect([opCountOfGroup(ops, "AAA111"), opCountOfGroup(ops, "BBB222")]).toEqual([4_000, 999]);
+    expect([...opsOfType(ops, "ride")]).toHaveLength(2_499);
+    expect(walks).not.toHaveBeenCalled();
   });
 });

@@ -55,6 +55,9 @@ const TAP_LIMIT = 4_096;
 
 export class OpMap extends RevMap<string, Op> {
   private taps = new Set<OpTap>();
+  // kept with every change, so a reader after a history read or a clear walks no ops
+  private byType = new Map<string, Map<string, Op>>();
+  private perGroup = new Map<string, number>();
 
   override set(id: string, op: Op): this {
     if (this.rev === undefined) return super.set(id, op);
@@ -86,7 +89,19 @@ export class OpMap extends RevMap<string, Op> {
     return tap;
   }
 
+  /** The held ops of one kind. */
+  ofType(type: string): Iterable<Op> {
+    return this.byType.get(type)?.values() ?? [];
+  }
+
+  /** How many ops are held for a group. */
+  countOfGroup(groupId: string): number {
+    return this.perGroup.get(groupId) ?? 0;
+  }
+
   protected override cleared(): void {
+    this.byType = new Map();
+    this.perGroup = new Map();
     for (const t of this.taps) {
       t.changes = [];
       t.lost = true;
@@ -95,6 +110,19 @@ export class OpMap extends RevMap<string, Op> {
 
   private record(prev: Op | undefined, next: Op | undefined): void {
     this.rev++;
+    if (prev) {
+      this.byType.get(prev.type)?.delete(prev.id);
+      this.perGroup.set(prev.g, (this.perGroup.get(prev.g) ?? 1) - 1);
+    }
+    if (next) {
+      let m = this.byType.get(next.type);
+      if (!m) {
+        m = new Map();
+        this.byType.set(next.type, m);
+      }
+      m.set(next.id, next);
+      this.perGroup.set(next.g, (this.perGroup.get(next.g) ?? 0) + 1);
+    }
     for (const t of this.taps) {
       if (t.lost) continue;
       if (t.changes.length >= TAP_LIMIT) {
@@ -107,56 +135,13 @@ export class OpMap extends RevMap<string, Op> {
   }
 }
 
-interface OpIndex {
-  tap: OpTap;
-  byType: Map<string, Map<string, Op>> | null;
-  perGroup: Map<string, number>;
-}
-
-const indexes = new WeakMap<OpMap, OpIndex>();
-
-/** The map's ops by kind and its count per group, brought up to date from its changes. */
-function indexOf(ops: OpMap): OpIndex {
-  let index = indexes.get(ops);
-  if (!index) {
-    index = { tap: ops.tap(), byType: null, perGroup: new Map() };
-    indexes.set(ops, index);
-  }
-  if (!index.byType || index.tap.lost) {
-    index.tap.changes = [];
-    index.tap.lost = false;
-    index.byType = new Map();
-    index.perGroup = new Map();
-    for (const op of ops.values()) addTo(index, op);
-  } else {
-    for (const { prev, next } of index.tap.changes.splice(0)) {
-      if (prev) {
-        index.byType.get(prev.type)?.delete(prev.id);
-        index.perGroup.set(prev.g, (index.perGroup.get(prev.g) ?? 1) - 1);
-      }
-      if (next) addTo(index, next);
-    }
-  }
-  return index;
-}
-
-function addTo(index: OpIndex, op: Op): void {
-  let m = index.byType!.get(op.type);
-  if (!m) {
-    m = new Map();
-    index.byType!.set(op.type, m);
-  }
-  m.set(op.id, op);
-  index.perGroup.set(op.g, (index.perGroup.get(op.g) ?? 0) + 1);
-}
-
 /**
  * The ops of one kind, for readers of raw ops (rides) that would otherwise
  * walk a whole festival's history on every render. A plain map is scanned.
  */
 export function opsOfType(ops: ReadonlyMap<string, Op>, type: string): Iterable<Op> {
   if (!(ops instanceof OpMap)) return [...ops.values()].filter((op) => op.type === type);
-  return indexOf(ops).byType!.get(type)?.values() ?? [];
+  return ops.ofType(type);
 }
 
 /** How many ops the map holds for a group, without walking them all. */
@@ -167,5 +152,5 @@ export function opCountOfGroup(ops: ReadonlyMap<string, Op>, groupId: string | u
     for (const op of ops.values()) if (op.g === groupId) n++;
     return n;
   }
-  return indexOf(ops).perGroup.get(groupId) ?? 0;
+  return ops.countOfGroup(groupId);
 }

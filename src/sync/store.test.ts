@@ -3,6 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setShellForTests } from "../platform/shell";
 import {
+  createAppStore,
   deleteOp,
   getOp,
   insertOpIfAbsent,
@@ -328,5 +329,46 @@ describe("identifiers", () => {
     expect(randomCode(6)).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
     expect(randomCode(6, "abcdefghijkmnpqrstuvwxyz23456789")).toMatch(/^[a-z2-9]{6}$/);
     expect(randomCode(3, "x")).toBe("xxx");
+  });
+});
+
+describe("compacting the ops store", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** A store whose delete requests are counted. */
+  function countedStore() {
+    const factory = new IDBFactory();
+    const deletes: unknown[] = [];
+    const realDelete = IDBObjectStore.prototype.delete;
+    vi.spyOn(IDBObjectStore.prototype, "delete").mockImplementation(function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+      deletes.push(key);
+      return realDelete.call(this, key);
+    });
+    return { store: createAppStore(factory), deletes };
+  }
+
+  const ids = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(5, "0")}`);
+
+  it("removes exactly the given ids, leaves every other op and the outbox, and skips ids it does not hold", async () => {
+    const { store } = countedStore();
+    const all = [...ids(3_000, "a"), ...ids(40, "b"), ...ids(2_500, "c")];
+    for (const id of all) await store.putOp(op(id));
+    await store.outboxPut(op("a00002"));
+    // every other one of a run, a whole run spanning two batches, scattered ones, and ids never stored
+    const gone = [...ids(3_000, "a").filter((_, i) => i % 2 === 0), ...ids(2_500, "c"), "b00007", "b00039", "zz", "a00000"];
+    await store.compactOps(gone);
+    const goneSet = new Set(gone);
+    const left = (await store.opsOfGroup("ABC123")).map((o) => o.id).sort();
+    expect(left).toEqual(all.filter((id) => !goneSet.has(id)).sort());
+    expect((await store.outboxAll()).map((o) => o.id)).toEqual(["a00002"]);
+  });
+
+  it("takes a run of neighbouring ops out with a range request each, not a request per op", async () => {
+    const { store, deletes } = countedStore();
+    for (const id of [...ids(1_500, "a"), "b", ...ids(1_500, "c")]) await store.putOp(op(id));
+    await store.compactOps([...ids(1_500, "a"), ...ids(1_500, "c")]);
+    expect((await store.opsOfGroup("ABC123")).map((o) => o.id)).toEqual(["b"]);
+    // a range per transaction, against 3,000 requests one by one
+    expect(deletes.length).toBeLessThan(100);
   });
 });

@@ -2,7 +2,7 @@
 // key-value store, every known op and the outbox. A few keys are mirrored into
 // the shell's native preferences, because the web view's storage can be
 // evicted by the OS while native preferences survive.
-import { openDB, wrap, type DBSchema, type IDBPDatabase } from "idb";
+import { openDB, unwrap, wrap, type DBSchema, type IDBPDatabase } from "idb";
 import type { Op } from "./ops";
 import { hasNativePrefs, prefsPlugin } from "../platform/prefs";
 
@@ -70,7 +70,8 @@ export function withTimeout<T, F = T>(
 
 let dbPromise: Promise<AppDb> | null = null;
 
-const COMPACT_BATCH = 500;
+/** Ids removed per transaction while compacting, so the app's own reads and writes get in between. */
+const COMPACT_BATCH = 120;
 
 /** The shared connection; concurrent first callers share one open, and a failed open stays failed. */
 export function openAppDb(): Promise<AppDb> {
@@ -157,6 +158,34 @@ export function keptByAccountWipe(key: string, keepDevicePrefs: boolean): boolea
   return keepDevicePrefs && key === "meshFlag";
 }
 
+/** Deletes the given ids (sorted, at least one) from the ops store in one transaction, by key ranges where they are neighbours. */
+function deleteKeys(db: IDBDatabase, sorted: readonly string[]): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const tx = db.transaction("ops", "readwrite");
+    const ops = tx.objectStore("ops");
+    const gone = new Set(sorted);
+    // read in the same transaction, so no op stored meanwhile can fall inside a range
+    const keysReq = ops.getAllKeys(IDBKeyRange.bound(sorted[0], sorted[sorted.length - 1]));
+    keysReq.onsuccess = () => {
+      const keys = keysReq.result as string[];
+      let from = -1;
+      for (let k = 0; k <= keys.length; k++) {
+        const goes = k < keys.length && gone.has(keys[k]);
+        if (goes && from < 0) from = k;
+        else if (!goes && from >= 0) {
+          const a = keys[from];
+          const b = keys[k - 1];
+          ops.delete(a === b ? a : IDBKeyRange.bound(a, b));
+          from = -1;
+        }
+      }
+    };
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error("compact_failed"));
+    tx.onabort = () => reject(tx.error ?? new Error("compact_failed"));
+  });
+}
+
 /** The store's operations over a given connection; the app uses the shared one below. */
 export function storeOver(db: () => Promise<AppDb>) {
   async function kvGet<T = unknown>(key: string): Promise<T | undefined> {
@@ -225,18 +254,27 @@ export function storeOver(db: () => Promise<AppDb>) {
   /** Up to count stored ops of any group, by id, after the given id (from the start with none). */
   async function opsPage(after: string | null, count: number): Promise<Op[]> {
     const range = after === null ? undefined : IDBKeyRange.lowerBound(after, true);
-    return (await db()).getAll("ops", range, count);
+    // straight on the database: a history is read in hundreds of these
+    const raw = unwrap(await db()) as IDBDatabase;
+    return new Promise<Op[]>((resolve, reject) => {
+      const req = raw.transaction("ops").objectStore("ops").getAll(range, count);
+      req.onsuccess = () => resolve(req.result as Op[]);
+      req.onerror = () => reject(req.error ?? new Error("read_failed"));
+    });
   }
 
   /**
-   * Removes ops from the ops store only (the outbox is never touched), a few
-   * hundred per transaction so the app's own reads and writes get in between.
+   * Removes ops from the ops store only (the outbox is never touched), a
+   * batch per transaction. Each batch reads the stored keys of its span and
+   * deletes every run of neighbouring keys that all go with one range request,
+   * straight on the database: tens of thousands of ids must not cost a
+   * promise each.
    */
   async function compactOps(ids: readonly string[]): Promise<void> {
-    for (let i = 0; i < ids.length; i += COMPACT_BATCH) {
-      const tx = (await db()).transaction("ops", "readwrite");
-      await Promise.all([...ids.slice(i, i + COMPACT_BATCH).map((id) => tx.store.delete(id)), tx.done]);
-    }
+    const sorted = [...new Set(ids)].sort();
+    if (sorted.length === 0) return;
+    const raw = unwrap(await db()) as IDBDatabase;
+    for (let i = 0; i < sorted.length; i += COMPACT_BATCH) await deleteKeys(raw, sorted.slice(i, i + COMPACT_BATCH));
   }
 
   async function outboxPut(op: Op): Promise<void> {
