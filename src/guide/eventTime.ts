@@ -311,7 +311,11 @@ export function happeningStatusAt(span: Pick<HappeningSpan, "startMs" | "endMs">
 }
 
 export function happeningOf(item: TimedItem, zone: string | null | undefined, now: number): Happening {
-  const span = happeningSpan(item, zone);
+  return happeningAt(item, happeningSpan(item, zone), now);
+}
+
+/** The happening of an item whose span (`happeningSpan`) was worked out before. */
+export function happeningAt(item: TimedItem, span: HappeningSpan | null, now: number): Happening {
   if (!span) {
     return {
       id: item.id,
