@@ -309,11 +309,12 @@ const windows = new WeakMap<LiveMapModel, ModelWindow>();
 function freshModel(pkg: PackageLike | null | undefined, state: GroupLike | null | undefined, instant: number): LiveMapModel {
   const { items, venueOf, spans } = timedRowsOf(pkg, state?.setTimes);
   const zone = pkg?.timezone;
-  const rows: LiveMapRow[] = items.map((item, i) => ({
-    ...happeningAt(item, spans ? spans[i]! : happeningSpan(item, zone), instant),
-    venue: venueOf.get(item.stage ?? "") ?? null,
-    group: groupFlag(state, item.id),
-  }));
+  const rows: LiveMapRow[] = items.map((item, i) => {
+    const row = happeningAt(item, spans ? spans[i]! : happeningSpan(item, zone), instant) as LiveMapRow;
+    row.venue = venueOf.get(item.stage ?? "") ?? null;
+    row.group = groupFlag(state, item.id);
+    return row;
+  });
   return assembleModel(rows);
 }
 
