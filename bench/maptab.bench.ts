@@ -17,10 +17,12 @@ const CPU_SLOWDOWN = 4;
 // an idle minute, measured as three windows of 20 s and summed
 const WINDOW_MS = 20_000;
 const WINDOWS = 3;
-const ACT_COUNTS = [96, 650];
+const ACT_COUNTS = process.env.MAPTAB_ACTS ? [Number(process.env.MAPTAB_ACTS)] : [96, 650];
 const WORK = join(resolve("."), "tmp", "bench-maptab");
 const WAIT = { timeout: 120_000 };
 const ME = "bench01";
+// MAPTAB_PROFILE=1 builds unminified and prints where the main thread went in the idle minute
+const PROFILE = process.env.MAPTAB_PROFILE === "1";
 
 const PROBES = `
   window.__longTasks = [];
@@ -42,6 +44,51 @@ const shiftedClock = (at: number) => `
     window.Date = Shifted;
   })();
 `;
+
+interface CpuProfile {
+  nodes: Array<{ id: number; callFrame: { functionName: string; lineNumber: number } }>;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions with the most self time in a profile. */
+function topSelfTime(profile: CpuProfile, n = 15): string[] {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const key = `${f.functionName || "(anonymous)"}:${f.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self]
+    .filter(([k]) => !k.startsWith("(idle)"))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([k, v]) => `      ${v.toFixed(1).padStart(7)} ms  ${k}`);
+}
+
+/** The part of a profile in the window of the given length (µs) that holds the most non-idle samples. */
+function busiest(profile: CpuProfile, windowUs: number): CpuProfile {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const at: number[] = [];
+  let t = 0;
+  for (const d of profile.timeDeltas) at.push((t += d));
+  const busy = profile.samples.map((id, i) => (byId.get(id)!.callFrame.functionName === "(idle)" ? 0 : profile.timeDeltas[i] ?? 0));
+  let best = 0;
+  let bestFrom = 0;
+  let sum = 0;
+  let lo = 0;
+  for (let hi = 0; hi < at.length; hi++) {
+    sum += busy[hi]!;
+    while (at[hi]! - at[lo]! > windowUs) sum -= busy[lo++]!;
+    if (sum > best) {
+      best = sum;
+      bestFrom = lo;
+    }
+  }
+  const keep = (_: unknown, i: number) => i >= bestFrom && at[i]! - at[bestFrom]! <= windowUs;
+  return { nodes: profile.nodes, samples: profile.samples.filter(keep), timeDeltas: profile.timeDeltas.filter(keep) };
+}
 
 interface LongTask {
   start: number;
@@ -88,11 +135,24 @@ async function idleMapTab(browser: Browser, base: string, pkg: EventPackage, clo
     await page.getByTestId("live-list-card").waitFor(WAIT);
     // the tab's first draw and the map's loading settle before the idle time starts
     await page.waitForTimeout(8_000);
+    if (PROFILE) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.start");
+    }
     const tasks: LongTask[] = [];
     for (let i = 0; i < WINDOWS; i++) {
       const from = await page.evaluate(() => performance.now());
       await page.waitForTimeout(WINDOW_MS);
       tasks.push(...(await longTasksSince(page, from)));
+    }
+    if (PROFILE) {
+      // where in the clock's minute each long task fell
+      const wall = await page.evaluate(() => performance.timeOrigin);
+      console.log(`      long tasks at second ${tasks.map((t) => `${(((wall + t.start) / 1000) % 60).toFixed(1)} (${Math.round(t.duration)} ms)`).join(", ") || "-"}`);
+      const { profile } = (await cdp.send("Profiler.stop")) as { profile: CpuProfile };
+      console.log(topSelfTime(profile).join("\n"));
+      console.log("      the busiest 150 ms of the minute:");
+      console.log(topSelfTime(busiest(profile, 150_000), 10).join("\n"));
     }
     return {
       count: tasks.length,
@@ -117,7 +177,7 @@ const idleText = (f: IdleFigure) => {
 
 export default async function maptab(): Promise<void> {
   const appDir = join(WORK, "app");
-  await buildApp(appDir);
+  await buildApp(appDir, { minify: !PROFILE });
   const browser = await launchBrowser();
   const dataDir = await mkdtemp(join(tmpdir(), "qv-bench-maptab-"));
   const relay = await startRelay({ port: 0, host: "127.0.0.1", dataDir, staticDir: appDir });
