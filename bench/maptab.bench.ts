@@ -23,6 +23,8 @@ const WAIT = { timeout: 120_000 };
 const ME = "bench01";
 // MAPTAB_PROFILE=1 builds unminified and prints where the main thread went in the idle minute
 const PROFILE = process.env.MAPTAB_PROFILE === "1";
+// MAPTAB_TRACE=1 prints what the longest task of the idle minute spent its time on
+const TRACE = process.env.MAPTAB_TRACE === "1";
 
 const PROBES = `
   window.__longTasks = [];
@@ -67,27 +69,25 @@ function topSelfTime(profile: CpuProfile, n = 15): string[] {
     .map(([k, v]) => `      ${v.toFixed(1).padStart(7)} ms  ${k}`);
 }
 
-/** The part of a profile in the window of the given length (µs) that holds the most non-idle samples. */
-function busiest(profile: CpuProfile, windowUs: number): CpuProfile {
-  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-  const at: number[] = [];
-  let t = 0;
-  for (const d of profile.timeDeltas) at.push((t += d));
-  const busy = profile.samples.map((id, i) => (byId.get(id)!.callFrame.functionName === "(idle)" ? 0 : profile.timeDeltas[i] ?? 0));
-  let best = 0;
-  let bestFrom = 0;
-  let sum = 0;
-  let lo = 0;
-  for (let hi = 0; hi < at.length; hi++) {
-    sum += busy[hi]!;
-    while (at[hi]! - at[lo]! > windowUs) sum -= busy[lo++]!;
-    if (sum > best) {
-      best = sum;
-      bestFrom = lo;
-    }
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+}
+
+/** The trace events inside the longest main-thread task, summed by name. */
+function longestTaskParts(events: TraceEvent[]): string[] {
+  const tasks = events.filter((e) => e.name === "RunTask" && e.ph === "X" && e.dur);
+  if (!tasks.length) return ["      no tasks traced"];
+  const top = tasks.reduce((a, b) => (b.dur! > a.dur! ? b : a));
+  const by = new Map<string, number>();
+  for (const e of events) {
+    if (e.tid !== top.tid || e.ph !== "X" || !e.dur || e === top || e.ts < top.ts || e.ts + e.dur > top.ts + top.dur!) continue;
+    by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000);
   }
-  const keep = (_: unknown, i: number) => i >= bestFrom && at[i]! - at[bestFrom]! <= windowUs;
-  return { nodes: profile.nodes, samples: profile.samples.filter(keep), timeDeltas: profile.timeDeltas.filter(keep) };
+  return [`      longest task ${(top.dur! / 1000).toFixed(1)} ms:`, ...[...by].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([k, v]) => `        ${v.toFixed(1).padStart(7)} ms  ${k}`)];
 }
 
 interface LongTask {
@@ -139,11 +139,22 @@ async function idleMapTab(browser: Browser, base: string, pkg: EventPackage, clo
       await cdp.send("Profiler.enable");
       await cdp.send("Profiler.start");
     }
+    const trace: TraceEvent[] = [];
+    if (TRACE) {
+      cdp.on("Tracing.dataCollected", (e) => void trace.push(...(e.value as unknown as TraceEvent[])));
+      await cdp.send("Tracing.start", { categories: "devtools.timeline,disabled-by-default-devtools.timeline,v8", transferMode: "ReportEvents" });
+    }
     const tasks: LongTask[] = [];
     for (let i = 0; i < WINDOWS; i++) {
       const from = await page.evaluate(() => performance.now());
       await page.waitForTimeout(WINDOW_MS);
       tasks.push(...(await longTasksSince(page, from)));
+    }
+    if (TRACE) {
+      const done = new Promise((res) => cdp.once("Tracing.tracingComplete", res));
+      await cdp.send("Tracing.end");
+      await done;
+      console.log(longestTaskParts(trace).join("\n"));
     }
     if (PROFILE) {
       // where in the clock's minute each long task fell
@@ -151,8 +162,6 @@ async function idleMapTab(browser: Browser, base: string, pkg: EventPackage, clo
       console.log(`      long tasks at second ${tasks.map((t) => `${(((wall + t.start) / 1000) % 60).toFixed(1)} (${Math.round(t.duration)} ms)`).join(", ") || "-"}`);
       const { profile } = (await cdp.send("Profiler.stop")) as { profile: CpuProfile };
       console.log(topSelfTime(profile).join("\n"));
-      console.log("      the busiest 150 ms of the minute:");
-      console.log(topSelfTime(busiest(profile, 150_000), 10).join("\n"));
     }
     return {
       count: tasks.length,
