@@ -85,7 +85,22 @@ const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "
 
 /** A YYYY-MM-DD text naming a date that exists: "2026-02-30" would roll into March. */
 export function isDayKey(day: unknown): day is string {
-  if (typeof day !== "string" || !DAY_RE.test(day)) return false;
+  if (typeof day !== "string") return false;
+  // a lineup names a handful of days thousands of times, once per item at every clock tick
+  let ok = dayKeys.get(day);
+  if (ok === undefined) {
+    ok = checkDayKey(day);
+    if (dayKeys.size >= DAY_KEYS_LIMIT) dayKeys.clear();
+    dayKeys.set(day, ok);
+  }
+  return ok;
+}
+
+const dayKeys = new Map<string, boolean>();
+const DAY_KEYS_LIMIT = 2_000;
+
+function checkDayKey(day: string): boolean {
+  if (!DAY_RE.test(day)) return false;
   const [y, m, d] = day.split("-").map(Number);
   const back = new Date(Date.UTC(y, m - 1, d, 12));
   return back.getUTCFullYear() === y && back.getUTCMonth() === m - 1 && back.getUTCDate() === d;
@@ -311,7 +326,11 @@ export function happeningStatusAt(span: Pick<HappeningSpan, "startMs" | "endMs">
 }
 
 export function happeningOf(item: TimedItem, zone: string | null | undefined, now: number): Happening {
-  const span = happeningSpan(item, zone);
+  return happeningAt(item, happeningSpan(item, zone), now);
+}
+
+/** The happening of an item whose span (`happeningSpan`) was worked out before. */
+export function happeningAt(item: TimedItem, span: HappeningSpan | null, now: number): Happening {
   if (!span) {
     return {
       id: item.id,
@@ -328,8 +347,16 @@ export function happeningOf(item: TimedItem, zone: string | null | undefined, no
     };
   }
   const status = happeningStatusAt(span, now);
+  // written out field by field: a spread here is most of a clock tick's cost on a large lineup
   return {
-    ...span,
+    id: span.id,
+    name: span.name,
+    stage: span.stage,
+    startMs: span.startMs,
+    endMs: span.endMs,
+    endAssumed: span.endAssumed,
+    overnight: span.overnight,
+    endNote: span.endNote,
     status,
     msUntilStart: status === "next" || status === "later" ? Math.max(0, span.startMs - now) : 0,
     msLeft: status === "live" ? Math.max(0, span.endMs - now) : 0,

@@ -2,11 +2,19 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { civilToEpochMs } from "../guide/eventTime";
+import { civilToEpochMs, happeningText, liveFadeOpacity, nextFadeOpacity } from "../guide/eventTime";
+import { buildLiveMapRows } from "./liveModel";
+import { listRows } from "./livePanel";
 import type { LiveMapPanelProps } from "./livePanelTypes";
 import type { MediaStatus, PackageState } from "../packages/records";
 import { LiveMapPanel, setLivePanelDepsForTests, type LivePanelDeps } from "./LiveMapPanel";
 import { requestMapFocus, resetMapFocusForTests } from "./mapFocus";
+
+// the real list builder, counted: a clock tick that changes no status must not build the list again
+vi.mock("./livePanel", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./livePanel")>();
+  return { ...real, listRows: vi.fn(real.listRows) };
+});
 
 const ZONE = "America/New_York";
 const at = (day: string, time: string) => civilToEpochMs(day, time, ZONE);
@@ -113,6 +121,44 @@ describe("live map panel", () => {
     await act(async () => q("live-map-now")!.click());
     expect(q("live-clock")!.textContent).not.toContain("preview");
     expect(ids("live-list-item-")).toEqual(["a-live"]);
+  });
+
+  it("a clock tick rebuilds the list only when a status changes, and every row reads as a fresh build at each tick", async () => {
+    setLivePanelDepsForTests(deps());
+    const start = at("2027-10-08", "20:29");
+    vi.setSystemTime(start);
+    await mount(props());
+    const built = vi.mocked(listRows);
+    const expectFresh = (when: string) => {
+      const rows = buildLiveMapRows(PKG.data, props().state, Date.now()).rows;
+      for (const r of rows) {
+        const el = q(`live-list-item-${r.id}`);
+        if (r.status === "ended") {
+          expect(el, `${when}: ${r.id}`).toBeNull();
+          continue;
+        }
+        expect(el!.getAttribute("data-status"), `${when}: ${r.id}`).toBe(r.status);
+        expect(el!.textContent, `${when}: ${r.id}`).toContain(`· ${happeningText(r)}`);
+        const fade = r.status === "live" ? liveFadeOpacity(r.msLeft) : nextFadeOpacity(r.msUntilStart);
+        expect(el!.style.getPropertyValue("--fade"), `${when}: ${r.id}`).toBe(String(fade));
+      }
+    };
+    expectFresh("mounted");
+    built.mockClear();
+    // a minute and a half of ticks: texts and fades move, no status does
+    for (let s = 1; s <= 90; s++) {
+      await flush(1000);
+      expectFresh(`+${s} s`);
+    }
+    expect(built).not.toHaveBeenCalled();
+    // the live set ends at 21:00 and the next one starts
+    vi.setSystemTime(at("2027-10-08", "20:59") + 58_000);
+    for (let s = 1; s <= 4; s++) {
+      await flush(1000);
+      expectFresh(`across 21:00, +${s} s`);
+    }
+    expect(built).toHaveBeenCalled();
+    expect(q("live-list-item-a-next")!.getAttribute("data-status")).toBe("live");
   });
 
   it("removes its hooks and the full-screen class when it goes", async () => {

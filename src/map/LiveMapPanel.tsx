@@ -1,12 +1,13 @@
 // The Map tab's "Happening now" body: the map's own clock with a preview time,
 // the status filter, the layer choice, the street map from the bundle and
 // everything the canvas draws, with the venue card and the schedule list under it.
-import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { memo } from "preact/compat";
 import { useVisibleTicker } from "../app/visibleTicker";
 import { useBackLayer } from "../app/backNav";
 import { LoadingBar } from "../app/widgets/LoadingBar";
 import { safeHref } from "../app/widgets/externalLinks";
-import { formatDayLabel, happeningText, liveFadeOpacity, nextFadeOpacity, packageZone, screenNow } from "../guide/eventTime";
+import { formatDayLabel, happeningText, liveFadeMs, liveFadeOpacity, nextFadeOpacity, packageZone, screenNow } from "../guide/eventTime";
 import type { LiveMapPanelProps, MapFriend } from "./livePanelTypes";
 import { findCatalogEvent } from "../packages/catalog";
 import { downloadEventMaps, getLocalMap, mapsStatus, onMapsChange, type LocalMapImage } from "../packages/mapBundle";
@@ -52,7 +53,9 @@ import {
   type LayerMode,
   type LiveFilter,
 } from "./livePanel";
-import { buildLiveMapRows, nearestNeighborhood, packageVenues, type LiveMapRow } from "./liveModel";
+import {
+  advanceLiveMapRows, liveMapEpoch, liveRowAt, nearestNeighborhood, packageVenues, type LiveMapModel, type LiveMapRow,
+} from "./liveModel";
 import { onMapFocus, takeMapFocus } from "./mapFocus";
 import { getOfficialMapSource, resolveMapImage } from "./officialMap";
 import { bboxContains } from "./projection";
@@ -325,7 +328,16 @@ export function LiveMapPanel(props: LiveMapPanelProps) {
 
   // keyed on the parts of the group state the rows read, so a chat message or a friend's position does not rebuild them
   const st = props.state;
-  const model = useMemo(() => buildLiveMapRows(data, st, instant), [data, st?.setTimes, st?.ratings, st?.plan, instant]);
+  // each tick starts from the last tick's model: only the statuses whose boundary it crossed are worked out again
+  const lastModel = useRef<LiveMapModel | null>(null);
+  const model = useMemo(
+    () => (lastModel.current = advanceLiveMapRows(lastModel.current, data, st, instant)),
+    [data, st?.setTimes, st?.ratings, st?.plan, instant],
+  );
+  // the same while no status changes: what depends on statuses alone is kept across ticks
+  const epoch = liveMapEpoch(model);
+  // a pin draws its live act faded only in the act's last minutes; before that a tick changes nothing on it
+  const pinFade = pinsFading(model, instant) ? instant : 0;
 
   const pins = useMemo(
     () =>
@@ -335,7 +347,7 @@ export function LiveMapPanel(props: LiveMapPanelProps) {
           anchors: layers.shown ? overlay?.anchors ?? null : null, filter, showEnded,
         })
         : [],
-    [model, streetFile, geo?.turned, layers.shown, overlay, filter, showEnded],
+    [epoch, pinFade, streetFile, geo?.turned, layers.shown, overlay, filter, showEnded],
   );
 
   const extraFriends = cleanFriends(globalThis.__qvExtraFriends);
@@ -346,8 +358,15 @@ export function LiveMapPanel(props: LiveMapPanelProps) {
   useBackLayer(`pin:${selectedPin?.venue.id ?? ""}`, !!selectedPin, () => setSelected(null));
 
   const days = panelDays(data, instant, zone);
-  const list = listRows(data, model.rows, filter, showEnded);
-  const unconfirmed = unconfirmedPlaces(model.unconfirmed);
+  const listed = useMemo(() => listRows(data, model.rows, filter, showEnded), [data, epoch, filter, showEnded]);
+  const list = useMemo(() => listed.map((r) => liveRowAt(r, instant)), [listed, instant]);
+  const unconfirmed = useMemo(() => unconfirmedPlaces(model.unconfirmed), [epoch]);
+  const pressRef = useRef<(id: string, venue: Venue | null) => void>(() => undefined);
+  pressRef.current = (id, venue) => {
+    if (props.onOpenAct) props.onOpenAct(id);
+    else if (venue?.confirmed) setSelected(venue.id);
+  };
+  const pressRow = useCallback((id: string, venue: Venue | null) => pressRef.current(id, venue), []);
   const showMapBox = layers.plain || (!!streetFile && !!(street || blankMap));
 
   // the map's own buttons share one column, so none of them lies over the map's content or the strip above it
@@ -628,35 +647,21 @@ export function LiveMapPanel(props: LiveMapPanelProps) {
         ) : (
           <ul class="live-list" data-testid="live-list">
             {list.map((r) => (
-              <li key={r.id}>
-                <button
-                  type="button"
-                  class={r.venue && r.venue.id === selected ? "live-row on" : "live-row"}
-                  data-testid={`live-list-item-${r.id}`}
-                  data-status={r.status}
-                  style={{ "--fade": String(rowFade(r)) }}
-                  onClick={() => {
-                    if (props.onOpenAct) props.onOpenAct(r.id);
-                    else if (r.venue?.confirmed) setSelected(r.venue.id);
-                  }}
-                >
-                <span class={`pip ${r.status}`} />
-                <span>
-                  {r.name}
-                  {" · "}
-                  {r.venue?.name || r.stage || translate("map.locationUnconfirmed")}
-                  {r.venue && !r.venue.confirmed ? ` · ${translate("map.locationUnconfirmed")}` : ""}
-                  {" · "}
-                  {happeningText(r)}
-                  {r.dates > 1 ? ` · ${translate("map.nDates", { n: r.dates })}` : ""}
-                </span>
-                {r.group ? (
-                  <span class="badge" title={translate("map.groupSave")}>
-                    ★
-                  </span>
-                ) : null}
-                </button>
-              </li>
+              <LiveListItem
+                key={r.id}
+                id={r.id}
+                venue={r.venue}
+                on={!!r.venue && r.venue.id === selected}
+                status={r.status}
+                fade={String(rowFade(r))}
+                name={r.name}
+                place={r.venue?.name || r.stage || translate("map.locationUnconfirmed")}
+                unsure={!!r.venue && !r.venue.confirmed}
+                text={happeningText(r)}
+                dates={r.dates}
+                group={r.group}
+                onPress={pressRow}
+              />
             ))}
           </ul>
         )}
@@ -686,6 +691,62 @@ export function LiveMapPanel(props: LiveMapPanelProps) {
     </div>
   );
 }
+
+function pinsFading(model: LiveMapModel, instant: number): boolean {
+  for (const { rows } of model.pins.values()) {
+    const live = rows.find((r) => r.status === "live");
+    if (live && live.endMs - instant < liveFadeMs) return true;
+  }
+  return false;
+}
+
+interface LiveListItemProps {
+  id: string;
+  venue: Venue | null;
+  on: boolean;
+  status: string;
+  fade: string;
+  name: string;
+  place: string;
+  /** the matched venue is not confirmed */
+  unsure: boolean;
+  text: string;
+  dates: number;
+  group: boolean;
+  onPress: (id: string, venue: Venue | null) => void;
+}
+
+// one row of the list; a tick that leaves its texts, status and fade alone does not touch it
+const LiveListItem = memo(function LiveListItem(p: LiveListItemProps) {
+  return (
+    <li>
+      <button
+        type="button"
+        class={p.on ? "live-row on" : "live-row"}
+        data-testid={`live-list-item-${p.id}`}
+        data-status={p.status}
+        style={{ "--fade": p.fade }}
+        onClick={() => p.onPress(p.id, p.venue)}
+      >
+        <span class={`pip ${p.status}`} />
+        <span>
+          {p.name}
+          {" · "}
+          {p.place}
+          {p.unsure ? ` · ${translate("map.locationUnconfirmed")}` : ""}
+          {" · "}
+          {p.text}
+          {p.dates > 1 ? ` · ${translate("map.nDates", { n: p.dates })}` : ""}
+        </span>
+        {p.group ? (
+          <span class="badge" title={translate("map.groupSave")}>
+            ★
+          </span>
+        ) : null}
+      </button>
+    </li>
+  );
+});
 
 function CreditLine({ source }: { source: NonNullable<ReturnType<typeof getOfficialMapSource>> }) {
   const url = safeHref(source.sourceUrl);

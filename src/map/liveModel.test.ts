@@ -3,11 +3,13 @@ import { civilToEpochMs } from "../guide/eventTime";
 import type { EventPackage, Venue } from "../packages/records";
 import { emptyGroupState } from "../sync/fold";
 import {
+  advanceLiveMapRows,
   anchorMatchesStage,
   bestRowPerSeries,
   buildLiveMapRows,
   formatClock12,
   gateHoursRows,
+  liveMapEpoch,
   matchVenue,
   mergeRepeatRows,
   nearestNeighborhood,
@@ -151,6 +153,110 @@ describe("live map rows", () => {
     [["unscheduled", "ended"], "ended"],
     [[], "unscheduled"],
   ])("overallStatus %j", (statuses, want) => expect(overallStatus(statuses.map((status) => ({ status })))).toBe(want));
+});
+
+describe("the model from one tick to the next", () => {
+  const pkg: Partial<EventPackage> = {
+    timezone: ZONE,
+    name: "Fest",
+    hours: { "2027-10-08": "Gates open 4pm - 11pm" },
+    venues: [v("main", "Main Stage"), v("shed", "Shed", { confirmed: false })],
+    acts: [
+      { id: "a1", name: "Alpha", day: "2027-10-08", start: "20:00", end: "21:00", stage: "Main Stage" },
+      // runs across midnight into the next calendar day
+      { id: "a2", name: "Beta", day: "2027-10-08", start: "23:30", end: "01:00", stage: "Main Stage" },
+      // no end: two hours are assumed
+      { id: "a3", name: "Gamma", day: "2027-10-09", start: "00:30", stage: "Shed" },
+      { id: "a4", name: "Delta", stage: "Shed" },
+      { id: "a5", name: "Epsilon", day: "2027-10-09", start: "21:00", end: "22:00", stage: "Main Stage" },
+    ],
+  };
+  const t = (day: string, time: string, ms = 0) => at(day, time) + ms;
+  const H2 = 7_200_000;
+  // in the order a clock would pass them, each side of every kind of boundary
+  const instants: Array<[string, number]> = [
+    ["long before anything", t("2027-10-07", "09:00")],
+    ["a tick later", t("2027-10-07", "09:00", 1_000)],
+    ["one ms before the gates turn next", t("2027-10-08", "16:00", -H2 - 1)],
+    ["gates turn next (two hours ahead)", t("2027-10-08", "16:00", -H2)],
+    ["gates open", t("2027-10-08", "16:00")],
+    ["one ms before Alpha is next", t("2027-10-08", "20:00", -H2 - 1)],
+    ["Alpha is next", t("2027-10-08", "20:00", -H2)],
+    ["Alpha soon", t("2027-10-08", "19:45")],
+    ["one ms before Alpha starts", t("2027-10-08", "20:00", -1)],
+    ["Alpha starts", t("2027-10-08", "20:00")],
+    ["Alpha's last ms", t("2027-10-08", "21:00", -1)],
+    ["Alpha ends", t("2027-10-08", "21:00")],
+    ["gates close", t("2027-10-08", "23:00")],
+    ["Beta starts", t("2027-10-08", "23:30")],
+    ["last second of the day", t("2027-10-08", "23:59", 59_000)],
+    ["midnight", t("2027-10-09", "00:00")],
+    ["Gamma starts", t("2027-10-09", "00:30")],
+    ["Beta ends the next day", t("2027-10-09", "01:00")],
+    ["Gamma's assumed end", t("2027-10-09", "02:30")],
+    ["Epsilon is next", t("2027-10-09", "21:00", -H2)],
+    ["Epsilon ends", t("2027-10-09", "22:00")],
+    ["everything over", t("2027-10-10", "12:00")],
+    ["a tick later, still over", t("2027-10-10", "12:00", 1_000)],
+  ];
+
+  it("equals a fresh build at every instant, ticking forward, then jumping back and around", () => {
+    const state = emptyGroupState();
+    state.plan["a5"] = { in: true, at: 1, by: "m" };
+    const seen: string[] = [];
+    let model = advanceLiveMapRows(null, pkg, state, instants[0]![1]);
+    for (const [what, ms] of instants) {
+      model = advanceLiveMapRows(model, pkg, state, ms);
+      expect(model, what).toEqual(buildLiveMapRows(pkg, state, ms));
+      // every second in between as well
+      for (let s = 1; s <= 3; s++) {
+        model = advanceLiveMapRows(model, pkg, state, ms + s * 1_000);
+        expect(model, `${what} +${s} s`).toEqual(buildLiveMapRows(pkg, state, ms + s * 1_000));
+      }
+      seen.push(model.rows.map((r) => r.status).join(","));
+    }
+    // the table does pass through every status of each row
+    expect(new Set(seen).size).toBeGreaterThan(12);
+    // a preview time chosen backwards and forwards
+    for (const i of [10, 2, 17, 0, 21, 9]) {
+      model = advanceLiveMapRows(model, pkg, state, instants[i]![1]);
+      expect(model, `back to ${instants[i]![0]}`).toEqual(buildLiveMapRows(pkg, state, instants[i]![1]));
+    }
+  });
+
+  it("keeps rows that hold no clock reading, and gives the same model back when nothing moved", () => {
+    const live = t("2027-10-08", "20:30");
+    const first = advanceLiveMapRows(null, pkg, null, live);
+    const tick = advanceLiveMapRows(first, pkg, null, live + 1_000);
+    expect(tick).not.toBe(first);
+    expect(liveMapEpoch(tick)).toBe(liveMapEpoch(first));
+    const byId = (m: typeof first) => Object.fromEntries(m.rows.map((r) => [r.id, r]));
+    expect(byId(tick).a4).toBe(byId(first).a4);
+    expect(byId(tick).a1!.msLeft).toBe(byId(first).a1!.msLeft - 1_000);
+    expect(advanceLiveMapRows(tick, pkg, null, live + 1_000)).toBe(tick);
+    // Alpha ending starts a new stretch
+    expect(liveMapEpoch(advanceLiveMapRows(tick, pkg, null, t("2027-10-08", "21:00")))).not.toBe(liveMapEpoch(first));
+    const over = advanceLiveMapRows(null, pkg, null, t("2027-10-10", "12:00"));
+    expect(advanceLiveMapRows(over, pkg, null, t("2027-10-10", "12:00", 1_000))).toBe(over);
+  });
+
+  it("rebuilds when the group's set times, ratings or plan change", () => {
+    const live = t("2027-10-08", "20:30");
+    const state = emptyGroupState();
+    const first = advanceLiveMapRows(null, pkg, state, live);
+    const cases: Array<[string, typeof state]> = [
+      ["set time", { ...state, setTimes: { a4: { day: "2027-10-08", start: "20:15", end: "", stage: "", by: "m", at: 1 } } }],
+      ["rating", { ...state, ratings: { a2: { m: { stars: 4, at: 1 } as never } } }],
+      ["plan", { ...state, plan: { a1: { in: true, at: 1, by: "m" } } }],
+    ];
+    for (const [what, next] of cases) {
+      const m = advanceLiveMapRows(first, pkg, next, live + 1_000);
+      expect(m, what).toEqual(buildLiveMapRows(pkg, next, live + 1_000));
+      expect(m, what).not.toEqual(buildLiveMapRows(pkg, state, live + 1_000));
+    }
+    // a new state object with the same parts (a chat message) changes nothing
+    expect(advanceLiveMapRows(first, pkg, { ...state }, live)).toBe(first);
+  });
 });
 
 const row = (id: string, status: LiveMapRow["status"], startMs: number, extra: Partial<LiveMapRow> = {}): LiveMapRow => ({

@@ -4,12 +4,16 @@
 // stage. Pure functions of the package, the group state and the instant.
 import {
   civilPartsInZone,
+  happeningAt,
+  happeningSpan,
   happeningsOf,
+  nextWindowMs,
   isDayKey,
   liveFadeOpacity,
   nextFadeOpacity,
   stageNowAndNext,
   type Happening,
+  type HappeningSpan,
   type HappeningStatus,
   type TimedItem,
 } from "../guide/eventTime";
@@ -236,6 +240,8 @@ interface TimedRows {
   setTimes: GroupLike["setTimes"] | undefined;
   items: ScheduleItem[];
   venueOf: Map<string, Venue | null>;
+  /** each item's start and end, or null when unscheduled; none when the zone is the phone's own */
+  spans: Array<HappeningSpan | null> | null;
 }
 
 // What does not depend on the clock, kept per package and set times: the
@@ -252,20 +258,15 @@ function timedRowsOf(pkg: PackageLike | null | undefined, setTimes: GroupLike["s
     const stage = i.stage ?? "";
     if (!venueOf.has(stage)) venueOf.set(stage, matchVenue(stage, venues));
   }
-  const rows: TimedRows = { setTimes, items, venueOf };
+  // the phone's own zone can change under a running page, so its spans are not kept
+  const zone = pkg?.timezone;
+  const spans = zone ? items.map((i) => happeningSpan(i, zone)) : null;
+  const rows: TimedRows = { setTimes, items, venueOf, spans };
   if (pkg) timedRowsMemo.set(pkg, rows);
   return rows;
 }
 
-export function buildLiveMapRows(
-  pkg: PackageLike | null | undefined, state: GroupLike | null | undefined, instant: number,
-): LiveMapModel {
-  const { items, venueOf } = timedRowsOf(pkg, state?.setTimes);
-  const rows: LiveMapRow[] = happeningsOf(items, pkg?.timezone, instant).map((h) => ({
-    ...h,
-    venue: venueOf.get(h.stage ?? "") ?? null,
-    group: groupFlag(state, h.id),
-  }));
+function assembleModel(rows: LiveMapRow[]): LiveMapModel {
   const pins = new Map<string, VenuePinEntry>();
   const unconfirmed: LiveMapRow[] = [];
   for (const row of rows) {
@@ -279,6 +280,114 @@ export function buildLiveMapRows(
     } else if (row.status !== "unscheduled") unconfirmed.push(row);
   }
   return { rows, pins, unconfirmed, hoursRows: rows.filter((r) => isHoursRow(r.id)) };
+}
+
+export function buildLiveMapRows(
+  pkg: PackageLike | null | undefined, state: GroupLike | null | undefined, instant: number,
+): LiveMapModel {
+  return freshModel(pkg, state, instant);
+}
+
+// ---- the model from one clock tick to the next
+
+interface ModelWindow {
+  pkg: PackageLike | null | undefined;
+  setTimes: GroupLike["setTimes"] | undefined;
+  hasState: boolean;
+  ratings: GroupLike["ratings"] | undefined;
+  plan: GroupLike["plan"] | undefined;
+  instant: number;
+  /** every status holds from `from` (inclusive) to `until` (exclusive) */
+  from: number;
+  until: number;
+  /** the same object for every model of one such stretch */
+  epoch: object;
+}
+
+const windows = new WeakMap<LiveMapModel, ModelWindow>();
+
+function freshModel(pkg: PackageLike | null | undefined, state: GroupLike | null | undefined, instant: number): LiveMapModel {
+  const { items, venueOf, spans } = timedRowsOf(pkg, state?.setTimes);
+  const zone = pkg?.timezone;
+  const rows: LiveMapRow[] = items.map((item, i) => {
+    const row = happeningAt(item, spans ? spans[i]! : happeningSpan(item, zone), instant) as LiveMapRow;
+    row.venue = venueOf.get(item.stage ?? "") ?? null;
+    row.group = groupFlag(state, item.id);
+    return row;
+  });
+  return assembleModel(rows);
+}
+
+/** The instants around `instant` where some row's status changes: the last at or before it, the first after it. */
+function statusWindow(rows: readonly LiveMapRow[], instant: number): { from: number; until: number } {
+  let from = -Infinity;
+  let until = Infinity;
+  for (const r of rows) {
+    if (r.status === "unscheduled") continue;
+    // later turns next at start − window, next turns live at the start, live ends at the end
+    for (const b of [r.startMs - nextWindowMs, r.startMs, r.endMs]) {
+      if (b <= instant) {
+        if (b > from) from = b;
+      } else if (b < until) until = b;
+    }
+  }
+  return { from, until };
+}
+
+/** The row at another instant of the same status stretch: only its clock readings move. */
+export function liveRowAt<T extends LiveMapRow>(row: T, instant: number): T {
+  if (row.status === "live") {
+    const msLeft = Math.max(0, row.endMs - instant);
+    return msLeft === row.msLeft ? row : { ...row, msLeft };
+  }
+  if (row.status === "next" || row.status === "later") {
+    const msUntilStart = Math.max(0, row.startMs - instant);
+    return msUntilStart === row.msUntilStart ? row : { ...row, msUntilStart };
+  }
+  return row;
+}
+
+/**
+ * `buildLiveMapRows` at `instant`, worked out from the model of an earlier tick:
+ * while no status changes, rows that hold no clock reading (ended, unscheduled)
+ * are the same objects, and a tick that changes nothing gives `prev` back.
+ */
+export function advanceLiveMapRows(
+  prev: LiveMapModel | null | undefined,
+  pkg: PackageLike | null | undefined,
+  state: GroupLike | null | undefined,
+  instant: number,
+): LiveMapModel {
+  const w = prev ? windows.get(prev) : undefined;
+  if (
+    prev && w && w.pkg === pkg && w.setTimes === state?.setTimes && w.hasState === !!state && w.ratings === state?.ratings && w.plan === state?.plan
+    && instant >= w.from && instant < w.until
+  ) {
+    if (instant === w.instant) return prev;
+    let moved = false;
+    const rows = prev.rows.map((r) => {
+      const next = liveRowAt(r, instant);
+      if (next !== r) moved = true;
+      return next;
+    });
+    if (!moved) return prev;
+    const model = assembleModel(rows);
+    windows.set(model, { ...w, instant });
+    return model;
+  }
+  const model = freshModel(pkg, state, instant);
+  windows.set(model, {
+    pkg, setTimes: state?.setTimes, hasState: !!state, ratings: state?.ratings, plan: state?.plan, instant, ...statusWindow(model.rows, instant), epoch: {},
+  });
+  return model;
+}
+
+/**
+ * An object shared by every model of one stretch of unchanged statuses (from
+ * `advanceLiveMapRows`), so what depends on statuses alone is kept across ticks.
+ */
+export function liveMapEpoch(model: LiveMapModel): object {
+  return windows.get(model)?.epoch ?? model;
 }
 
 export function overallStatus(rows: ReadonlyArray<{ status: string }>): HappeningStatus {
