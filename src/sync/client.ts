@@ -2,17 +2,17 @@
 // the session's groups in memory, stores and queues what this phone emits,
 // fans ops out over the group socket and the extra transports, and takes in
 // ops from all of them exactly once.
-import { groupsApiModule } from "./groupsApi";
 import { OpMap, RevMap } from "./opLog";
 import { compactionSteps } from "./compaction";
-import * as store from "./store";
 import { newId } from "./store";
 import { bodyOf, isOpShaped, receiptOpId, stripLocalFields, type Op, type Via } from "./ops";
 import type { PersonalRating } from "./fold";
-import { isGeneralGroup, isGeneralGroupId, parseSession, type Session, type SessionGroup } from "./session";
-import { forgetGroupToken, requestMemberToken, groupSocketUrl, groupToken, relayHeaders, relayUrlFor } from "./relay";
+import { isGeneralGroup, isGeneralGroupId, parseSession, type Session } from "./session";
 import { PersonalRatings, personalRatingFromOp } from "./ratings";
-import { getPlugin, isNative } from "../platform/shell";
+import { CONNECTING, OPEN, defaultSyncDeps, type PageHandlers, type SocketLike, type SyncDeps } from "./syncDeps";
+import { groupsOf } from "./engineHost";
+import { ChangeFeed } from "./changeFeed";
+import { OpLocks } from "./opLocks";
 import {
   HEALING_GUARD_MS,
   HEALTH_PERIOD_MS,
@@ -53,124 +53,12 @@ export type WsState = "offline" | "connecting" | "online";
 export type EmitRefusal = "no_session" | "no_group" | "not_member";
 export type RoomState = "offline" | "online" | "missing" | "connecting" | "refused";
 
-const CONNECTING = 0;
-const OPEN = 1;
-
-/** The part of a WebSocket the engine uses; the browser's and the `ws` package's both fit. */
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: unknown) => unknown) | null;
-  onmessage: ((ev: { data: unknown }) => unknown) | null;
-  onclose: ((ev: { code?: number }) => unknown) | null;
-  onerror: ((ev: unknown) => unknown) | null;
-}
-export type SocketCtor = new (url: string) => SocketLike;
-
-export type SyncStore = Pick<
-  typeof store,
-  | "kvGet"
-  | "kvSet"
-  | "insertOpIfAbsent"
-  | "putOp"
-  | "getOp"
-  | "deleteOp"
-  | "opsOfGroup"
-  | "outboxPut"
-  | "outboxAll"
-  | "outboxDelete"
-  | "outboxCount"
-> &
-  // paged reading and compaction; a store without them is read per group and never compacted
-  Partial<Pick<typeof store, "opsPage" | "compactOps">>;
-
-/** What the page and the shell tell the engine. */
-export interface PageHandlers {
-  online(): void;
-  offline(): void;
-  network(): void;
-  resume(): void;
-  hidden(): void;
-  visible(): void;
-}
-
-export interface EventChatJoin {
-  eventId: string;
-  memberId: string;
-  name: string;
-  username?: string;
-}
-
-export interface SyncDeps {
-  store: SyncStore;
-  /** null where the platform has none; sockets then fail to open and back off */
-  WebSocket: SocketCtor | null;
-  now(): number;
-  fetch: typeof fetch;
-  /** the device says it has no network */
-  isOffline(): boolean;
-  socketUrl(groupId: string): string;
-  healthUrl(): string;
-  headers(): HeadersInit;
-  memberToken(groupId: string): Promise<string | undefined>;
-  /** drops the stored member token and asks the relay for a new one: undefined when the relay refuses, throws when it cannot be reached */
-  renewMemberToken(groupId: string, memberId: string): Promise<string | undefined>;
-  dispatch(type: string, detail: unknown): void;
-  joinEventChat(input: EventChatJoin): Promise<unknown>;
-  /** installs the page and shell listeners, once per page */
-  listen(handlers: PageHandlers): void;
-  /** 0 ≤ x < 1, for the jitter of resends the relay asked to hold back */
-  random?: () => number;
-}
-
-interface AppLifecycle {
-  addListener(event: "resume", fn: () => void): Promise<unknown> | unknown;
-}
-
-function browserListen(h: PageHandlers): void {
-  const w = globalThis as typeof globalThis & { window?: Window };
-  if (!w.window?.addEventListener) return;
-  w.window.addEventListener("online", h.online);
-  w.window.addEventListener("offline", h.offline);
-  const conn = (navigator as Navigator & { connection?: EventTarget }).connection;
-  conn?.addEventListener?.("change", h.network);
-  document.addEventListener("visibilitychange", () => (document.visibilityState === "hidden" ? h.hidden() : h.visible()));
-  if (isNative()) {
-    try {
-      Promise.resolve(getPlugin<AppLifecycle>("App").addListener("resume", h.resume)).catch(() => undefined);
-    } catch {
-      // without the lifecycle plugin, visibility still covers the foreground
-    }
-  }
-}
-
-export const defaultSyncDeps: SyncDeps = {
-  store,
-  WebSocket: (globalThis.WebSocket as unknown as SocketCtor | undefined) ?? null,
-  now: () => Date.now(),
-  fetch: (input, init) => globalThis.fetch(input, init),
-  isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
-  socketUrl: (g) => groupSocketUrl(g),
-  healthUrl: () => relayUrlFor("/api/health"),
-  headers: () => relayHeaders(),
-  memberToken: (g) => groupToken(g),
-  renewMemberToken: async (g, memberId) => {
-    await forgetGroupToken(g);
-    return requestMemberToken(g, memberId);
-  },
-  dispatch: (type, detail) => {
-    if (typeof globalThis.dispatchEvent === "function") globalThis.dispatchEvent(new CustomEvent(type, { detail }));
-  },
-  joinEventChat: (input) => groupsApiModule.joinEventChat(input),
-  listen: browserListen,
-};
+export { defaultSyncDeps } from "./syncDeps";
+export type { EventChatJoin, PageHandlers, SocketCtor, SocketLike, SyncDeps, SyncStore } from "./syncDeps";
 
 const LOCREQ_MAX_AGE_MS = 120_000;
 const LIMITED_BASE_MS = 1_000;
 const LIMITED_MAX_MS = 60_000;
-
-const groupsOf = (s: Session | null | undefined): SessionGroup[] => (s && Array.isArray(s.groups) ? s.groups : []);
 
 const byAt = (a: Op, b: Op): number => a.at - b.at;
 
@@ -214,7 +102,6 @@ export class SyncClient {
   lastRx = new Map<string, number>();
   pingAt = new Map<string, number>();
   hiddenAt = 0;
-  listeners = new Set<() => void>();
   gone = new Set<string>();
   welcomed = new Set<string>();
   missing = new Set<string>();
@@ -226,19 +113,13 @@ export class SyncClient {
   private badToken = new Set<string>();
   personal = new RevMap<string, PersonalRating>();
   extra: ExtraTransport[] = [];
-  notifyQueued = false;
   listening = false;
   retract = new Set<string>();
 
   private deps: SyncDeps;
   private ratings: PersonalRatings;
-  // writes to one op's stored record run one after another, so concurrent
-  // arrivals over several transports merge instead of overwriting each other
-  private opLocks = new Map<string, Promise<unknown>>();
-  // while a backlog is ingested, notifies collect into one pass at its end
-  private held = 0;
-  private heldDirty = false;
-  private heldWork: Promise<unknown>[] = [];
+  private feed = new ChangeFeed();
+  private locks = new OpLocks();
   // raised by endSession: work begun for the member before it must not write
   // into the store that sign-out is about to wipe
   private era = 0;
@@ -271,54 +152,19 @@ export class SyncClient {
 
   // ---- listeners
 
+  get listeners(): Set<() => void> {
+    return this.feed.listeners;
+  }
+  get notifyQueued(): boolean {
+    return this.feed.queued;
+  }
+
   subscribe(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
+    return this.feed.subscribe(fn);
   }
 
   notify(): void {
-    if (this.held > 0) {
-      this.heldDirty = true;
-      return;
-    }
-    if (this.notifyQueued) return;
-    this.notifyQueued = true;
-    queueMicrotask(() => {
-      this.notifyQueued = false;
-      for (const fn of [...this.listeners]) fn();
-    });
-  }
-
-  /** Runs a batch of changes that screens should see as one. */
-  private async batch(fn: () => Promise<void>): Promise<void> {
-    this.held++;
-    try {
-      await fn();
-      while (this.heldWork.length) await Promise.allSettled(this.heldWork.splice(0));
-    } finally {
-      this.held--;
-      if (this.held === 0 && this.heldDirty) {
-        this.heldDirty = false;
-        this.notify();
-      }
-    }
-  }
-
-  private track(p: Promise<unknown>): void {
-    if (this.held > 0) this.heldWork.push(p);
-  }
-
-  private withOpLock<T>(id: string, fn: () => Promise<T>): Promise<T> {
-    const prev = this.opLocks.get(id) ?? Promise.resolve();
-    const run = prev.then(fn, fn);
-    const tail = run.catch(() => undefined);
-    this.opLocks.set(id, tail);
-    void tail.then(() => {
-      if (this.opLocks.get(id) === tail) this.opLocks.delete(id);
-    });
-    return run;
+    this.feed.notify();
   }
 
   memberOf(groupId: string | null | undefined): boolean {
@@ -597,7 +443,7 @@ export class SyncClient {
     if (!s || !isOpShaped(op) || !this.memberOf(op.g)) return false;
     const record: Op = { ...stripLocalFields(op), via: [via] };
 
-    const isNew = await this.withOpLock(op.id, async () => {
+    const isNew = await this.locks.run(op.id, async () => {
       if (!this.live(era)) return false;
       const res = await this.deps.store.insertOpIfAbsent(record);
       if (!this.live(era)) {
@@ -664,7 +510,7 @@ export class SyncClient {
       // delivery ticks are shown for groups only; in the event-wide room every
       // phone answering every message would cost m² frames per message
       if (record.from !== me && (record.type === "chat" || record.type === "ride") && !this.isGeneralRoom(record.g)) {
-        this.track(this.emitReceipt(record.id, "d", record.g).catch(() => undefined));
+        this.feed.track(this.emitReceipt(record.id, "d", record.g).catch(() => undefined));
       }
     }
     return true;
@@ -704,7 +550,7 @@ export class SyncClient {
 
   async markSent(id: string, acked: boolean): Promise<void> {
     const era = this.era;
-    await this.withOpLock(id, async () => {
+    await this.locks.run(id, async () => {
       const found = this.ops.get(id) ?? (await this.deps.store.getOp(id));
       if (found && !found.sent && era === this.era) {
         const next: Op = { ...found, sent: true };
@@ -723,7 +569,7 @@ export class SyncClient {
   async rejectOp(id: string, reason: string): Promise<void> {
     this.ops.delete(id);
     if (this.historyLoading) this.takenBack.add(id);
-    await this.withOpLock(id, () => this.deps.store.deleteOp(id));
+    await this.locks.run(id, () => this.deps.store.deleteOp(id));
     this.queued = await this.deps.store.outboxCount();
     this.lastError = reason;
     this.notify();
@@ -736,7 +582,7 @@ export class SyncClient {
    */
   async failOp(id: string, reason: string): Promise<void> {
     const era = this.era;
-    const kept = await this.withOpLock(id, async () => {
+    const kept = await this.locks.run(id, async () => {
       const found = this.ops.get(id) ?? (await this.deps.store.getOp(id));
       if (!found || found.type !== "chat" || found.from !== this.session?.memberId || era !== this.era) return false;
       const { sent: _sent, ...rest } = found;
@@ -758,7 +604,7 @@ export class SyncClient {
     const op = this.ops.get(id);
     if (!op?.failed) return;
     this.ops.delete(id);
-    await this.withOpLock(id, () => this.deps.store.deleteOp(id));
+    await this.locks.run(id, () => this.deps.store.deleteOp(id));
     this.queued = await this.deps.store.outboxCount();
     this.notify();
   }
@@ -1004,7 +850,7 @@ export class SyncClient {
   /** One backlog frame is one change for the screens, however many ops it holds. */
   private async ingestBacklog(groupId: string, list: unknown, era: number): Promise<void> {
     if (!Array.isArray(list)) return;
-    await this.batch(async () => {
+    await this.feed.batch(async () => {
       let cursor = cursorValue(await this.deps.store.kvGet(cursorKey(groupId)));
       // the cursor moves only over ops this phone holds: one the store never
       // took (the group was left meanwhile) must come again with the next hello
