@@ -3,7 +3,6 @@
 // fans ops out over the group socket and the extra transports, and takes in
 // ops from all of them exactly once.
 import { OpMap, RevMap } from "./opLog";
-import { compactionSteps } from "./compaction";
 import { newId } from "./store";
 import { bodyOf, isOpShaped, receiptOpId, stripLocalFields, type Op, type Via } from "./ops";
 import type { PersonalRating } from "./fold";
@@ -13,6 +12,7 @@ import { CONNECTING, OPEN, defaultSyncDeps, type PageHandlers, type SocketLike, 
 import { groupsOf } from "./engineHost";
 import { ChangeFeed } from "./changeFeed";
 import { OpLocks } from "./opLocks";
+import { HistoryReader } from "./history";
 import {
   HEALING_GUARD_MS,
   HEALTH_PERIOD_MS,
@@ -62,25 +62,6 @@ const LIMITED_MAX_MS = 60_000;
 
 const byAt = (a: Op, b: Op): number => a.at - b.at;
 
-/** Stored ops read per request while the history loads: small enough that no read holds the page. */
-const HISTORY_PAGE = 500;
-
-/** Ids handed to the store per deletion while compacting. */
-const COMPACT_SLICE = 120;
-
-/** Settles on a turn of its own after everything the page has waiting (input, frames, other work); a plain turn where there is no task scheduler. */
-function pageTurn(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { postTask?: (fn: () => void, opts: { priority: string }) => Promise<unknown> } }).scheduler;
-  if (scheduler?.postTask) return scheduler.postTask(() => undefined, { priority: "background" }).then(() => undefined);
-  return new Promise<void>((resolve) => setTimeout(resolve, 0));
-}
-
-/** Settles when the page has nothing else to do (at most a quarter second later); at once where there is no such signal. */
-function pageIdle(): Promise<void> {
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
-  return new Promise<void>((resolve) => (idle ? idle(() => resolve(), { timeout: 250 }) : setTimeout(resolve, 0)));
-}
-
 export class SyncClient {
   session: Session | null = null;
   ops = new OpMap();
@@ -123,17 +104,12 @@ export class SyncClient {
   // raised by endSession: work begun for the member before it must not write
   // into the store that sign-out is about to wipe
   private era = 0;
-  // the stored history is read after start returns; a newer start or the
-  // end of the session makes an older read stop
-  private historyRun = 0;
-  private historyLoading = false;
-  private history: Promise<void> = Promise.resolve();
-  // ops taken back while the history loads (refused, or stored by work of an
-  // ended session) must not come back from it
-  private takenBack = new Set<string>();
+  // the stored history is read after start returns
+  private history: HistoryReader;
 
   constructor(deps: Partial<SyncDeps> = {}) {
     this.deps = { ...defaultSyncDeps, ...deps };
+    this.history = new HistoryReader(this.deps.store, this);
     this.ratings = new PersonalRatings(this, {
       kvGet: (k) => this.deps.store.kvGet(k),
       kvSet: (k, v) => this.deps.store.kvSet(k, v),
@@ -197,95 +173,19 @@ export class SyncClient {
 
   // ---- session
 
-  private async loadGroupOps(groupId: string): Promise<void> {
-    for (const op of await this.deps.store.opsOfGroup(groupId)) this.keepStored(op);
-  }
-
-  /** A stored op into memory, unless memory already has a newer record of it or it was taken back. */
-  private keepStored(op: Op): void {
-    if (!this.ops.has(op.id) && !this.takenBack.has(op.id) && this.memberOf(op.g)) this.ops.set(op.id, op);
-  }
-
   get loadingHistory(): boolean {
-    return this.historyLoading;
+    return this.history.loading;
   }
 
   /** Settles once the stored history that the last start began to read is in memory. */
   historyLoaded(): Promise<void> {
-    return this.history;
-  }
-
-  /**
-   * Reads every stored op of the session's groups into memory in pages, with
-   * one notify at the end, then compacts the store. The app shows meanwhile:
-   * ops arriving now are kept as usual and the read never overwrites them.
-   */
-  private async loadHistory(run: number): Promise<void> {
-    const st = this.deps.store;
-    const live = () => run === this.historyRun;
-    try {
-      if (st.opsPage) {
-        let after: string | null = null;
-        for (;;) {
-          // each page waits its turn behind the boot's own steps, a tap or a frame
-          await pageTurn();
-          if (!live()) return;
-          const page: Op[] = await st.opsPage(after, HISTORY_PAGE);
-          if (!live()) return;
-          // keepStored, with the session's groups looked up once per page
-          const mine = new Set(groupsOf(this.session).map((g) => g.groupId));
-          for (const op of page) if (mine.has(op.g) && !this.ops.has(op.id) && !this.takenBack.has(op.id)) this.ops.set(op.id, op);
-          if (page.length < HISTORY_PAGE) break;
-          after = page[page.length - 1].id;
-        }
-      } else {
-        for (const g of groupsOf(this.session)) {
-          const ops = await st.opsOfGroup(g.groupId);
-          if (!live()) return;
-          for (const op of ops) this.keepStored(op);
-        }
-      }
-    } finally {
-      if (live()) {
-        this.historyLoading = false;
-        this.takenBack.clear();
-      }
-    }
-    this.notify();
-    await this.compactStore(run).catch(() => undefined);
-  }
-
-  /**
-   * Removes from the store the ops no reader needs any more (see compaction),
-   * in slices between quiet moments: after a long day that is most of the
-   * store, and a tap must not wait for it.
-   */
-  private async compactStore(run: number): Promise<void> {
-    const st = this.deps.store;
-    if (!st.compactOps || !this.session) return;
-    const unsent = new Set((await st.outboxAll()).map((op) => op.id));
-    if (run !== this.historyRun || !this.session) return;
-    const ids: string[] = [];
-    const steps = compactionSteps(Array.from(this.ops.values()), { me: this.session.memberId, unsent }, ids);
-    while (!steps.next().done) {
-      await pageIdle();
-      if (run !== this.historyRun) return;
-    }
-    for (let i = 0; i < ids.length; i += COMPACT_SLICE) {
-      if (i > 0) await pageIdle();
-      await st.compactOps(ids.slice(i, i + COMPACT_SLICE));
-    }
+    return this.history.loaded();
   }
 
   async start(session: Session | null): Promise<void> {
     this.session = parseSession(session) ?? session;
     this.ops.clear();
-    const run = ++this.historyRun;
-    this.historyLoading = true;
-    this.takenBack.clear();
-    this.history = this.loadHistory(run).catch(() => {
-      if (run === this.historyRun) this.historyLoading = false;
-    });
+    this.history.begin();
     await this.loadPersonal().catch(() => undefined);
     this.queued = await this.deps.store.outboxCount();
     let last: number | null = null;
@@ -295,7 +195,7 @@ export class SyncClient {
     }
     this.lastSyncAt = last;
     this.notify();
-    this.afterHistory(() => this.ratings.takeMyRatingOps().then(() => this.shareAll()));
+    this.history.after(() => this.ratings.takeMyRatingOps().then(() => this.shareAll()));
     if (!this.listening) {
       this.listening = true;
       this.deps.listen(this.pageHandlers());
@@ -316,24 +216,11 @@ export class SyncClient {
     this.session = next;
     for (const [id, op] of this.ops) if (!newIds.has(op.g)) this.ops.delete(id);
     const added = [...newIds].filter((id) => !oldIds.has(id));
-    for (const id of added) await this.loadGroupOps(id);
+    for (const id of added) await this.history.loadGroup(id);
     this.queued = await this.deps.store.outboxCount();
     this.notify();
     this.connect();
-    if (added.length > 0) this.afterHistory(() => this.shareAll());
-  }
-
-  /**
-   * Runs a step that reads my own ops once the stored history is in memory:
-   * before it, every rating of mine looks unsent and every shared note unshared.
-   * A newer start or the end of the session drops it.
-   */
-  private afterHistory(step: () => Promise<void>): void {
-    const run = this.historyRun;
-    const era = this.era;
-    this.history
-      .then(() => (run === this.historyRun && this.live(era) ? step() : undefined))
-      .catch(() => undefined);
+    if (added.length > 0) this.history.after(() => this.shareAll());
   }
 
   /**
@@ -343,9 +230,8 @@ export class SyncClient {
    */
   endSession(): void {
     this.era++;
-    this.historyRun++;
-    this.historyLoading = false;
-    this.takenBack.clear();
+    this.history.stop();
+    this.history.forgetTakenBack();
     for (const id of [...this.sockets.keys(), ...this.timers.keys()]) this.closeGroup(id);
     this.session = null;
     this.ops.clear();
@@ -371,8 +257,7 @@ export class SyncClient {
   shutdown(): void {
     // work still running (a history read, a receipt, a save) writes nothing more
     this.era++;
-    this.historyRun++;
-    this.historyLoading = false;
+    this.history.stop();
     if (this.healthTimer) clearInterval(this.healthTimer);
     if (this.beatTimer) clearInterval(this.beatTimer);
     this.healthTimer = this.beatTimer = null;
@@ -450,7 +335,7 @@ export class SyncClient {
         // signed out while it was being stored: the op belongs to no one now, and
         // the next member's history read must not find it
         if (res.isNew) {
-          this.takenBack.add(record.id);
+          this.history.takeBackAlways(record.id);
           await this.deps.store.deleteOp(record.id).catch(() => undefined);
         }
         return false;
@@ -568,7 +453,7 @@ export class SyncClient {
 
   async rejectOp(id: string, reason: string): Promise<void> {
     this.ops.delete(id);
-    if (this.historyLoading) this.takenBack.add(id);
+    this.history.takeBack(id);
     await this.locks.run(id, () => this.deps.store.deleteOp(id));
     this.queued = await this.deps.store.outboxCount();
     this.lastError = reason;
@@ -614,9 +499,9 @@ export class SyncClient {
     if (!session) return null;
     const rid = receiptOpId(messageId, session.memberId, s);
     // the one this phone sent earlier may still be on its way from the store
-    if (this.historyLoading && !this.ops.has(rid)) {
+    if (this.history.loading && !this.ops.has(rid)) {
       const era = this.era;
-      await this.history;
+      await this.history.loaded();
       if (era !== this.era) return null;
     }
     if (this.ops.has(rid)) return null;
