@@ -13,6 +13,8 @@ import { groupsOf } from "./engineHost";
 import { ChangeFeed } from "./changeFeed";
 import { OpLocks } from "./opLocks";
 import { HistoryReader } from "./history";
+import { Outbox, type EmitRefusal } from "./outbox";
+import { FanOut, type ExtraTransport } from "./fanout";
 import {
   HEALING_GUARD_MS,
   HEALTH_PERIOD_MS,
@@ -37,30 +39,15 @@ import {
   type RelayFrame,
 } from "./socket";
 
-/** A transport other than the relay: the LoRa radio session, the phone mesh. */
-export interface ExtraTransport {
-  /** the tag put into `via` when this transport delivers an op */
-  name: string;
-  ready(): boolean;
-  /** true when the op was handed on */
-  send(op: Op): Promise<boolean>;
-  /** passes on an op this phone received through `via` */
-  relay?(op: Op, via: Via): unknown;
-}
-
 export type WsState = "offline" | "connecting" | "online";
-/** Why `emit` made no op: no member yet, no group to put it in, or a group the member is not in. */
-export type EmitRefusal = "no_session" | "no_group" | "not_member";
 export type RoomState = "offline" | "online" | "missing" | "connecting" | "refused";
 
 export { defaultSyncDeps } from "./syncDeps";
+export type { ExtraTransport } from "./fanout";
+export type { EmitRefusal } from "./outbox";
 export type { EventChatJoin, PageHandlers, SocketCtor, SocketLike, SyncDeps, SyncStore } from "./syncDeps";
 
 const LOCREQ_MAX_AGE_MS = 120_000;
-const LIMITED_BASE_MS = 1_000;
-const LIMITED_MAX_MS = 60_000;
-
-const byAt = (a: Op, b: Op): number => a.at - b.at;
 
 export class SyncClient {
   session: Session | null = null;
@@ -77,9 +64,6 @@ export class SyncClient {
   sockets = new Map<string, SocketLike>();
   backoff = new Map<string, number>();
   timers = new Map<string, ReturnType<typeof setTimeout>>();
-  /** pending resends after "rate_limited", and their growing backoff, per group */
-  limitedTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  limitedBackoff = new Map<string, number>();
   lastRx = new Map<string, number>();
   pingAt = new Map<string, number>();
   hiddenAt = 0;
@@ -93,7 +77,6 @@ export class SyncClient {
   private tokenRenewed = new Set<string>();
   private badToken = new Set<string>();
   personal = new RevMap<string, PersonalRating>();
-  extra: ExtraTransport[] = [];
   listening = false;
   retract = new Set<string>();
 
@@ -106,10 +89,14 @@ export class SyncClient {
   private era = 0;
   // the stored history is read after start returns
   private history: HistoryReader;
+  private outbox: Outbox;
+  private transports: FanOut;
 
   constructor(deps: Partial<SyncDeps> = {}) {
     this.deps = { ...defaultSyncDeps, ...deps };
     this.history = new HistoryReader(this.deps.store, this);
+    this.outbox = new Outbox(this.deps, this, this.locks, this.history);
+    this.transports = new FanOut(this.deps.store, this);
     this.ratings = new PersonalRatings(this, {
       kvGet: (k) => this.deps.store.kvGet(k),
       kvSet: (k, v) => this.deps.store.kvSet(k, v),
@@ -128,6 +115,16 @@ export class SyncClient {
 
   // ---- listeners
 
+  /** pending resends after "rate_limited", and their growing backoff, per group */
+  get limitedTimers(): Map<string, ReturnType<typeof setTimeout>> {
+    return this.outbox.limitedTimers;
+  }
+  get limitedBackoff(): Map<string, number> {
+    return this.outbox.limitedBackoff;
+  }
+  get extra(): ExtraTransport[] {
+    return this.transports.extra;
+  }
   get listeners(): Set<() => void> {
     return this.feed.listeners;
   }
@@ -297,29 +294,11 @@ export class SyncClient {
 
   /** Why an op for the group (or the default group) would be refused, or null when it would be made. */
   emitRefusal(groupId?: string): EmitRefusal | null {
-    const s = this.session;
-    if (!s) return "no_session";
-    const g = groupId || s.activeGroupId || groupsOf(s)[0]?.groupId;
-    if (!g) return "no_group";
-    // a left group's op would still reach the outbox and every transport
-    return this.memberOf(g) ? null : "not_member";
+    return this.outbox.emitRefusal(groupId);
   }
 
-  async emit(type: string, body: Record<string, unknown>, id: string = newId(), groupId?: string): Promise<Op | null> {
-    const s = this.session;
-    this.lastRefusal = this.emitRefusal(groupId);
-    if (!s || this.lastRefusal) return null;
-    const g = (groupId || s.activeGroupId || groupsOf(s)[0]?.groupId) as string;
-    const era = this.era;
-    const op: Op = { id, g, from: s.memberId, at: this.deps.now(), type, body, via: ["local"] };
-    await this.ingest(op, "local");
-    if (!this.live(era)) return null;
-    await this.deps.store.outboxPut(op);
-    if (!this.live(era)) return null;
-    this.queued = await this.deps.store.outboxCount();
-    this.notify();
-    this.fanOut(op).catch(() => undefined);
-    return op;
+  emit(type: string, body: Record<string, unknown>, id?: string, groupId?: string): Promise<Op | null> {
+    return this.outbox.emit(type, body, id, groupId);
   }
 
   async ingest(op: Op, via: Via): Promise<boolean> {
@@ -384,14 +363,7 @@ export class SyncClient {
     }
 
     if (via !== "local") {
-      for (const t of this.extra) {
-        if (!t.relay) continue;
-        try {
-          Promise.resolve(t.relay(record, via)).catch(() => undefined);
-        } catch {
-          // a transport's relay failure is its own
-        }
-      }
+      this.transports.relayArrival(record, via);
       // delivery ticks are shown for groups only; in the event-wide room every
       // phone answering every message would cost m² frames per message
       if (record.from !== me && (record.type === "chat" || record.type === "ride") && !this.isGeneralRoom(record.g)) {
@@ -406,58 +378,16 @@ export class SyncClient {
     return sg ? isGeneralGroup(sg) : isGeneralGroupId(groupId);
   }
 
-  async fanOut(op: Op): Promise<void> {
-    const ws = this.socketFor(op.g);
-    if (ws) {
-      try {
-        ws.send(opFrame(op));
-      } catch {
-        // the next "synced" sends it again
-      }
-    }
-    let taken = false;
-    for (const t of this.extra) {
-      let ready = false;
-      try {
-        ready = t.ready();
-      } catch {
-        ready = false;
-      }
-      if (!ready) continue;
-      try {
-        if ((await t.send(op)) === true) taken = true;
-      } catch {
-        // a rejection counts as not taken
-      }
-    }
-    if (taken) this.markSent(op.id, false).catch(() => undefined);
+  fanOut(op: Op): Promise<void> {
+    return this.transports.send(op);
   }
 
-  async markSent(id: string, acked: boolean): Promise<void> {
-    const era = this.era;
-    await this.locks.run(id, async () => {
-      const found = this.ops.get(id) ?? (await this.deps.store.getOp(id));
-      if (found && !found.sent && era === this.era) {
-        const next: Op = { ...found, sent: true };
-        if (this.memberOf(next.g)) this.ops.set(id, next);
-        await this.deps.store.putOp(next);
-      }
-    });
-    if (era !== this.era) return;
-    if (acked) {
-      await this.deps.store.outboxDelete(id);
-      this.queued = await this.deps.store.outboxCount();
-    }
-    this.notify();
+  markSent(id: string, acked: boolean): Promise<void> {
+    return this.outbox.markSent(id, acked);
   }
 
-  async rejectOp(id: string, reason: string): Promise<void> {
-    this.ops.delete(id);
-    this.history.takeBack(id);
-    await this.locks.run(id, () => this.deps.store.deleteOp(id));
-    this.queued = await this.deps.store.outboxCount();
-    this.lastError = reason;
-    this.notify();
+  rejectOp(id: string, reason: string): Promise<void> {
+    return this.outbox.rejectOp(id, reason);
   }
 
   /**
@@ -465,33 +395,13 @@ export class SyncClient {
    * phone marked failed with the reason, so the thread can offer to edit or
    * delete it; any other op is forgotten as `rejectOp` does.
    */
-  async failOp(id: string, reason: string): Promise<void> {
-    const era = this.era;
-    const kept = await this.locks.run(id, async () => {
-      const found = this.ops.get(id) ?? (await this.deps.store.getOp(id));
-      if (!found || found.type !== "chat" || found.from !== this.session?.memberId || era !== this.era) return false;
-      const { sent: _sent, ...rest } = found;
-      const next: Op = { ...rest, failed: reason };
-      if (this.memberOf(next.g)) this.ops.set(id, next);
-      await this.deps.store.putOp(next);
-      return true;
-    });
-    if (era !== this.era) return;
-    if (!kept) return this.rejectOp(id, reason);
-    await this.deps.store.outboxDelete(id);
-    this.queued = await this.deps.store.outboxCount();
-    this.lastError = reason;
-    this.notify();
+  failOp(id: string, reason: string): Promise<void> {
+    return this.outbox.failOp(id, reason);
   }
 
   /** Removes a failed message of mine from this phone (the user deleted or is editing it). */
-  async discardFailed(id: string): Promise<void> {
-    const op = this.ops.get(id);
-    if (!op?.failed) return;
-    this.ops.delete(id);
-    await this.locks.run(id, () => this.deps.store.deleteOp(id));
-    this.queued = await this.deps.store.outboxCount();
-    this.notify();
+  discardFailed(id: string): Promise<void> {
+    return this.outbox.discardFailed(id);
   }
 
   async emitReceipt(messageId: string, s: "d" | "r", groupId?: string): Promise<Op | null> {
@@ -509,15 +419,8 @@ export class SyncClient {
     return this.emit("receipt", { m: messageId, s }, rid, g);
   }
 
-  async flushOn(transport: ExtraTransport): Promise<void> {
-    const all = (await this.deps.store.outboxAll()).sort(byAt);
-    for (const op of all) {
-      try {
-        if ((await transport.send(op)) === true) this.markSent(op.id, false).catch(() => undefined);
-      } catch {
-        // try the next one
-      }
-    }
+  flushOn(transport: ExtraTransport): Promise<void> {
+    return this.transports.flushOn(transport);
   }
 
   refreshState(): void {
@@ -669,14 +572,10 @@ export class SyncClient {
         await this.ingestBacklog(groupId, msg.ops, era);
         return;
       case "synced":
-        await this.flush(groupId);
-        if (!this.live(era)) return;
-        this.lastSyncAt = this.deps.now();
-        await this.deps.store.kvSet(lastSyncKey(groupId), this.lastSyncAt);
-        this.notify();
+        await this.outbox.onSynced(groupId, era);
         return;
       case "ack":
-        await this.onAck(groupId, msg, era);
+        await this.outbox.onAck(groupId, msg, era);
         return;
       case "error":
         if (msg.error === "bad_token" && this.sockets.get(groupId) === ws) this.badToken.add(groupId);
@@ -702,34 +601,6 @@ export class SyncClient {
       default:
         return;
     }
-  }
-
-  private async onAck(groupId: string, msg: RelayFrame, era: number): Promise<void> {
-    if (typeof msg.id !== "string" || !msg.id) return;
-    if (!this.live(era)) return;
-    const error = typeof msg.error === "string" ? msg.error : "";
-    if (error === "rate_limited") {
-      // the relay is busy, not refusing: the op stays in the outbox and goes again later
-      this.resendLater(groupId, typeof msg.retryMs === "number" ? msg.retryMs : 0);
-      // the thread says why my message waits
-      this.lastError = "rate_limited";
-      this.notify();
-      return;
-    }
-    if (error) {
-      // the relay will never hold this op: out of the outbox, and my message shows why
-      await this.failOp(msg.id, error);
-      return;
-    }
-    await this.markSent(msg.id, true);
-    if (!this.live(era)) return;
-    this.limitedBackoff.delete(groupId);
-    if (this.lastError === "rate_limited" && this.limitedBackoff.size === 0) {
-      this.lastError = null;
-      this.notify();
-    }
-    this.lastSyncAt = this.deps.now();
-    this.deps.store.kvSet(lastSyncKey(groupId), this.lastSyncAt).catch(() => undefined);
   }
 
   /** One backlog frame is one change for the screens, however many ops it holds. */
@@ -767,26 +638,6 @@ export class SyncClient {
         this.timers.delete(groupId);
         this.connectGroup(groupId);
       }, ms),
-    );
-  }
-
-  /**
-   * One resend of the group's outbox after a "rate_limited" answer: at least the
-   * relay's hint, plus a backoff that doubles while the relay stays busy, spread
-   * by jitter so that phones do not all come back in the same instant.
-   */
-  private resendLater(groupId: string, hintMs: number): void {
-    if (this.limitedTimers.has(groupId)) return;
-    const backoff = this.limitedBackoff.get(groupId) ?? LIMITED_BASE_MS;
-    this.limitedBackoff.set(groupId, Math.min(LIMITED_MAX_MS, backoff * 2));
-    const jitter = (this.deps.random ?? Math.random)();
-    const delay = Math.min(LIMITED_MAX_MS, Math.max(0, hintMs)) + Math.round(backoff * (0.5 + jitter));
-    this.limitedTimers.set(
-      groupId,
-      setTimeout(() => {
-        this.limitedTimers.delete(groupId);
-        this.flush(groupId).catch(() => undefined);
-      }, delay),
     );
   }
 
@@ -832,8 +683,7 @@ export class SyncClient {
 
   closeGroup(groupId: string): void {
     this.clearTimer(groupId);
-    clearTimeout(this.limitedTimers.get(groupId));
-    this.limitedTimers.delete(groupId);
+    this.outbox.cancelResend(groupId);
     const ws = this.sockets.get(groupId);
     this.sockets.delete(groupId);
     this.welcomed.delete(groupId);
@@ -859,20 +709,8 @@ export class SyncClient {
     return "connecting";
   }
 
-  async flush(groupId?: string): Promise<void> {
-    const all = (await this.deps.store.outboxAll()).sort(byAt);
-    for (const op of all) {
-      if (groupId && op.g !== groupId) continue;
-      const ws = this.socketFor(op.g);
-      if (!ws) continue;
-      try {
-        ws.send(opFrame(op));
-      } catch {
-        // stays in the outbox
-      }
-    }
-    this.queued = await this.deps.store.outboxCount();
-    this.notify();
+  flush(groupId?: string): Promise<void> {
+    return this.outbox.flush(groupId);
   }
 
   heartbeat(force = false): void {
