@@ -15,6 +15,7 @@ import { OpLocks } from "./opLocks";
 import { HistoryReader } from "./history";
 import { Outbox, type EmitRefusal } from "./outbox";
 import { FanOut, type ExtraTransport } from "./fanout";
+import { Arrivals } from "./arrivals";
 import {
   HEALING_GUARD_MS,
   HEALTH_PERIOD_MS,
@@ -47,7 +48,6 @@ export type { ExtraTransport } from "./fanout";
 export type { EmitRefusal } from "./outbox";
 export type { EventChatJoin, PageHandlers, SocketCtor, SocketLike, SyncDeps, SyncStore } from "./syncDeps";
 
-const LOCREQ_MAX_AGE_MS = 120_000;
 
 export class SyncClient {
   session: Session | null = null;
@@ -91,6 +91,7 @@ export class SyncClient {
   private history: HistoryReader;
   private outbox: Outbox;
   private transports: FanOut;
+  private arrivals: Arrivals;
 
   constructor(deps: Partial<SyncDeps> = {}) {
     this.deps = { ...defaultSyncDeps, ...deps };
@@ -101,6 +102,13 @@ export class SyncClient {
       kvGet: (k) => this.deps.store.kvGet(k),
       kvSet: (k, v) => this.deps.store.kvSet(k, v),
       now: () => this.deps.now(),
+    });
+    this.arrivals = new Arrivals(this.deps, this, {
+      locks: this.locks,
+      history: this.history,
+      feed: this.feed,
+      transports: this.transports,
+      ratings: this.ratings,
     });
   }
 
@@ -301,81 +309,8 @@ export class SyncClient {
     return this.outbox.emit(type, body, id, groupId);
   }
 
-  async ingest(op: Op, via: Via): Promise<boolean> {
-    const era = this.era;
-    const s = this.session;
-    if (!s || !isOpShaped(op) || !this.memberOf(op.g)) return false;
-    const record: Op = { ...stripLocalFields(op), via: [via] };
-
-    const isNew = await this.locks.run(op.id, async () => {
-      if (!this.live(era)) return false;
-      const res = await this.deps.store.insertOpIfAbsent(record);
-      if (!this.live(era)) {
-        // signed out while it was being stored: the op belongs to no one now, and
-        // the next member's history read must not find it
-        if (res.isNew) {
-          this.history.takeBackAlways(record.id);
-          await this.deps.store.deleteOp(record.id).catch(() => undefined);
-        }
-        return false;
-      }
-      if (res.isNew) {
-        // compacted from the store but still held here: a copy, not news
-        if (this.ops.has(record.id)) return false;
-        this.ops.set(record.id, record);
-        return true;
-      }
-      const merged = mergeArrival(res.existing, op, via);
-      if (merged && this.live(era)) {
-        await this.deps.store.putOp(merged);
-        if (this.memberOf(merged.g)) this.ops.set(merged.id, merged);
-        this.notify();
-      }
-      return false;
-    });
-    if (!isNew || !this.live(era)) return false;
-
-    const me = s.memberId;
-    const body = bodyOf(record);
-    if (record.type === "rating" && record.from === me && via !== "local" && typeof body.act === "string" && body.act) {
-      const prev = this.personal.get(body.act);
-      if (!prev || prev.at < record.at) {
-        const ev = (typeof body.ev === "string" && body.ev) || prev?.ev || "";
-        this.personal.set(body.act, personalRatingFromOp(prev, record, ev));
-        this.ratings.savePersonal(era).catch(() => undefined);
-      }
-    }
-
-    this.notify();
-
-    if (
-      record.type === "locreq" &&
-      record.from !== me &&
-      via !== "local" &&
-      (body.to === undefined || body.to === me) &&
-      this.deps.now() - record.at < LOCREQ_MAX_AGE_MS
-    ) {
-      try {
-        this.deps.dispatch("qv-locreq", { from: record.from });
-      } catch {
-        // a page without listeners
-      }
-    }
-
-    if (via !== "local") {
-      this.transports.relayArrival(record, via);
-      // delivery ticks are shown for groups only; in the event-wide room every
-      // phone answering every message would cost m² frames per message
-      if (record.from !== me && (record.type === "chat" || record.type === "ride") && !this.isGeneralRoom(record.g)) {
-        this.feed.track(this.emitReceipt(record.id, "d", record.g).catch(() => undefined));
-      }
-    }
-    return true;
-  }
-
-  private isGeneralRoom(groupId: string): boolean {
-    const sg = groupsOf(this.session).find((g) => g.groupId === groupId);
-    return sg ? isGeneralGroup(sg) : isGeneralGroupId(groupId);
+  ingest(op: Op, via: Via): Promise<boolean> {
+    return this.arrivals.ingest(op, via);
   }
 
   fanOut(op: Op): Promise<void> {
@@ -404,19 +339,8 @@ export class SyncClient {
     return this.outbox.discardFailed(id);
   }
 
-  async emitReceipt(messageId: string, s: "d" | "r", groupId?: string): Promise<Op | null> {
-    const session = this.session;
-    if (!session) return null;
-    const rid = receiptOpId(messageId, session.memberId, s);
-    // the one this phone sent earlier may still be on its way from the store
-    if (this.history.loading && !this.ops.has(rid)) {
-      const era = this.era;
-      await this.history.loaded();
-      if (era !== this.era) return null;
-    }
-    if (this.ops.has(rid)) return null;
-    const g = groupId || this.ops.get(messageId)?.g;
-    return this.emit("receipt", { m: messageId, s }, rid, g);
+  emitReceipt(messageId: string, s: "d" | "r", groupId?: string): Promise<Op | null> {
+    return this.arrivals.emitReceipt(messageId, s, groupId);
   }
 
   flushOn(transport: ExtraTransport): Promise<void> {
@@ -569,7 +493,7 @@ export class SyncClient {
         this.notify();
         return;
       case "ops":
-        await this.ingestBacklog(groupId, msg.ops, era);
+        await this.arrivals.ingestBacklog(groupId, msg.ops, era);
         return;
       case "synced":
         await this.outbox.onSynced(groupId, era);
@@ -601,26 +525,6 @@ export class SyncClient {
       default:
         return;
     }
-  }
-
-  /** One backlog frame is one change for the screens, however many ops it holds. */
-  private async ingestBacklog(groupId: string, list: unknown, era: number): Promise<void> {
-    if (!Array.isArray(list)) return;
-    await this.feed.batch(async () => {
-      let cursor = cursorValue(await this.deps.store.kvGet(cursorKey(groupId)));
-      // the cursor moves only over ops this phone holds: one the store never
-      // took (the group was left meanwhile) must come again with the next hello
-      let gap = false;
-      for (const raw of list) {
-        if (!isOpShaped(raw)) continue;
-        if (!this.live(era)) return;
-        const kept = (await this.ingest(raw, "data")) || (await this.deps.store.getOp(raw.id)) !== undefined;
-        if (!kept) gap = true;
-        if (!gap && typeof raw.seq === "number" && Number.isFinite(raw.seq) && raw.seq > cursor) cursor = raw.seq;
-      }
-      if (!this.live(era)) return;
-      await this.deps.store.kvSet(cursorKey(groupId), cursor);
-    });
   }
 
   private clearTimer(groupId: string): void {
@@ -788,28 +692,7 @@ export class SyncClient {
   }
 }
 
-/**
- * The stored op after another arrival of it (same sender, group and kind), or
- * null when nothing changed: the transport joins `via`, a full chat text
- * replaces one the radio cut, and the relay's seq is copied once.
- */
-export function mergeArrival(stored: Op, incoming: Op, via: Via): Op | null {
-  // op ids travel in the clear over radio and mesh: a copy under a known id
-  // from another sender, group or kind is not this op and changes nothing
-  if (incoming.from !== stored.from || incoming.g !== stored.g || incoming.type !== stored.type) return null;
-  let next: Op | null = null;
-  const edit = (): Op => (next ??= { ...stored });
-  const vias = Array.isArray(stored.via) ? stored.via : [];
-  if (!vias.includes(via)) edit().via = [...vias, via];
-  if (stored.type === "chat" && bodyOf(stored).trunc) {
-    const b = incoming.body as unknown;
-    if (b && typeof b === "object" && !Array.isArray(b) && !(b as Record<string, unknown>).trunc) {
-      edit().body = b as Record<string, unknown>;
-    }
-  }
-  if (typeof incoming.seq === "number" && typeof stored.seq !== "number") edit().seq = incoming.seq;
-  return next;
-}
+export { mergeArrival } from "./arrivals";
 
 export const sync = new SyncClient();
 

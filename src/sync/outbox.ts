@@ -36,7 +36,10 @@ export async function outboxInOrder(store: SyncStore): Promise<Op[]> {
   return (await store.outboxAll()).sort(byAt);
 }
 
-/** What the outbox reads and writes of the engine. */
+/**
+ * What the outbox reads and writes of the engine. Its steps call one another
+ * through the engine's face too, so whoever wraps a step there sees every call.
+ */
 export interface OutboxHost extends EngineHost {
   queued: number;
   lastError: string | null;
@@ -45,6 +48,10 @@ export interface OutboxHost extends EngineHost {
   ingest(op: Op, via: Via): Promise<boolean>;
   fanOut(op: Op): Promise<void>;
   socketFor(groupId: string): SocketLike | undefined;
+  flush(groupId?: string): Promise<void>;
+  markSent(id: string, acked: boolean): Promise<void>;
+  rejectOp(id: string, reason: string): Promise<void>;
+  failOp(id: string, reason: string): Promise<void>;
 }
 
 export class Outbox {
@@ -106,7 +113,7 @@ export class Outbox {
 
   /** The relay sent the group's backlog: what is still queued goes now. */
   async onSynced(groupId: string, era: number): Promise<void> {
-    await this.flush(groupId);
+    await this.host.flush(groupId);
     if (!stillActing(this.host, era)) return;
     const at = this.deps.now();
     this.host.lastSyncAt = at;
@@ -129,10 +136,10 @@ export class Outbox {
     }
     if (error) {
       // the relay will never hold this op: out of the outbox, and my message shows why
-      await this.failOp(msg.id, error);
+      await host.failOp(msg.id, error);
       return;
     }
-    await this.markSent(msg.id, true);
+    await host.markSent(msg.id, true);
     if (!stillActing(host, era)) return;
     this.limitedBackoff.delete(groupId);
     if (host.lastError === "rate_limited" && this.limitedBackoff.size === 0) {
@@ -154,7 +161,7 @@ export class Outbox {
       groupId,
       setTimeout(() => {
         this.limitedTimers.delete(groupId);
-        this.flush(groupId).catch(() => undefined);
+        this.host.flush(groupId).catch(() => undefined);
       }, delay),
     );
   }
@@ -212,7 +219,7 @@ export class Outbox {
       return true;
     });
     if (era !== host.sessionEra) return;
-    if (!kept) return this.rejectOp(id, reason);
+    if (!kept) return host.rejectOp(id, reason);
     await this.deps.store.outboxDelete(id);
     host.queued = await this.deps.store.outboxCount();
     host.lastError = reason;
