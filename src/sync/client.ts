@@ -2,196 +2,36 @@
 // the session's groups in memory, stores and queues what this phone emits,
 // fans ops out over the group socket and the extra transports, and takes in
 // ops from all of them exactly once.
-import { groupsApiModule } from "./groupsApi";
+//
+// `SyncClient` is the one face the app and the transports use; each concern
+// lives in a part of its own, in the order an op travels:
+//   emit → outbox.ts → fanout.ts / groupSockets.ts → ack (outbox.ts)
+//   arrival → arrivals.ts (merge) → ops in memory → derived.ts (fold) → screens
+// with history.ts reading the stored ops after start, upkeep.ts keeping the
+// sockets healthy, and ratings.ts holding my own ratings.
 import { OpMap, RevMap } from "./opLog";
-import { compactionSteps } from "./compaction";
-import * as store from "./store";
-import { newId } from "./store";
-import { bodyOf, isOpShaped, receiptOpId, stripLocalFields, type Op, type Via } from "./ops";
+import type { Op, Via } from "./ops";
 import type { PersonalRating } from "./fold";
-import { isGeneralGroup, isGeneralGroupId, parseSession, type Session, type SessionGroup } from "./session";
-import { forgetGroupToken, requestMemberToken, groupSocketUrl, groupToken, relayHeaders, relayUrlFor } from "./relay";
-import { PersonalRatings, personalRatingFromOp } from "./ratings";
-import { getPlugin, isNative } from "../platform/shell";
-import {
-  HEALING_GUARD_MS,
-  HEALTH_PERIOD_MS,
-  HEALTH_TIMEOUT_MS,
-  OFFLINE_RETRY_MS,
-  OPEN_TIMEOUT_MS,
-  PING_DUE_MS,
-  PONG_RECHECK_MS,
-  RECONNECT_BASE_MS,
-  cursorKey,
-  cursorValue,
-  foregroundReconnectMs,
-  heartbeatMs,
-  helloFrame,
-  isFinalClose,
-  lastSyncKey,
-  nextBackoff,
-  opFrame,
-  parseFrame,
-  pingFrame,
-  pongTimeoutMs,
-  type RelayFrame,
-} from "./socket";
+import { parseSession, type Session } from "./session";
+import { PersonalRatings } from "./ratings";
+import { lastSyncKey } from "./socket";
+import { defaultSyncDeps, type SocketLike, type SyncDeps } from "./syncDeps";
+import { groupsOf } from "./engineHost";
+import { ChangeFeed } from "./changeFeed";
+import { OpLocks } from "./opLocks";
+import { HistoryReader } from "./history";
+import { Outbox, type EmitRefusal } from "./outbox";
+import { FanOut, type ExtraTransport } from "./fanout";
+import { Arrivals } from "./arrivals";
+import { GroupSockets, type RoomState, type WsState } from "./groupSockets";
+import { Upkeep } from "./upkeep";
 
-/** A transport other than the relay: the LoRa radio session, the phone mesh. */
-export interface ExtraTransport {
-  /** the tag put into `via` when this transport delivers an op */
-  name: string;
-  ready(): boolean;
-  /** true when the op was handed on */
-  send(op: Op): Promise<boolean>;
-  /** passes on an op this phone received through `via` */
-  relay?(op: Op, via: Via): unknown;
-}
-
-export type WsState = "offline" | "connecting" | "online";
-/** Why `emit` made no op: no member yet, no group to put it in, or a group the member is not in. */
-export type EmitRefusal = "no_session" | "no_group" | "not_member";
-export type RoomState = "offline" | "online" | "missing" | "connecting" | "refused";
-
-const CONNECTING = 0;
-const OPEN = 1;
-
-/** The part of a WebSocket the engine uses; the browser's and the `ws` package's both fit. */
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: unknown) => unknown) | null;
-  onmessage: ((ev: { data: unknown }) => unknown) | null;
-  onclose: ((ev: { code?: number }) => unknown) | null;
-  onerror: ((ev: unknown) => unknown) | null;
-}
-export type SocketCtor = new (url: string) => SocketLike;
-
-export type SyncStore = Pick<
-  typeof store,
-  | "kvGet"
-  | "kvSet"
-  | "insertOpIfAbsent"
-  | "putOp"
-  | "getOp"
-  | "deleteOp"
-  | "opsOfGroup"
-  | "outboxPut"
-  | "outboxAll"
-  | "outboxDelete"
-  | "outboxCount"
-> &
-  // paged reading and compaction; a store without them is read per group and never compacted
-  Partial<Pick<typeof store, "opsPage" | "compactOps">>;
-
-/** What the page and the shell tell the engine. */
-export interface PageHandlers {
-  online(): void;
-  offline(): void;
-  network(): void;
-  resume(): void;
-  hidden(): void;
-  visible(): void;
-}
-
-export interface EventChatJoin {
-  eventId: string;
-  memberId: string;
-  name: string;
-  username?: string;
-}
-
-export interface SyncDeps {
-  store: SyncStore;
-  /** null where the platform has none; sockets then fail to open and back off */
-  WebSocket: SocketCtor | null;
-  now(): number;
-  fetch: typeof fetch;
-  /** the device says it has no network */
-  isOffline(): boolean;
-  socketUrl(groupId: string): string;
-  healthUrl(): string;
-  headers(): HeadersInit;
-  memberToken(groupId: string): Promise<string | undefined>;
-  /** drops the stored member token and asks the relay for a new one: undefined when the relay refuses, throws when it cannot be reached */
-  renewMemberToken(groupId: string, memberId: string): Promise<string | undefined>;
-  dispatch(type: string, detail: unknown): void;
-  joinEventChat(input: EventChatJoin): Promise<unknown>;
-  /** installs the page and shell listeners, once per page */
-  listen(handlers: PageHandlers): void;
-  /** 0 ≤ x < 1, for the jitter of resends the relay asked to hold back */
-  random?: () => number;
-}
-
-interface AppLifecycle {
-  addListener(event: "resume", fn: () => void): Promise<unknown> | unknown;
-}
-
-function browserListen(h: PageHandlers): void {
-  const w = globalThis as typeof globalThis & { window?: Window };
-  if (!w.window?.addEventListener) return;
-  w.window.addEventListener("online", h.online);
-  w.window.addEventListener("offline", h.offline);
-  const conn = (navigator as Navigator & { connection?: EventTarget }).connection;
-  conn?.addEventListener?.("change", h.network);
-  document.addEventListener("visibilitychange", () => (document.visibilityState === "hidden" ? h.hidden() : h.visible()));
-  if (isNative()) {
-    try {
-      Promise.resolve(getPlugin<AppLifecycle>("App").addListener("resume", h.resume)).catch(() => undefined);
-    } catch {
-      // without the lifecycle plugin, visibility still covers the foreground
-    }
-  }
-}
-
-export const defaultSyncDeps: SyncDeps = {
-  store,
-  WebSocket: (globalThis.WebSocket as unknown as SocketCtor | undefined) ?? null,
-  now: () => Date.now(),
-  fetch: (input, init) => globalThis.fetch(input, init),
-  isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
-  socketUrl: (g) => groupSocketUrl(g),
-  healthUrl: () => relayUrlFor("/api/health"),
-  headers: () => relayHeaders(),
-  memberToken: (g) => groupToken(g),
-  renewMemberToken: async (g, memberId) => {
-    await forgetGroupToken(g);
-    return requestMemberToken(g, memberId);
-  },
-  dispatch: (type, detail) => {
-    if (typeof globalThis.dispatchEvent === "function") globalThis.dispatchEvent(new CustomEvent(type, { detail }));
-  },
-  joinEventChat: (input) => groupsApiModule.joinEventChat(input),
-  listen: browserListen,
-};
-
-const LOCREQ_MAX_AGE_MS = 120_000;
-const LIMITED_BASE_MS = 1_000;
-const LIMITED_MAX_MS = 60_000;
-
-const groupsOf = (s: Session | null | undefined): SessionGroup[] => (s && Array.isArray(s.groups) ? s.groups : []);
-
-const byAt = (a: Op, b: Op): number => a.at - b.at;
-
-/** Stored ops read per request while the history loads: small enough that no read holds the page. */
-const HISTORY_PAGE = 500;
-
-/** Ids handed to the store per deletion while compacting. */
-const COMPACT_SLICE = 120;
-
-/** Settles on a turn of its own after everything the page has waiting (input, frames, other work); a plain turn where there is no task scheduler. */
-function pageTurn(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { postTask?: (fn: () => void, opts: { priority: string }) => Promise<unknown> } }).scheduler;
-  if (scheduler?.postTask) return scheduler.postTask(() => undefined, { priority: "background" }).then(() => undefined);
-  return new Promise<void>((resolve) => setTimeout(resolve, 0));
-}
-
-/** Settles when the page has nothing else to do (at most a quarter second later); at once where there is no such signal. */
-function pageIdle(): Promise<void> {
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
-  return new Promise<void>((resolve) => (idle ? idle(() => resolve(), { timeout: 250 }) : setTimeout(resolve, 0)));
-}
+export { defaultSyncDeps } from "./syncDeps";
+export type { EventChatJoin, PageHandlers, SocketCtor, SocketLike, SyncDeps, SyncStore } from "./syncDeps";
+export type { ExtraTransport } from "./fanout";
+export type { EmitRefusal } from "./outbox";
+export type { RoomState, WsState } from "./groupSockets";
+export { mergeArrival } from "./arrivals";
 
 export class SyncClient {
   session: Session | null = null;
@@ -203,61 +43,48 @@ export class SyncClient {
   /** why the last `emit` returned null; null after one that made its op */
   lastRefusal: EmitRefusal | null = null;
   relayOk: boolean | null = null;
-  healthTimer: ReturnType<typeof setInterval> | null = null;
-  beatTimer: ReturnType<typeof setInterval> | null = null;
-  sockets = new Map<string, SocketLike>();
-  backoff = new Map<string, number>();
-  timers = new Map<string, ReturnType<typeof setTimeout>>();
-  /** pending resends after "rate_limited", and their growing backoff, per group */
-  limitedTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  limitedBackoff = new Map<string, number>();
-  lastRx = new Map<string, number>();
-  pingAt = new Map<string, number>();
-  hiddenAt = 0;
-  listeners = new Set<() => void>();
-  gone = new Set<string>();
-  welcomed = new Set<string>();
-  missing = new Set<string>();
-  healing = new Set<string>();
-  /** groups whose member token the relay refused even after a fresh one was asked for */
-  refused = new Set<string>();
-  // a refused token is renewed once per group until a socket is welcomed again
-  private tokenRenewed = new Set<string>();
-  private badToken = new Set<string>();
   personal = new RevMap<string, PersonalRating>();
-  extra: ExtraTransport[] = [];
-  notifyQueued = false;
-  listening = false;
   retract = new Set<string>();
 
   private deps: SyncDeps;
   private ratings: PersonalRatings;
-  // writes to one op's stored record run one after another, so concurrent
-  // arrivals over several transports merge instead of overwriting each other
-  private opLocks = new Map<string, Promise<unknown>>();
-  // while a backlog is ingested, notifies collect into one pass at its end
-  private held = 0;
-  private heldDirty = false;
-  private heldWork: Promise<unknown>[] = [];
+  private feed = new ChangeFeed();
+  private locks = new OpLocks();
   // raised by endSession: work begun for the member before it must not write
   // into the store that sign-out is about to wipe
   private era = 0;
-  // the stored history is read after start returns; a newer start or the
-  // end of the session makes an older read stop
-  private historyRun = 0;
-  private historyLoading = false;
-  private history: Promise<void> = Promise.resolve();
-  // ops taken back while the history loads (refused, or stored by work of an
-  // ended session) must not come back from it
-  private takenBack = new Set<string>();
+  // the stored history is read after start returns
+  private history: HistoryReader;
+  private outbox: Outbox;
+  private transports: FanOut;
+  private arrivals: Arrivals;
+  private groups: GroupSockets;
+  private upkeep: Upkeep;
 
   constructor(deps: Partial<SyncDeps> = {}) {
     this.deps = { ...defaultSyncDeps, ...deps };
+    this.history = new HistoryReader(this.deps.store, this);
+    this.outbox = new Outbox(this.deps, this, this.locks, this.history);
+    this.transports = new FanOut(this.deps.store, this);
     this.ratings = new PersonalRatings(this, {
       kvGet: (k) => this.deps.store.kvGet(k),
       kvSet: (k, v) => this.deps.store.kvSet(k, v),
       now: () => this.deps.now(),
     });
+    this.arrivals = new Arrivals(this.deps, this, {
+      locks: this.locks,
+      history: this.history,
+      feed: this.feed,
+      transports: this.transports,
+      ratings: this.ratings,
+    });
+    this.groups = new GroupSockets(this.deps, this, {
+      backlog: (groupId, list, era) => this.arrivals.ingestBacklog(groupId, list, era),
+      synced: (groupId, era) => this.outbox.onSynced(groupId, era),
+      ack: (groupId, msg, era) => this.outbox.onAck(groupId, msg, era),
+      closed: (groupId) => this.outbox.cancelResend(groupId),
+    });
+    this.upkeep = new Upkeep(this.deps, this, this.groups);
   }
 
   /** The session's era, for work that checks it is still acting for the same member. */
@@ -265,60 +92,76 @@ export class SyncClient {
     return this.era;
   }
 
-  private live(era: number): boolean {
-    return era === this.era && !!this.session;
+  // ---- the parts' state, for the screens and tests that read it
+
+  get sockets(): Map<string, SocketLike> {
+    return this.groups.sockets;
+  }
+  get backoff(): Map<string, number> {
+    return this.groups.backoff;
+  }
+  get timers(): Map<string, ReturnType<typeof setTimeout>> {
+    return this.groups.timers;
+  }
+  get lastRx(): Map<string, number> {
+    return this.groups.lastRx;
+  }
+  get pingAt(): Map<string, number> {
+    return this.groups.pingAt;
+  }
+  get gone(): Set<string> {
+    return this.groups.gone;
+  }
+  get welcomed(): Set<string> {
+    return this.groups.welcomed;
+  }
+  get missing(): Set<string> {
+    return this.groups.missing;
+  }
+  get healing(): Set<string> {
+    return this.groups.healing;
+  }
+  /** groups whose member token the relay refused even after a fresh one was asked for */
+  get refused(): Set<string> {
+    return this.groups.refused;
+  }
+  /** pending resends after "rate_limited", and their growing backoff, per group */
+  get limitedTimers(): Map<string, ReturnType<typeof setTimeout>> {
+    return this.outbox.limitedTimers;
+  }
+  get limitedBackoff(): Map<string, number> {
+    return this.outbox.limitedBackoff;
+  }
+  get extra(): ExtraTransport[] {
+    return this.transports.extra;
+  }
+  get healthTimer(): ReturnType<typeof setInterval> | null {
+    return this.upkeep.healthTimer;
+  }
+  get beatTimer(): ReturnType<typeof setInterval> | null {
+    return this.upkeep.beatTimer;
+  }
+  get hiddenAt(): number {
+    return this.upkeep.hiddenAt;
+  }
+  get listening(): boolean {
+    return this.upkeep.listening;
+  }
+  get listeners(): Set<() => void> {
+    return this.feed.listeners;
+  }
+  get notifyQueued(): boolean {
+    return this.feed.queued;
   }
 
   // ---- listeners
 
   subscribe(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
+    return this.feed.subscribe(fn);
   }
 
   notify(): void {
-    if (this.held > 0) {
-      this.heldDirty = true;
-      return;
-    }
-    if (this.notifyQueued) return;
-    this.notifyQueued = true;
-    queueMicrotask(() => {
-      this.notifyQueued = false;
-      for (const fn of [...this.listeners]) fn();
-    });
-  }
-
-  /** Runs a batch of changes that screens should see as one. */
-  private async batch(fn: () => Promise<void>): Promise<void> {
-    this.held++;
-    try {
-      await fn();
-      while (this.heldWork.length) await Promise.allSettled(this.heldWork.splice(0));
-    } finally {
-      this.held--;
-      if (this.held === 0 && this.heldDirty) {
-        this.heldDirty = false;
-        this.notify();
-      }
-    }
-  }
-
-  private track(p: Promise<unknown>): void {
-    if (this.held > 0) this.heldWork.push(p);
-  }
-
-  private withOpLock<T>(id: string, fn: () => Promise<T>): Promise<T> {
-    const prev = this.opLocks.get(id) ?? Promise.resolve();
-    const run = prev.then(fn, fn);
-    const tail = run.catch(() => undefined);
-    this.opLocks.set(id, tail);
-    void tail.then(() => {
-      if (this.opLocks.get(id) === tail) this.opLocks.delete(id);
-    });
-    return run;
+    this.feed.notify();
   }
 
   memberOf(groupId: string | null | undefined): boolean {
@@ -351,95 +194,19 @@ export class SyncClient {
 
   // ---- session
 
-  private async loadGroupOps(groupId: string): Promise<void> {
-    for (const op of await this.deps.store.opsOfGroup(groupId)) this.keepStored(op);
-  }
-
-  /** A stored op into memory, unless memory already has a newer record of it or it was taken back. */
-  private keepStored(op: Op): void {
-    if (!this.ops.has(op.id) && !this.takenBack.has(op.id) && this.memberOf(op.g)) this.ops.set(op.id, op);
-  }
-
   get loadingHistory(): boolean {
-    return this.historyLoading;
+    return this.history.loading;
   }
 
   /** Settles once the stored history that the last start began to read is in memory. */
   historyLoaded(): Promise<void> {
-    return this.history;
-  }
-
-  /**
-   * Reads every stored op of the session's groups into memory in pages, with
-   * one notify at the end, then compacts the store. The app shows meanwhile:
-   * ops arriving now are kept as usual and the read never overwrites them.
-   */
-  private async loadHistory(run: number): Promise<void> {
-    const st = this.deps.store;
-    const live = () => run === this.historyRun;
-    try {
-      if (st.opsPage) {
-        let after: string | null = null;
-        for (;;) {
-          // each page waits its turn behind the boot's own steps, a tap or a frame
-          await pageTurn();
-          if (!live()) return;
-          const page: Op[] = await st.opsPage(after, HISTORY_PAGE);
-          if (!live()) return;
-          // keepStored, with the session's groups looked up once per page
-          const mine = new Set(groupsOf(this.session).map((g) => g.groupId));
-          for (const op of page) if (mine.has(op.g) && !this.ops.has(op.id) && !this.takenBack.has(op.id)) this.ops.set(op.id, op);
-          if (page.length < HISTORY_PAGE) break;
-          after = page[page.length - 1].id;
-        }
-      } else {
-        for (const g of groupsOf(this.session)) {
-          const ops = await st.opsOfGroup(g.groupId);
-          if (!live()) return;
-          for (const op of ops) this.keepStored(op);
-        }
-      }
-    } finally {
-      if (live()) {
-        this.historyLoading = false;
-        this.takenBack.clear();
-      }
-    }
-    this.notify();
-    await this.compactStore(run).catch(() => undefined);
-  }
-
-  /**
-   * Removes from the store the ops no reader needs any more (see compaction),
-   * in slices between quiet moments: after a long day that is most of the
-   * store, and a tap must not wait for it.
-   */
-  private async compactStore(run: number): Promise<void> {
-    const st = this.deps.store;
-    if (!st.compactOps || !this.session) return;
-    const unsent = new Set((await st.outboxAll()).map((op) => op.id));
-    if (run !== this.historyRun || !this.session) return;
-    const ids: string[] = [];
-    const steps = compactionSteps(Array.from(this.ops.values()), { me: this.session.memberId, unsent }, ids);
-    while (!steps.next().done) {
-      await pageIdle();
-      if (run !== this.historyRun) return;
-    }
-    for (let i = 0; i < ids.length; i += COMPACT_SLICE) {
-      if (i > 0) await pageIdle();
-      await st.compactOps(ids.slice(i, i + COMPACT_SLICE));
-    }
+    return this.history.loaded();
   }
 
   async start(session: Session | null): Promise<void> {
     this.session = parseSession(session) ?? session;
     this.ops.clear();
-    const run = ++this.historyRun;
-    this.historyLoading = true;
-    this.takenBack.clear();
-    this.history = this.loadHistory(run).catch(() => {
-      if (run === this.historyRun) this.historyLoading = false;
-    });
+    this.history.begin();
     await this.loadPersonal().catch(() => undefined);
     this.queued = await this.deps.store.outboxCount();
     let last: number | null = null;
@@ -449,15 +216,8 @@ export class SyncClient {
     }
     this.lastSyncAt = last;
     this.notify();
-    this.afterHistory(() => this.ratings.takeMyRatingOps().then(() => this.shareAll()));
-    if (!this.listening) {
-      this.listening = true;
-      this.deps.listen(this.pageHandlers());
-    }
-    if (!this.healthTimer) {
-      this.healthTimer = setInterval(() => void this.pingRelay(), HEALTH_PERIOD_MS);
-      this.beatTimer = setInterval(() => this.heartbeat(), heartbeatMs);
-    }
+    this.history.after(() => this.ratings.takeMyRatingOps().then(() => this.shareAll()));
+    this.upkeep.begin();
     void this.pingRelay();
     this.connect();
   }
@@ -470,24 +230,11 @@ export class SyncClient {
     this.session = next;
     for (const [id, op] of this.ops) if (!newIds.has(op.g)) this.ops.delete(id);
     const added = [...newIds].filter((id) => !oldIds.has(id));
-    for (const id of added) await this.loadGroupOps(id);
+    for (const id of added) await this.history.loadGroup(id);
     this.queued = await this.deps.store.outboxCount();
     this.notify();
     this.connect();
-    if (added.length > 0) this.afterHistory(() => this.shareAll());
-  }
-
-  /**
-   * Runs a step that reads my own ops once the stored history is in memory:
-   * before it, every rating of mine looks unsent and every shared note unshared.
-   * A newer start or the end of the session drops it.
-   */
-  private afterHistory(step: () => Promise<void>): void {
-    const run = this.historyRun;
-    const era = this.era;
-    this.history
-      .then(() => (run === this.historyRun && this.live(era) ? step() : undefined))
-      .catch(() => undefined);
+    if (added.length > 0) this.history.after(() => this.shareAll());
   }
 
   /**
@@ -497,23 +244,14 @@ export class SyncClient {
    */
   endSession(): void {
     this.era++;
-    this.historyRun++;
-    this.historyLoading = false;
-    this.takenBack.clear();
-    for (const id of [...this.sockets.keys(), ...this.timers.keys()]) this.closeGroup(id);
+    this.history.stop();
+    this.history.forgetTakenBack();
+    this.groups.closeAll();
     this.session = null;
     this.ops.clear();
     this.personal.clear();
     this.retract.clear();
-    this.welcomed.clear();
-    this.missing.clear();
-    this.refused.clear();
-    this.tokenRenewed.clear();
-    this.badToken.clear();
-    this.gone.clear();
-    this.backoff.clear();
-    this.lastRx.clear();
-    this.pingAt.clear();
+    this.groups.forget();
     this.queued = 0;
     this.lastSyncAt = null;
     this.lastError = null;
@@ -525,208 +263,40 @@ export class SyncClient {
   shutdown(): void {
     // work still running (a history read, a receipt, a save) writes nothing more
     this.era++;
-    this.historyRun++;
-    this.historyLoading = false;
-    if (this.healthTimer) clearInterval(this.healthTimer);
-    if (this.beatTimer) clearInterval(this.beatTimer);
-    this.healthTimer = this.beatTimer = null;
-    for (const id of [...this.sockets.keys(), ...this.timers.keys()]) this.closeGroup(id);
+    this.history.stop();
+    this.upkeep.stop();
+    this.groups.closeAll();
   }
 
-  private pageHandlers(): PageHandlers {
-    return {
-      online: () => {
-        void this.pingRelay();
-        this.connect(true);
-      },
-      network: () => {
-        if (!this.deps.isOffline()) this.connect(true);
-      },
-      resume: () => this.onForeground(),
-      offline: () => {
-        this.relayOk = false;
-        this.refreshState();
-        this.notify();
-        for (const ws of [...this.sockets.values()]) {
-          try {
-            ws.close();
-          } catch {
-            // its close step reconnects
-          }
-        }
-      },
-      hidden: () => {
-        this.hiddenAt = this.deps.now();
-      },
-      visible: () => this.onForeground(),
-    };
-  }
-
-  // ---- ops
+  // ---- ops: emit → outbox → socket and transports → ack
 
   /** Why an op for the group (or the default group) would be refused, or null when it would be made. */
   emitRefusal(groupId?: string): EmitRefusal | null {
-    const s = this.session;
-    if (!s) return "no_session";
-    const g = groupId || s.activeGroupId || groupsOf(s)[0]?.groupId;
-    if (!g) return "no_group";
-    // a left group's op would still reach the outbox and every transport
-    return this.memberOf(g) ? null : "not_member";
+    return this.outbox.emitRefusal(groupId);
   }
 
-  async emit(type: string, body: Record<string, unknown>, id: string = newId(), groupId?: string): Promise<Op | null> {
-    const s = this.session;
-    this.lastRefusal = this.emitRefusal(groupId);
-    if (!s || this.lastRefusal) return null;
-    const g = (groupId || s.activeGroupId || groupsOf(s)[0]?.groupId) as string;
-    const era = this.era;
-    const op: Op = { id, g, from: s.memberId, at: this.deps.now(), type, body, via: ["local"] };
-    await this.ingest(op, "local");
-    if (!this.live(era)) return null;
-    await this.deps.store.outboxPut(op);
-    if (!this.live(era)) return null;
-    this.queued = await this.deps.store.outboxCount();
-    this.notify();
-    this.fanOut(op).catch(() => undefined);
-    return op;
+  emit(type: string, body: Record<string, unknown>, id?: string, groupId?: string): Promise<Op | null> {
+    return this.outbox.emit(type, body, id, groupId);
   }
 
-  async ingest(op: Op, via: Via): Promise<boolean> {
-    const era = this.era;
-    const s = this.session;
-    if (!s || !isOpShaped(op) || !this.memberOf(op.g)) return false;
-    const record: Op = { ...stripLocalFields(op), via: [via] };
-
-    const isNew = await this.withOpLock(op.id, async () => {
-      if (!this.live(era)) return false;
-      const res = await this.deps.store.insertOpIfAbsent(record);
-      if (!this.live(era)) {
-        // signed out while it was being stored: the op belongs to no one now, and
-        // the next member's history read must not find it
-        if (res.isNew) {
-          this.takenBack.add(record.id);
-          await this.deps.store.deleteOp(record.id).catch(() => undefined);
-        }
-        return false;
-      }
-      if (res.isNew) {
-        // compacted from the store but still held here: a copy, not news
-        if (this.ops.has(record.id)) return false;
-        this.ops.set(record.id, record);
-        return true;
-      }
-      const merged = mergeArrival(res.existing, op, via);
-      if (merged && this.live(era)) {
-        await this.deps.store.putOp(merged);
-        if (this.memberOf(merged.g)) this.ops.set(merged.id, merged);
-        this.notify();
-      }
-      return false;
-    });
-    if (!isNew || !this.live(era)) return false;
-
-    const me = s.memberId;
-    const body = bodyOf(record);
-    if (record.type === "rating" && record.from === me && via !== "local" && typeof body.act === "string" && body.act) {
-      const prev = this.personal.get(body.act);
-      if (!prev || prev.at < record.at) {
-        const ev = (typeof body.ev === "string" && body.ev) || prev?.ev || "";
-        this.personal.set(body.act, personalRatingFromOp(prev, record, ev));
-        this.ratings.savePersonal(era).catch(() => undefined);
-      }
-    }
-
-    this.notify();
-
-    if (
-      record.type === "locreq" &&
-      record.from !== me &&
-      via !== "local" &&
-      (body.to === undefined || body.to === me) &&
-      this.deps.now() - record.at < LOCREQ_MAX_AGE_MS
-    ) {
-      try {
-        this.deps.dispatch("qv-locreq", { from: record.from });
-      } catch {
-        // a page without listeners
-      }
-    }
-
-    if (via !== "local") {
-      for (const t of this.extra) {
-        if (!t.relay) continue;
-        try {
-          Promise.resolve(t.relay(record, via)).catch(() => undefined);
-        } catch {
-          // a transport's relay failure is its own
-        }
-      }
-      // delivery ticks are shown for groups only; in the event-wide room every
-      // phone answering every message would cost m² frames per message
-      if (record.from !== me && (record.type === "chat" || record.type === "ride") && !this.isGeneralRoom(record.g)) {
-        this.track(this.emitReceipt(record.id, "d", record.g).catch(() => undefined));
-      }
-    }
-    return true;
+  fanOut(op: Op): Promise<void> {
+    return this.transports.send(op);
   }
 
-  private isGeneralRoom(groupId: string): boolean {
-    const sg = groupsOf(this.session).find((g) => g.groupId === groupId);
-    return sg ? isGeneralGroup(sg) : isGeneralGroupId(groupId);
+  flush(groupId?: string): Promise<void> {
+    return this.outbox.flush(groupId);
   }
 
-  async fanOut(op: Op): Promise<void> {
-    const ws = this.socketFor(op.g);
-    if (ws) {
-      try {
-        ws.send(opFrame(op));
-      } catch {
-        // the next "synced" sends it again
-      }
-    }
-    let taken = false;
-    for (const t of this.extra) {
-      let ready = false;
-      try {
-        ready = t.ready();
-      } catch {
-        ready = false;
-      }
-      if (!ready) continue;
-      try {
-        if ((await t.send(op)) === true) taken = true;
-      } catch {
-        // a rejection counts as not taken
-      }
-    }
-    if (taken) this.markSent(op.id, false).catch(() => undefined);
+  flushOn(transport: ExtraTransport): Promise<void> {
+    return this.transports.flushOn(transport);
   }
 
-  async markSent(id: string, acked: boolean): Promise<void> {
-    const era = this.era;
-    await this.withOpLock(id, async () => {
-      const found = this.ops.get(id) ?? (await this.deps.store.getOp(id));
-      if (found && !found.sent && era === this.era) {
-        const next: Op = { ...found, sent: true };
-        if (this.memberOf(next.g)) this.ops.set(id, next);
-        await this.deps.store.putOp(next);
-      }
-    });
-    if (era !== this.era) return;
-    if (acked) {
-      await this.deps.store.outboxDelete(id);
-      this.queued = await this.deps.store.outboxCount();
-    }
-    this.notify();
+  markSent(id: string, acked: boolean): Promise<void> {
+    return this.outbox.markSent(id, acked);
   }
 
-  async rejectOp(id: string, reason: string): Promise<void> {
-    this.ops.delete(id);
-    if (this.historyLoading) this.takenBack.add(id);
-    await this.withOpLock(id, () => this.deps.store.deleteOp(id));
-    this.queued = await this.deps.store.outboxCount();
-    this.lastError = reason;
-    this.notify();
+  rejectOp(id: string, reason: string): Promise<void> {
+    return this.outbox.rejectOp(id, reason);
   }
 
   /**
@@ -734,512 +304,75 @@ export class SyncClient {
    * phone marked failed with the reason, so the thread can offer to edit or
    * delete it; any other op is forgotten as `rejectOp` does.
    */
-  async failOp(id: string, reason: string): Promise<void> {
-    const era = this.era;
-    const kept = await this.withOpLock(id, async () => {
-      const found = this.ops.get(id) ?? (await this.deps.store.getOp(id));
-      if (!found || found.type !== "chat" || found.from !== this.session?.memberId || era !== this.era) return false;
-      const { sent: _sent, ...rest } = found;
-      const next: Op = { ...rest, failed: reason };
-      if (this.memberOf(next.g)) this.ops.set(id, next);
-      await this.deps.store.putOp(next);
-      return true;
-    });
-    if (era !== this.era) return;
-    if (!kept) return this.rejectOp(id, reason);
-    await this.deps.store.outboxDelete(id);
-    this.queued = await this.deps.store.outboxCount();
-    this.lastError = reason;
-    this.notify();
+  failOp(id: string, reason: string): Promise<void> {
+    return this.outbox.failOp(id, reason);
   }
 
   /** Removes a failed message of mine from this phone (the user deleted or is editing it). */
-  async discardFailed(id: string): Promise<void> {
-    const op = this.ops.get(id);
-    if (!op?.failed) return;
-    this.ops.delete(id);
-    await this.withOpLock(id, () => this.deps.store.deleteOp(id));
-    this.queued = await this.deps.store.outboxCount();
-    this.notify();
+  discardFailed(id: string): Promise<void> {
+    return this.outbox.discardFailed(id);
   }
 
-  async emitReceipt(messageId: string, s: "d" | "r", groupId?: string): Promise<Op | null> {
-    const session = this.session;
-    if (!session) return null;
-    const rid = receiptOpId(messageId, session.memberId, s);
-    // the one this phone sent earlier may still be on its way from the store
-    if (this.historyLoading && !this.ops.has(rid)) {
-      const era = this.era;
-      await this.history;
-      if (era !== this.era) return null;
-    }
-    if (this.ops.has(rid)) return null;
-    const g = groupId || this.ops.get(messageId)?.g;
-    return this.emit("receipt", { m: messageId, s }, rid, g);
+  // ---- arrivals: ingest → merge → ops in memory → screens
+
+  ingest(op: Op, via: Via): Promise<boolean> {
+    return this.arrivals.ingest(op, via);
   }
 
-  async flushOn(transport: ExtraTransport): Promise<void> {
-    const all = (await this.deps.store.outboxAll()).sort(byAt);
-    for (const op of all) {
-      try {
-        if ((await transport.send(op)) === true) this.markSent(op.id, false).catch(() => undefined);
-      } catch {
-        // try the next one
-      }
-    }
+  emitReceipt(messageId: string, s: "d" | "r", groupId?: string): Promise<Op | null> {
+    return this.arrivals.emitReceipt(messageId, s, groupId);
   }
+
+  // ---- group sockets and their upkeep
 
   refreshState(): void {
-    const groups = groupsOf(this.session);
-    if (groups.length === 0) {
-      this.wsState = this.relayOk === false ? "offline" : this.relayOk === true ? "online" : "connecting";
-      return;
-    }
-    let open = 0;
-    let opening = 0;
-    for (const g of groups) {
-      const ws = this.sockets.get(g.groupId);
-      if (ws?.readyState === OPEN) open++;
-      else if (ws?.readyState === CONNECTING) opening++;
-    }
-    if (open > 0) this.wsState = "online";
-    else if (opening > 0) this.wsState = "connecting";
-    else if (this.relayOk === false || this.deps.isOffline()) this.wsState = "offline";
-    else this.wsState = "connecting";
+    this.groups.refreshState();
   }
 
-  // ---- group sockets
-
   connect(force = false): void {
-    if (!this.session) return;
-    const groups = groupsOf(this.session);
-    if (groups.length === 0) {
-      this.refreshState();
-      this.notify();
-      return;
-    }
-    for (const g of groups) this.connectGroup(g.groupId, force);
+    this.groups.connect(force);
   }
 
   connectGroup(groupId: string, force = false): void {
-    if (!this.memberOf(groupId)) return;
-    const existing = this.sockets.get(groupId);
-    if (existing && !force && (existing.readyState === CONNECTING || existing.readyState === OPEN)) return;
-    if (force && existing) {
-      // forgotten first, so its late close schedules nothing
-      this.sockets.delete(groupId);
-      this.welcomed.delete(groupId);
-      try {
-        existing.close();
-      } catch {
-        // already gone
-      }
-    }
-    this.clearTimer(groupId);
-    if (this.deps.isOffline()) {
-      this.wsState = "offline";
-      this.notify();
-      this.connectLater(groupId, OFFLINE_RETRY_MS);
-      return;
-    }
-    this.refreshState();
-    if (this.wsState !== "online") this.wsState = "connecting";
-    this.notify();
-
-    let ws: SocketLike;
-    try {
-      const Ctor = this.deps.WebSocket;
-      if (!Ctor) throw new Error("no_websocket");
-      ws = new Ctor(this.deps.socketUrl(groupId));
-    } catch {
-      this.scheduleReconnect(groupId);
-      return;
-    }
-    this.sockets.set(groupId, ws);
-    const current = () => this.sockets.get(groupId) === ws;
-    // a socket can hang while opening (captive Wi-Fi, a dead route) and never close
-    const openTimer = setTimeout(() => {
-      if (!current() || ws.readyState !== CONNECTING) return;
-      this.sockets.delete(groupId);
-      try {
-        ws.close();
-      } catch {
-        // forgotten already; its close finds another socket in place
-      }
-      this.refreshState();
-      this.notify();
-      if (!this.gone.has(groupId)) this.scheduleReconnect(groupId);
-    }, OPEN_TIMEOUT_MS);
-
-    ws.onopen = () => {
-      clearTimeout(openTimer);
-      if (!current()) return;
-      this.backoff.set(groupId, RECONNECT_BASE_MS);
-      this.lastRx.set(groupId, this.deps.now());
-      this.pingAt.delete(groupId);
-      void this.sendHello(groupId, ws);
-    };
-    ws.onmessage = (ev) => {
-      this.onFrame(groupId, ws, ev.data).catch(() => undefined);
-    };
-    ws.onclose = (ev) => {
-      clearTimeout(openTimer);
-      if (!current()) return;
-      this.welcomed.delete(groupId);
-      this.sockets.delete(groupId);
-      this.refreshState();
-      this.notify();
-      if (this.badToken.delete(groupId)) {
-        // the same token would be refused again on every backoff
-        void this.onTokenRefused(groupId);
-        return;
-      }
-      if (!isFinalClose(ev?.code) && !this.gone.has(groupId)) this.scheduleReconnect(groupId);
-    };
-    ws.onerror = () => {
-      try {
-        ws.close();
-      } catch {
-        // the close step does the rest
-      }
-    };
-  }
-
-  private async sendHello(groupId: string, ws: SocketLike): Promise<void> {
-    const since = cursorValue(await this.deps.store.kvGet(cursorKey(groupId)).catch(() => 0));
-    const token = await this.deps.memberToken(groupId).catch(() => undefined);
-    const me = this.session?.memberId;
-    if (!me || this.sockets.get(groupId) !== ws || ws.readyState !== OPEN) return;
-    try {
-      ws.send(helloFrame(groupId, me, since, token || undefined));
-    } catch {
-      // a failing send ends in a close, which reconnects
-    }
-  }
-
-  private async onFrame(groupId: string, ws: SocketLike, data: unknown): Promise<void> {
-    const era = this.era;
-    if (this.sockets.get(groupId) === ws) this.lastRx.set(groupId, this.deps.now());
-    const msg = parseFrame(data);
-    if (!msg) return;
-    switch (msg.t) {
-      case "pong":
-        return;
-      case "welcome":
-        this.welcomed.add(groupId);
-        this.missing.delete(groupId);
-        this.refused.delete(groupId);
-        this.tokenRenewed.delete(groupId);
-        this.refreshState();
-        this.wsState = "online";
-        this.notify();
-        return;
-      case "ops":
-        await this.ingestBacklog(groupId, msg.ops, era);
-        return;
-      case "synced":
-        await this.flush(groupId);
-        if (!this.live(era)) return;
-        this.lastSyncAt = this.deps.now();
-        await this.deps.store.kvSet(lastSyncKey(groupId), this.lastSyncAt);
-        this.notify();
-        return;
-      case "ack":
-        await this.onAck(groupId, msg, era);
-        return;
-      case "error":
-        if (msg.error === "bad_token" && this.sockets.get(groupId) === ws) this.badToken.add(groupId);
-        if (msg.error === "not_member" || msg.error === "group_not_found") {
-          this.welcomed.delete(groupId);
-          this.missing.add(groupId);
-          this.refreshState();
-          this.notify();
-          if (msg.error === "group_not_found" && isGeneralGroupId(groupId)) await this.healEventChat(groupId, ws);
-        }
-        return;
-      case "members":
-      case "group_deleted":
-      case "removed":
-        if (msg.t === "group_deleted" || (msg.t === "removed" && msg.member === this.session?.memberId)) this.gone.add(groupId);
-        try {
-          // the socket's group wins over anything the frame claims
-          this.deps.dispatch("qv-group", { ...msg, groupId });
-        } catch {
-          // a page without listeners
-        }
-        return;
-      default:
-        return;
-    }
-  }
-
-  private async onAck(groupId: string, msg: RelayFrame, era: number): Promise<void> {
-    if (typeof msg.id !== "string" || !msg.id) return;
-    if (!this.live(era)) return;
-    const error = typeof msg.error === "string" ? msg.error : "";
-    if (error === "rate_limited") {
-      // the relay is busy, not refusing: the op stays in the outbox and goes again later
-      this.resendLater(groupId, typeof msg.retryMs === "number" ? msg.retryMs : 0);
-      // the thread says why my message waits
-      this.lastError = "rate_limited";
-      this.notify();
-      return;
-    }
-    if (error) {
-      // the relay will never hold this op: out of the outbox, and my message shows why
-      await this.failOp(msg.id, error);
-      return;
-    }
-    await this.markSent(msg.id, true);
-    if (!this.live(era)) return;
-    this.limitedBackoff.delete(groupId);
-    if (this.lastError === "rate_limited" && this.limitedBackoff.size === 0) {
-      this.lastError = null;
-      this.notify();
-    }
-    this.lastSyncAt = this.deps.now();
-    this.deps.store.kvSet(lastSyncKey(groupId), this.lastSyncAt).catch(() => undefined);
-  }
-
-  /** One backlog frame is one change for the screens, however many ops it holds. */
-  private async ingestBacklog(groupId: string, list: unknown, era: number): Promise<void> {
-    if (!Array.isArray(list)) return;
-    await this.batch(async () => {
-      let cursor = cursorValue(await this.deps.store.kvGet(cursorKey(groupId)));
-      // the cursor moves only over ops this phone holds: one the store never
-      // took (the group was left meanwhile) must come again with the next hello
-      let gap = false;
-      for (const raw of list) {
-        if (!isOpShaped(raw)) continue;
-        if (!this.live(era)) return;
-        const kept = (await this.ingest(raw, "data")) || (await this.deps.store.getOp(raw.id)) !== undefined;
-        if (!kept) gap = true;
-        if (!gap && typeof raw.seq === "number" && Number.isFinite(raw.seq) && raw.seq > cursor) cursor = raw.seq;
-      }
-      if (!this.live(era)) return;
-      await this.deps.store.kvSet(cursorKey(groupId), cursor);
-    });
-  }
-
-  private clearTimer(groupId: string): void {
-    const t = this.timers.get(groupId);
-    if (t !== undefined) clearTimeout(t);
-    this.timers.delete(groupId);
-  }
-
-  /** The group's one pending timer: connectGroup after ms. */
-  private connectLater(groupId: string, ms: number): void {
-    this.clearTimer(groupId);
-    this.timers.set(
-      groupId,
-      setTimeout(() => {
-        this.timers.delete(groupId);
-        this.connectGroup(groupId);
-      }, ms),
-    );
-  }
-
-  /**
-   * One resend of the group's outbox after a "rate_limited" answer: at least the
-   * relay's hint, plus a backoff that doubles while the relay stays busy, spread
-   * by jitter so that phones do not all come back in the same instant.
-   */
-  private resendLater(groupId: string, hintMs: number): void {
-    if (this.limitedTimers.has(groupId)) return;
-    const backoff = this.limitedBackoff.get(groupId) ?? LIMITED_BASE_MS;
-    this.limitedBackoff.set(groupId, Math.min(LIMITED_MAX_MS, backoff * 2));
-    const jitter = (this.deps.random ?? Math.random)();
-    const delay = Math.min(LIMITED_MAX_MS, Math.max(0, hintMs)) + Math.round(backoff * (0.5 + jitter));
-    this.limitedTimers.set(
-      groupId,
-      setTimeout(() => {
-        this.limitedTimers.delete(groupId);
-        this.flush(groupId).catch(() => undefined);
-      }, delay),
-    );
+    this.groups.connectGroup(groupId, force);
   }
 
   scheduleReconnect(groupId: string): void {
-    const delay = this.backoff.get(groupId) ?? RECONNECT_BASE_MS;
-    this.connectLater(groupId, delay);
-    this.backoff.set(groupId, nextBackoff(delay));
-  }
-
-  /** One fresh token per refusal streak; a second refusal stops the group's reconnects. */
-  private async onTokenRefused(groupId: string): Promise<void> {
-    const era = this.era;
-    const me = this.session?.memberId;
-    if (!me || !this.memberOf(groupId)) return;
-    if (!this.tokenRenewed.has(groupId)) {
-      this.tokenRenewed.add(groupId);
-      let token: string | undefined;
-      try {
-        token = await this.deps.renewMemberToken(groupId, me);
-      } catch {
-        // the relay could not be asked, which is no refusal: the group tries again on its backoff
-        this.tokenRenewed.delete(groupId);
-        if (this.live(era) && this.memberOf(groupId) && !this.gone.has(groupId)) this.scheduleReconnect(groupId);
-        return;
-      }
-      if (!this.live(era) || !this.memberOf(groupId)) return;
-      if (token) {
-        this.connectGroup(groupId);
-        return;
-      }
-    }
-    this.refused.add(groupId);
-    this.refreshState();
-    this.notify();
+    this.groups.scheduleReconnect(groupId);
   }
 
   /** After the user rejoined a refused group: a fresh start for its socket. */
   retryGroup(groupId: string): void {
-    this.refused.delete(groupId);
-    this.tokenRenewed.delete(groupId);
-    this.connectGroup(groupId, true);
+    this.groups.retryGroup(groupId);
   }
 
   closeGroup(groupId: string): void {
-    this.clearTimer(groupId);
-    clearTimeout(this.limitedTimers.get(groupId));
-    this.limitedTimers.delete(groupId);
-    const ws = this.sockets.get(groupId);
-    this.sockets.delete(groupId);
-    this.welcomed.delete(groupId);
-    if (ws) {
-      try {
-        ws.close();
-      } catch {
-        // already closed
-      }
-    }
+    this.groups.closeGroup(groupId);
   }
 
   socketFor(groupId: string): SocketLike | undefined {
-    const ws = this.sockets.get(groupId);
-    return ws && ws.readyState === OPEN ? ws : undefined;
+    return this.groups.socketFor(groupId);
   }
 
   roomState(groupId: string): RoomState {
-    if (this.deps.isOffline()) return "offline";
-    if (this.welcomed.has(groupId) && this.socketFor(groupId)) return "online";
-    if (this.refused.has(groupId)) return "refused";
-    if (this.missing.has(groupId)) return "missing";
-    return "connecting";
+    return this.groups.roomState(groupId);
   }
 
-  async flush(groupId?: string): Promise<void> {
-    const all = (await this.deps.store.outboxAll()).sort(byAt);
-    for (const op of all) {
-      if (groupId && op.g !== groupId) continue;
-      const ws = this.socketFor(op.g);
-      if (!ws) continue;
-      try {
-        ws.send(opFrame(op));
-      } catch {
-        // stays in the outbox
-      }
-    }
-    this.queued = await this.deps.store.outboxCount();
-    this.notify();
+  healEventChat(groupId: string, ws: SocketLike): Promise<void> {
+    return this.groups.healEventChat(groupId, ws);
   }
 
   heartbeat(force = false): void {
-    const now = this.deps.now();
-    for (const [groupId, ws] of [...this.sockets]) {
-      if (ws.readyState !== OPEN) continue;
-      const p = this.pingAt.get(groupId) ?? 0;
-      const r = this.lastRx.get(groupId) ?? 0;
-      if (p && r < p && now - p > pongTimeoutMs) {
-        this.pingAt.delete(groupId);
-        this.connectGroup(groupId, true);
-        continue;
-      }
-      if (force || !p || now - p >= PING_DUE_MS) {
-        try {
-          ws.send(pingFrame);
-          this.pingAt.set(groupId, now);
-        } catch {
-          this.connectGroup(groupId, true);
-        }
-      }
-    }
-    if (force) setTimeout(() => this.heartbeat(false), PONG_RECHECK_MS);
+    this.upkeep.heartbeat(force);
   }
 
-  async pingRelay(): Promise<boolean> {
-    if (this.deps.isOffline()) {
-      this.relayOk = false;
-      this.refreshState();
-      this.notify();
-      return false;
-    }
-    const ctrl = new AbortController();
-    const timer = setTimeout(() => ctrl.abort(), HEALTH_TIMEOUT_MS);
-    try {
-      const res = await this.deps.fetch(this.deps.healthUrl(), {
-        headers: this.deps.headers(),
-        cache: "no-store",
-        signal: ctrl.signal,
-      });
-      this.relayOk = res.ok;
-    } catch {
-      this.relayOk = false;
-    } finally {
-      clearTimeout(timer);
-    }
-    this.refreshState();
-    this.notify();
-    return this.relayOk;
+  pingRelay(): Promise<boolean> {
+    return this.upkeep.pingRelay();
   }
 
   onForeground(): void {
-    const d = this.hiddenAt ? this.deps.now() - this.hiddenAt : Infinity;
-    this.hiddenAt = 0;
-    void this.pingRelay();
-    this.connect(d > foregroundReconnectMs);
-    if (d <= foregroundReconnectMs) this.heartbeat(true);
+    this.upkeep.onForeground();
   }
-
-  async healEventChat(groupId: string, ws: SocketLike): Promise<void> {
-    const s = this.session;
-    if (this.healing.has(groupId) || !s) return;
-    const sg = groupsOf(s).find((g) => g.groupId === groupId);
-    if (!sg?.eventId) return;
-    this.healing.add(groupId);
-    try {
-      await this.deps.joinEventChat({ eventId: sg.eventId, memberId: s.memberId, name: s.name, username: s.username });
-      this.missing.delete(groupId);
-      if (this.sockets.get(groupId) === ws) this.connectGroup(groupId, true);
-    } catch {
-      // the next refusal tries again once the guard ends
-    } finally {
-      setTimeout(() => this.healing.delete(groupId), HEALING_GUARD_MS);
-    }
-  }
-}
-
-/**
- * The stored op after another arrival of it (same sender, group and kind), or
- * null when nothing changed: the transport joins `via`, a full chat text
- * replaces one the radio cut, and the relay's seq is copied once.
- */
-export function mergeArrival(stored: Op, incoming: Op, via: Via): Op | null {
-  // op ids travel in the clear over radio and mesh: a copy under a known id
-  // from another sender, group or kind is not this op and changes nothing
-  if (incoming.from !== stored.from || incoming.g !== stored.g || incoming.type !== stored.type) return null;
-  let next: Op | null = null;
-  const edit = (): Op => (next ??= { ...stored });
-  const vias = Array.isArray(stored.via) ? stored.via : [];
-  if (!vias.includes(via)) edit().via = [...vias, via];
-  if (stored.type === "chat" && bodyOf(stored).trunc) {
-    const b = incoming.body as unknown;
-    if (b && typeof b === "object" && !Array.isArray(b) && !(b as Record<string, unknown>).trunc) {
-      edit().body = b as Record<string, unknown>;
-    }
-  }
-  if (typeof incoming.seq === "number" && typeof stored.seq !== "number") edit().seq = incoming.seq;
-  return next;
 }
 
 export const sync = new SyncClient();
