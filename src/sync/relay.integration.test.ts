@@ -150,6 +150,12 @@ describe("two phones over the relay", () => {
     await until("bob has the backlog", () => [...bob.client.ops.values()].filter((o) => o.type === "chat").length === 3);
     await until("bob's cursor stored", async () => typeof (await bob.store.kvGet(`cursor:${CODE}`)) === "number");
     await until("bob's receipts acknowledged", async () => (await bob.store.outboxCount()) === 0);
+    // the relay echoes his receipts back with their seq; the cursor must pass them before he stops
+    await until("bob's cursor past his own receipts", async () => {
+      const mine = [...bob.client.ops.values()].filter((o) => o.type === "receipt" && o.from === BOB);
+      const cursor = await bob.store.kvGet(`cursor:${CODE}`);
+      return mine.length > 0 && mine.every((o) => typeof o.seq === "number" && typeof cursor === "number" && cursor >= o.seq);
+    });
     bob.client.shutdown();
     const known = new Set(bob.client.ops.keys());
 
