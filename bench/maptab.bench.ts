@@ -101,10 +101,15 @@ interface IdleFigure {
   total: number;
 }
 
+// the relay hands the member a key with its first group; every later request for it shows the key
+let memberKey = "";
+
 async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(url, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  const headers: Record<string, string> = { "Content-Type": "application/json", ...(memberKey ? { "X-QV-Member-Key": memberKey } : {}) };
+  const res = await fetch(url, { method: "POST", headers, body: JSON.stringify(body) });
   const reply = (await res.json()) as Record<string, unknown>;
   if (!res.ok) throw new Error(`${url}: ${res.status} ${JSON.stringify(reply)}`);
+  if (typeof reply.memberKey === "string") memberKey = reply.memberKey;
   return reply;
 }
 
@@ -123,6 +128,7 @@ async function idleMapTab(browser: Browser, base: string, pkg: EventPackage, clo
     await seedKv(page, {
       session: { memberId: ME, name: "Bench", username, eventId: pkg.id, groups: [{ groupId: code, groupName: "Crew", eventId: pkg.id, kind: "group" }], activeGroupId: code },
       groupTokens: { [code]: String(created.memberToken) },
+      memberKeys: { [ME]: memberKey },
       "pkg-installed": [pkg.id],
       "pkg-active": pkg.id,
       [`pkg:${pkg.id}`]: { data: pkg, bytes: 0, downloadedAt: now, checkedAt: now },
