@@ -1,32 +1,16 @@
 // The relay's member lists are its record of who holds which handle: a join
 // request cannot put another member's handle on the list, and a rename shows,
 // on both stores, against the real relay over HTTP.
-import { afterEach, describe, expect, inject, it } from "vitest";
-import type { RelayOptions, RunningRelay } from "./server.ts";
-import { createDatabase } from "../test/support/postgres.ts";
+import { describe, expect, it } from "vitest";
+import type { RunningRelay } from "./server.ts";
+import { relayStores } from "../test/support/relayStores.ts";
 import { relayRequest, seedGroup } from "../test/support/relaySeed.ts";
 import { useTestRelays } from "../test/support/testRelays.ts";
 import type { Frame } from "../test/support/testSocket.ts";
 
-// dropped after the relays on them are closed (after hooks run last-registered first)
-const databases: { drop(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const db of databases.splice(0)) await db.drop();
-});
+const STORES = relayStores();
 
 const { relayWith, joined } = useTestRelays("qv-lists-");
-
-const STORES: [string, () => Promise<Partial<RelayOptions>>][] = [
-  ["SQLite", async () => ({})],
-  [
-    "PostgreSQL",
-    async () => {
-      const db = await createDatabase(inject("postgresUrl"));
-      databases.push(db);
-      return { databaseUrl: db.url };
-    },
-  ],
-];
 
 type Listed = { id: string; username?: string };
 const handlesOf = (members: unknown) => Object.fromEntries((members as Listed[]).map((m) => [m.id, m.username ?? ""]));

@@ -1,18 +1,14 @@
 // Member ids are public: every group preview lists them. These try to become
 // another member with nothing but its id, against the real relay on both stores.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { forgetKeysForTests } from "./idTokens.ts";
-import type { RelayOptions, RunningRelay } from "./server.ts";
+import type { RunningRelay } from "./server.ts";
 import { startFakeProvider, type FakeProvider } from "../test/support/fakeProvider.ts";
-import { createDatabase } from "../test/support/postgres.ts";
+import { relayStores } from "../test/support/relayStores.ts";
 import { relayRequest, seedAccount } from "../test/support/relaySeed.ts";
 import { useTestRelays } from "../test/support/testRelays.ts";
 
-// dropped after the relays on them are closed (after hooks run last-registered first)
-const databases: { drop(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const db of databases.splice(0)) await db.drop();
-});
+const STORES = relayStores();
 
 const { relayWith, joined, open } = useTestRelays("qv-proof-");
 
@@ -24,17 +20,6 @@ afterAll(async () => {
   await provider.close();
 });
 
-const STORES: [string, () => Promise<Partial<RelayOptions>>][] = [
-  ["SQLite", async () => ({})],
-  [
-    "PostgreSQL",
-    async () => {
-      const db = await createDatabase(inject("postgresUrl"));
-      databases.push(db);
-      return { databaseUrl: db.url };
-    },
-  ],
-];
 
 const VICTIM = "install-victim-01";
 const EVE = "install-eve-00001";
