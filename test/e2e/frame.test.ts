@@ -57,7 +57,8 @@ describe("app frame in Chromium", () => {
     const bar = p.page.getByTestId("tab-bar");
     await bar.waitFor();
     await expect.poll(() => p.page.getByTestId("logo").count()).toBeGreaterThan(0);
-    expect(await p.page.getByTestId("net").count()).toBe(1);
+    // the network chip comes in a chunk of its own, right after the header
+    await expect.poll(() => p.page.getByTestId("net").count()).toBe(1);
     expect(await p.page.getByTestId("open-settings").getAttribute("aria-label")).toBe("Settings");
     const tabs = await bar.locator("button[data-tab]").evaluateAll((els) => els.map((e) => e.getAttribute("data-tab")));
     expect(tabs).toEqual(["home", "lineup", "schedule", "map", "chat", "around", "travel"]);
