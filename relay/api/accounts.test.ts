@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startRelay, type RunningRelay } from "../server.ts";
 import { relayRequest, seedAccount } from "../../test/support/relaySeed.ts";
+import { phonePost } from "../../test/support/phonePost.ts";
 import { openTestSocket } from "../../test/support/testSocket.ts";
 
 let relay: RunningRelay;
@@ -20,17 +21,7 @@ afterEach(async () => {
 const ANA = "install-ana-0001";
 const BOB = "install-bob-0001";
 /** the member keys each phone (install) was handed, sent back as that phone does */
-const phoneKeys = new Map<string, string>();
-beforeEach(() => phoneKeys.clear());
-async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
-  const install = headers["X-QV-Install"];
-  const member = (body as { memberId?: unknown } | undefined)?.memberId;
-  const slot = install && typeof member === "string" ? `${install}:${member}` : "";
-  const key = slot ? phoneKeys.get(slot) : undefined;
-  const r = await relayRequest(relay, "POST", path, body, key ? { ...headers, "X-QV-Member-Key": key } : headers);
-  if (slot && typeof r.body.memberKey === "string") phoneKeys.set(slot, r.body.memberKey);
-  return r;
-}
+const post = phonePost(() => relay);
 const get = (path: string, headers: Record<string, string> = {}) => relayRequest(relay, "GET", path, undefined, headers);
 const claim = (handle: string, memberId: string, install: string, name = "Someone") =>
   post("/api/usernames", { handle, memberId, name, installId: install }, { "X-QV-Install": install });

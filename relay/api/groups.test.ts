@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startRelay, type RelayOptions, type RunningRelay } from "../server.ts";
 import { relayRequest, seedAccount } from "../../test/support/relaySeed.ts";
+import { phonePost } from "../../test/support/phonePost.ts";
 import { openTestSocket, type TestSocket } from "../../test/support/testSocket.ts";
 
 let relay: RunningRelay;
@@ -24,17 +25,7 @@ afterEach(async () => {
 const PHONE = { ana: "install-ana-0001", bob: "install-bob-0001", cy: "install-cy-00001", eve: "install-eve-0001" };
 const asPhone = (install: string, extra: Record<string, string> = {}) => ({ "X-QV-Install": install, ...extra });
 /** the member keys each phone (install) was handed, sent back as that phone does */
-const phoneKeys = new Map<string, string>();
-beforeEach(() => phoneKeys.clear());
-async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
-  const install = headers["X-QV-Install"];
-  const member = (body as { memberId?: unknown } | undefined)?.memberId;
-  const slot = install && typeof member === "string" ? `${install}:${member}` : "";
-  const key = slot ? phoneKeys.get(slot) : undefined;
-  const r = await relayRequest(relay, "POST", path, body, key && !headers["X-QV-Member-Key"] ? { ...headers, "X-QV-Member-Key": key } : headers);
-  if (slot && typeof r.body.memberKey === "string") phoneKeys.set(slot, r.body.memberKey);
-  return r;
-}
+const post = phonePost(() => relay);
 const get = (path: string, headers: Record<string, string> = {}) => relayRequest(relay, "GET", path, undefined, headers);
 
 async function create(memberId = "anaaaa", extra: Record<string, unknown> = {}) {
