@@ -76,6 +76,18 @@ const chat = (from: string, i: number, pad = 0) => ({
 });
 /** over the 8000 bytes a database announcement may carry */
 const bigChat = (from: string, i: number) => chat(from, i, 4_500);
+/** counts the reads of ops the stores are asked for from now on */
+function countReads(...stores: RunningRelay["store"][]): () => number {
+  let reads = 0;
+  for (const store of stores) {
+    const read = store.opsSince.bind(store);
+    store.opsSince = async (...args) => {
+      reads++;
+      return read(...args);
+    };
+  }
+  return () => reads;
+}
 
 describe("relay instances on one database", () => {
   it("passes every op to the sockets of every instance exactly once, in seq order, as stored", async () => {
@@ -184,30 +196,18 @@ describe("relay instances on one database", () => {
     const tokens = await seedGroup(a, { code: "CREW01", members: MEMBERS.slice(0, 2).map((id) => ({ id, name: id })) });
     const sender = await joined(a, "CREW01", "aaaaaa", tokens.aaaaaa);
     const reader = await joined(b, "CREW01", "bbbbbb", tokens.bbbbbb);
-    const read = b.store.opsSince.bind(b.store);
-    let reads = 0;
-    b.store.opsSince = async (...args) => {
-      reads++;
-      return read(...args);
-    };
+    const reads = countReads(b.store);
     for (let i = 1; i <= 5; i++) sender.send({ t: "op", op: chat("aaaaaa", i) });
     await until(() => opsIn(reader.frames).length >= 5);
     expect(opsIn(reader.frames)).toEqual(await a.store.opsSince("CREW01", 0, 100));
-    expect(reads).toBe(0);
+    expect(reads()).toBe(0);
   });
 
   it("passes on the ops of two instances writing one group at once, reading the database only for a gap", async () => {
     const [a, b] = [await instance(), await instance()];
     const tokens = await seedGroup(a, { code: "CREW01", members: MEMBERS.map((id, i) => ({ id, name: id, admin: i === 0 })) });
     const socks = await Promise.all(MEMBERS.map((m, i) => joined(i % 2 ? b : a, "CREW01", m, tokens[m])));
-    let reads = 0;
-    for (const store of [a.store, b.store]) {
-      const read = store.opsSince.bind(store);
-      store.opsSince = async (...args) => {
-        reads++;
-        return read(...args);
-      };
-    }
+    const reads = countReads(a.store, b.store);
     const per = 15;
     for (let i = 0; i < per; i++) socks.forEach((s, k) => s.send({ t: "op", op: chat(MEMBERS[k], i) }));
     const total = per * MEMBERS.length;
@@ -216,7 +216,7 @@ describe("relay instances on one database", () => {
     for (const s of socks) expect(opsIn(s.frames)).toEqual(stored);
     // an instance that commits its own op before the other's announcement of the seq below lands reads that gap;
     // under load that can happen a few times, never once an op
-    expect(reads).toBeLessThan(total / 10);
+    expect(reads()).toBeLessThan(total / 10);
   });
 
   it("reads the ops too large for an announcement and passes them on in seq order between the small ones", async () => {
@@ -224,25 +224,22 @@ describe("relay instances on one database", () => {
     const tokens = await seedGroup(a, { code: "CREW01", members: MEMBERS.slice(0, 3).map((id) => ({ id, name: id })) });
     const senders = [await joined(a, "CREW01", "aaaaaa", tokens.aaaaaa), await joined(b, "CREW01", "cccccc", tokens.cccccc)];
     const reader = await joined(b, "CREW01", "bbbbbb", tokens.bbbbbb);
-    const read = b.store.opsSince.bind(b.store);
-    let reads = 0;
-    b.store.opsSince = async (...args) => {
-      reads++;
-      return read(...args);
-    };
+    const reads = countReads(b.store);
     // mixed sizes from both instances, several of the large ones together over one announcement's limit
     const sent = 24;
     for (let i = 0; i < sent; i++) {
       const from = i % 3 === 2 ? "cccccc" : "aaaaaa";
       senders[from === "aaaaaa" ? 0 : 1].send({ t: "op", op: i % 4 === 1 ? bigChat(from, i) : i % 4 === 3 ? chat(from, i, 3_000) : chat(from, i) });
     }
-    await until(() => opsIn(reader.frames).length >= sent && opsIn(senders[0].frames).length >= sent);
-    await new Promise((r) => setTimeout(r, 100));
+    // one last small op: ops reach a socket in seq order, so once it is everywhere nothing earlier is still coming
+    senders[0].send({ t: "op", op: chat("aaaaaa", sent) });
+    const last = `aaaaaa-${sent}`;
+    await until(() => [reader, ...senders].every((s) => opsIn(s.frames).some((o) => o.id === last)));
     const stored = await a.store.opsSince("CREW01", 0, 100);
     expect(stored.map((o) => o.seq)).toEqual(stored.map((_, i) => i + 1));
-    expect(stored).toHaveLength(sent);
+    expect(stored).toHaveLength(sent + 1);
     for (const s of [reader, ...senders]) expect(opsIn(s.frames)).toEqual(stored);
-    expect(reads).toBeGreaterThan(0);
+    expect(reads()).toBeGreaterThan(0);
   });
 
   it("finishes a web sign-in whose start, provider answer and polls reach different instances", async () => {
