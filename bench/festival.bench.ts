@@ -19,6 +19,7 @@ import { installedPackageKv, launchBrowser, seedKv } from "../test/e2e/harness";
 import type { Op } from "../src/sync/ops";
 import { FESTIVAL_MEMBERS, festivalOps } from "./festivalOps";
 import { buildApp, buildBlank } from "./builds";
+import { LONG_TASK_PROBE } from "./longTasks";
 
 const OPS = 50_000;
 const CPU_SLOWDOWN = 4;
@@ -38,12 +39,7 @@ const DAY_RATES = (process.env.FESTIVAL_RATES ?? "4,6").split(",").map(Number);
 
 // page-side probes, installed before any script of the page runs: long tasks,
 // socket frames with their arrival time, and when the tab bar first shows
-const PROBES = `
-  window.__longTasks = [];
-  try {
-    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration }); })
-      .observe({ type: "longtask", buffered: true });
-  } catch {}
+const PROBES = LONG_TASK_PROBE + `
   window.__rx = [];
   const NativeWs = window.WebSocket;
   window.WebSocket = class extends NativeWs {

@@ -12,6 +12,7 @@ import { FESTIVAL_ID, generateSample } from "../sample/generate";
 import { civilToEpochMs } from "../src/guide/eventTime";
 import type { EventPackage } from "../src/packages/records";
 import { buildApp } from "./builds";
+import { LONG_TASK_PROBE } from "./longTasks";
 
 const CPU_SLOWDOWN = 4;
 // an idle minute, measured as three windows of 20 s and summed
@@ -26,13 +27,7 @@ const PROFILE = process.env.MAPTAB_PROFILE === "1";
 // MAPTAB_TRACE=1 prints what the longest task of the idle minute spent its time on
 const TRACE = process.env.MAPTAB_TRACE === "1";
 
-const PROBES = `
-  window.__longTasks = [];
-  try {
-    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration }); })
-      .observe({ type: "longtask", buffered: true });
-  } catch {}
-`;
+const PROBES = LONG_TASK_PROBE;
 
 // moves the page's clock to a given instant; it keeps running from there
 const shiftedClock = (at: number) => `
